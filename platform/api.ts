@@ -1,0 +1,224 @@
+// The device the app runs on. Types only: the app talks to these interfaces and nothing
+// else for what a phone provides; platform/web/ implements them in a browser, and unit
+// tests hand the app a fake. A native wrapper could implement them again without any
+// screen changing.
+
+/** A parameter record handed to a window when it is created. Values survive reloads. */
+export type ParamRecord = Record<string, unknown>;
+
+export interface WindowStyle {
+  /** CSS lengths; "0px" when absent. */
+  top?: string;
+  bottom?: string;
+  left?: string;
+  right?: string;
+  width?: string;
+  height?: string;
+  background?: string;
+  /** Stacking order among sibling windows; later windows stack above by default. */
+  zindex?: number;
+  /** Tapping the status bar scrolls the window's page to the top. */
+  scrollToTop?: boolean;
+}
+
+export type ShowAnimation = 'none' | 'slide-in-right' | 'fade-in';
+
+export interface CreateOptions {
+  /**
+   * An outside page: shown in a sandboxed frame with no access to the app's operations
+   * or its stored data.
+   */
+  sandboxed?: boolean;
+}
+
+/** One window (a page in a frame of its own). Handles stay valid after close; calls then do nothing. */
+export interface WinHandle {
+  readonly id: string;
+  /** The parameter record the window was created with (a fresh copy on each read). */
+  params(): ParamRecord;
+  /** The address currently loaded, absolute. */
+  getURL(): string;
+  isVisible(): boolean;
+  isClosed(): boolean;
+  show(animation?: ShowAnimation, durationMs?: number): void;
+  hide(): void;
+  close(): void;
+  reload(): void;
+  /** Load another address into this window; relative addresses resolve against the caller's page. */
+  loadURL(url: string): void;
+  setStyle(style: WindowStyle): void;
+  /** Attach a child view; it is drawn over this window, inside its box, and closes with it. */
+  append(child: WinHandle): void;
+  /** The window whose screen created this one, if it is still open. */
+  opener(): WinHandle | null;
+  /** The window this one is attached to as a child view. */
+  parent(): WinHandle | null;
+  /** Run a named operation that the screen in this window exposes. Runs asynchronously, in order. */
+  run(operation: string, ...args: unknown[]): void;
+  setSwipeBack(enabled: boolean): void;
+  setPullToRefresh(enabled: boolean, style?: 'circle'): void;
+}
+
+export interface WindowManager {
+  /** Create a window (hidden until shown). Relative addresses resolve against the caller's page. */
+  create(url: string, id: string, style?: WindowStyle, params?: ParamRecord, options?: CreateOptions): WinHandle;
+  /** Every open window, child views included, in order of creation. */
+  all(): WinHandle[];
+  /** The most recently created open window with this id. */
+  byId(id: string): WinHandle | null;
+  launch(): WinHandle;
+  /** The window of the calling screen. */
+  current(): WinHandle;
+}
+
+/** Operations that a screen makes available to other windows by name. */
+export type ExposedOperations = Record<string, (...args: any[]) => unknown>;
+
+export interface ActionSheetButton {
+  title: string;
+  style?: 'destructive';
+}
+
+export interface Dialogs {
+  /** Transient notice. */
+  toast(message: string): void;
+  alert(message: string, title?: string, button?: string, done?: () => void): void;
+  /** `chosen` receives the index of the button, or -1 when the dialog is dismissed. */
+  confirm(message: string, title: string, buttons: string[], chosen: (index: number) => void): void;
+  /** `done` receives the index of the button (-1 when dismissed) and the entered text. */
+  prompt(
+    message: string,
+    title: string,
+    placeholder: string,
+    buttons: string[],
+    done: (result: { index: number; value: string }) => void,
+  ): void;
+  /** Index 0 is the cancel button (and a dismissal); the buttons count from 1. */
+  actionSheet(
+    sheet: { title?: string; cancel: string; buttons: ActionSheetButton[] },
+    chosen: (index: number) => void,
+  ): void;
+  /** Non-modal waiting indicator: the screen under it stays usable. */
+  showWaiting(text: string): void;
+  closeWaiting(): void;
+}
+
+/** Texts by key, shared by every window, outliving the app. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  length(): number;
+  key(index: number): string | null;
+}
+
+/** Protected storage for credentials: never kept in plain form where pages can read it. */
+export interface CredentialStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type HttpErrorKind = 'timeout' | 'error' | 'abort' | 'parsererror';
+
+export interface HttpRequest {
+  url: string;
+  /** Form fields in order; sent as application/x-www-form-urlencoded. */
+  form: Array<[string, string]>;
+  timeoutMs: number;
+}
+
+export type HttpResult =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; status: number; kind: HttpErrorKind; text: string; description: string };
+
+export interface HttpClient {
+  /** POST with a form body, expecting a JSON body. Never rejects. */
+  post(request: HttpRequest): Promise<HttpResult>;
+}
+
+/** The connection type that means no connection at all. */
+export const NETWORK_NONE = 'none';
+export type NetworkType = 'none' | 'wifi' | 'cell' | 'ethernet' | 'unknown';
+
+export interface DeviceConfig {
+  /** Service base address, absolute, ending with "/". */
+  app_url: string;
+  /** Image host, absolute, ending with "/". */
+  imgcdn_site: string;
+}
+
+export interface Runtime {
+  readonly config: DeviceConfig;
+  /** "Android" or "iOS", from the device profile chosen in the shell. */
+  osName(): 'Android' | 'iOS';
+  osVersion(): string;
+  network(): NetworkType;
+  setStatusBarBackground(color: string): void;
+  setStatusBarStyle(style: 'light' | 'dark'): void;
+  statusBarHeight(): number;
+  screenHeight(): number;
+  pageWidth(): number;
+  quit(): void;
+  /** Asks for the permission to write to external storage; `granted` false when refused. */
+  requestStoragePermission(done: (granted: boolean, permanent: boolean) => void): void;
+  openAppSettings(): void;
+}
+
+export interface PositionReport {
+  longitude: number;
+  latitude: number;
+  coordsType: string;
+}
+
+export interface Geolocation {
+  getCurrentPosition(
+    options: { provider?: string },
+    success: (position: PositionReport) => void,
+    failure: (error: { code: number; message: string }) => void,
+  ): void;
+}
+
+export type LngLat = [number, number];
+
+export interface CoordinateConversion {
+  wgs84ToGcj02(lng: number, lat: number): LngLat;
+  bd09ToGcj02(lng: number, lat: number): LngLat;
+}
+
+export interface PushMessage {
+  title: string;
+  content: string;
+  payload: unknown;
+}
+
+export interface Push {
+  onReceive(handler: (message: PushMessage) => void): void;
+  onClick(handler: (message: PushMessage) => void): void;
+  createLocalNotice(content: string, payload: unknown, title?: string): void;
+}
+
+/** Everything a screen's page gets from the device, bound to that screen's window. */
+export interface Device {
+  windows: WindowManager;
+  dialogs: Dialogs;
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  http: HttpClient;
+  runtime: Runtime;
+  geolocation: Geolocation;
+  coords: CoordinateConversion;
+  push: Push;
+  md5(text: string): string;
+  /** Calls `handler` once the window's page is ready (at once if it already is). */
+  onReady(handler: () => void): void;
+  /**
+   * The hardware back. The handler returns false to cancel the default, which closes the
+   * window (and, in the launch window, quits the app). The last handler set wins.
+   */
+  onBack(handler: () => boolean | void): void;
+  /** The default back action for this window, as if the user pressed back with no hook. */
+  back(): void;
+  /** Make operations callable from other windows through WinHandle.run. */
+  expose(operations: ExposedOperations): void;
+}

@@ -1,0 +1,46 @@
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = import.meta.dirname;
+
+/** Every page of the app is an HTML file under app/www; the shell page is the device itself. */
+function pages(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return pages(path);
+    return name.endsWith('.html') ? [path] : [];
+  });
+}
+
+function inputs(): Record<string, string> {
+  const entries: Record<string, string> = { shell: resolve(root, 'platform/web/shell.html') };
+  for (const page of pages(resolve(root, 'app/www'))) {
+    entries[relative(root, page).replace(/\.html$/, '')] = page;
+  }
+  return entries;
+}
+
+/** Pictures that pages name by route (for example /images/img_userthumb.png) are copied as they are. */
+function copyPagePictures() {
+  return {
+    name: 'copy-page-pictures',
+    closeBundle() {
+      const from = resolve(root, 'app/www/images');
+      if (existsSync(from)) cpSync(from, resolve(root, 'dist/app/www/images'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: inputs() },
+  },
+  plugins: [copyPagePictures()],
+});
