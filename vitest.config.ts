@@ -19,6 +19,17 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          globalSetup: ['e2e/global-setup.ts'],
+        },
+      },
     ],
   },
 });
