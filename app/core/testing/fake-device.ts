@@ -1,0 +1,583 @@
+// An in-memory device for unit tests: every call a screen makes is recorded, and the test
+// decides what the service, the position service and the dialogs answer.
+import { md5 } from 'js-md5';
+import type {
+  ActionSheetButton,
+  CoordinateConversion,
+  CreateOptions,
+  CredentialStore,
+  Device,
+  DeviceConfig,
+  Dialogs,
+  ExposedOperations,
+  Geolocation,
+  HttpClient,
+  HttpErrorKind,
+  HttpRequest,
+  HttpResult,
+  KeyValueStore,
+  LngLat,
+  NetworkType,
+  ParamRecord,
+  PositionReport,
+  Push,
+  PushMessage,
+  Runtime,
+  ShowAnimation,
+  WindowManager,
+  WindowStyle,
+  WinHandle,
+} from '../../../platform/api';
+import { installDevice } from '../device';
+import { newScreen, setScreen, type ScreenState } from '../screen';
+import { screenRow } from '../screens';
+
+export const APP_URL = 'http://svc.test/';
+export const IMG_URL = 'http://img.test/';
+export const LAUNCH_URL = 'http://app.test/www/index.html';
+
+// ---------------------------------------------------------------- windows
+
+export interface WinCall {
+  op: string;
+  args: unknown[];
+}
+
+export class FakeWin implements WinHandle {
+  url: string;
+  visible = false;
+  closed = false;
+  readonly children: FakeWin[] = [];
+  parentWin: FakeWin | null = null;
+  /** Every call made on this handle, in order. */
+  readonly calls: WinCall[] = [];
+  swipeBack = true;
+  pullToRefresh = true;
+  style: WindowStyle | undefined;
+  /** Operations the screen in this window answers to through `run`; unanswered ones are only recorded. */
+  operations: ExposedOperations = {};
+
+  constructor(
+    readonly id: string,
+    url: string,
+    private readonly paramRecord: ParamRecord,
+    readonly openerWin: FakeWin | null,
+    readonly options: CreateOptions | undefined,
+    style: WindowStyle | undefined,
+  ) {
+    this.url = url;
+    this.style = style;
+  }
+
+  private record(op: string, args: unknown[]): boolean {
+    this.calls.push({ op, args });
+    return !this.closed;
+  }
+
+  /** The recorded calls of one operation. */
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  params(): ParamRecord {
+    return structuredClone(this.paramRecord);
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.closed;
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+  show(animation?: ShowAnimation, durationMs?: number): void {
+    if (this.record('show', [animation, durationMs])) this.visible = true;
+  }
+  hide(): void {
+    if (this.record('hide', [])) this.visible = false;
+  }
+  close(): void {
+    if (!this.record('close', [])) return;
+    this.closed = true;
+    this.visible = false;
+    for (const c of this.children) c.close();
+  }
+  reload(): void {
+    this.record('reload', []);
+  }
+  loadURL(url: string): void {
+    if (this.record('loadURL', [url])) this.url = url;
+  }
+  setStyle(style: WindowStyle): void {
+    if (this.record('setStyle', [style])) this.style = { ...this.style, ...style };
+  }
+  append(child: WinHandle): void {
+    if (!this.record('append', [child])) return;
+    const c = child as FakeWin;
+    this.children.push(c);
+    c.parentWin = this;
+  }
+  opener(): WinHandle | null {
+    return this.openerWin && !this.openerWin.closed ? this.openerWin : null;
+  }
+  parent(): WinHandle | null {
+    return this.parentWin;
+  }
+  run(operation: string, ...args: unknown[]): void {
+    if (!this.record('run', [operation, ...args])) return;
+    const fn = this.operations[operation];
+    if (fn) fn(...args);
+  }
+  setSwipeBack(enabled: boolean): void {
+    if (this.record('setSwipeBack', [enabled])) this.swipeBack = enabled;
+  }
+  setPullToRefresh(enabled: boolean, style?: 'circle'): void {
+    if (this.record('setPullToRefresh', [enabled, style])) this.pullToRefresh = enabled;
+  }
+}
+
+export class FakeWindows implements WindowManager {
+  /** Every window ever created (closed ones included), in creation order; the launch window first. */
+  readonly created: FakeWin[] = [];
+  private currentWin: FakeWin;
+  readonly launchWin: FakeWin;
+
+  constructor(launchUrl: string) {
+    this.launchWin = new FakeWin('index', launchUrl, {}, null, undefined, undefined);
+    this.launchWin.visible = true;
+    this.created.push(this.launchWin);
+    this.currentWin = this.launchWin;
+  }
+
+  create(url: string, id: string, style?: WindowStyle, params?: ParamRecord, options?: CreateOptions): FakeWin {
+    const w = new FakeWin(id, url, structuredClone(params ?? {}), this.currentWin, options, style);
+    this.created.push(w);
+    return w;
+  }
+  all(): FakeWin[] {
+    return this.created.filter((w) => !w.closed);
+  }
+  byId(id: string): FakeWin | null {
+    const open = this.all();
+    for (let i = open.length - 1; i >= 0; i--) if (open[i]!.id === id) return open[i]!;
+    return null;
+  }
+  launch(): FakeWin {
+    return this.launchWin;
+  }
+  current(): FakeWin {
+    return this.currentWin;
+  }
+  setCurrent(w: FakeWin): void {
+    this.currentWin = w;
+  }
+  /** A shown window made the way a screen opens one, optionally made current. */
+  add(id: string, url = `http://app.test/www/html/${id}.html`, params: ParamRecord = {}, makeCurrent = false): FakeWin {
+    const w = this.create(url, id, undefined, params);
+    w.visible = true;
+    if (makeCurrent) this.currentWin = w;
+    return w;
+  }
+  /** Windows created after the given count of created windows (for "what did this open"). */
+  createdSince(count: number): FakeWin[] {
+    return this.created.slice(count);
+  }
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface AlertCall {
+  message: string;
+  title: string | undefined;
+  button: string | undefined;
+  done: (() => void) | undefined;
+}
+export interface ConfirmCall {
+  message: string;
+  title: string;
+  buttons: string[];
+  chosen: (index: number) => void;
+}
+export interface PromptCall {
+  message: string;
+  title: string;
+  placeholder: string;
+  buttons: string[];
+  done: (result: { index: number; value: string }) => void;
+}
+export interface SheetCall {
+  sheet: { title?: string; cancel: string; buttons: ActionSheetButton[] };
+  chosen: (index: number) => void;
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly toasts: string[] = [];
+  readonly alerts: AlertCall[] = [];
+  readonly confirms: ConfirmCall[] = [];
+  readonly prompts: PromptCall[] = [];
+  readonly sheets: SheetCall[] = [];
+  readonly waiting = { shown: 0, closed: 0, texts: [] as string[], showing: false };
+
+  toast(message: string): void {
+    this.toasts.push(message);
+  }
+  alert(message: string, title?: string, button?: string, done?: () => void): void {
+    this.alerts.push({ message, title, button, done });
+  }
+  confirm(message: string, title: string, buttons: string[], chosen: (index: number) => void): void {
+    this.confirms.push({ message, title, buttons, chosen });
+  }
+  prompt(message: string, title: string, placeholder: string, buttons: string[], done: PromptCall['done']): void {
+    this.prompts.push({ message, title, placeholder, buttons, done });
+  }
+  actionSheet(sheet: SheetCall['sheet'], chosen: (index: number) => void): void {
+    this.sheets.push({ sheet, chosen });
+  }
+  showWaiting(text: string): void {
+    this.waiting.shown++;
+    this.waiting.texts.push(text);
+    this.waiting.showing = true;
+  }
+  closeWaiting(): void {
+    this.waiting.closed++;
+    this.waiting.showing = false;
+  }
+
+  /** Taps the button of an alert (the latest by default). */
+  tapAlert(index = this.alerts.length - 1): void {
+    const a = this.alerts[index];
+    if (!a) throw new Error(`no alert at ${index}`);
+    a.done?.();
+  }
+  /** Chooses a button of a confirm (the latest by default); -1 dismisses it. */
+  chooseConfirm(button: number, index = this.confirms.length - 1): void {
+    const c = this.confirms[index];
+    if (!c) throw new Error(`no confirm at ${index}`);
+    c.chosen(button);
+  }
+}
+
+// ---------------------------------------------------------------- storage
+
+export class MapStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  /** Keys removed, in order. */
+  readonly removed: string[] = [];
+  writes = 0;
+
+  getItem(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string): void {
+    this.writes++;
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.removed.push(key);
+    this.map.delete(key);
+  }
+  length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  /** The store as a plain record, for whole-store assertions. */
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+}
+
+export class MapCredentials implements CredentialStore {
+  readonly map = new Map<string, string>();
+  get(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  set(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  remove(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------- http
+
+export interface PostRecord extends HttpRequest {
+  /** The form fields as a record (later duplicates win). */
+  fields: Record<string, string>;
+  /** Whether an answer has been given. */
+  answered: boolean;
+  /** Answers this request now (for requests the responder left pending). */
+  answer(result: HttpResult): void;
+}
+
+/** What a responder gives: an answer at once, or nothing to leave the request pending. */
+export type Responder = (request: PostRecord) => HttpResult | undefined | void;
+
+export function ok(body: unknown, status = 200): HttpResult {
+  return { ok: true, status, body };
+}
+export function fail(kind: HttpErrorKind = 'timeout', text = kind, status = 0): HttpResult {
+  return { ok: false, status, kind, text, description: `POST status ${status}` };
+}
+
+export class FakeHttp implements HttpClient {
+  readonly posts: PostRecord[] = [];
+  /** Leaves every request pending unless a test sets one. */
+  responder: Responder = () => undefined;
+
+  post(request: HttpRequest): Promise<HttpResult> {
+    return new Promise<HttpResult>((resolve) => {
+      const rec: PostRecord = {
+        ...request,
+        form: request.form.map(([k, v]) => [k, v] as [string, string]),
+        fields: Object.fromEntries(request.form),
+        answered: false,
+        answer(result: HttpResult) {
+          if (rec.answered) throw new Error(`request to ${rec.url} already answered`);
+          rec.answered = true;
+          resolve(result);
+        },
+      };
+      this.posts.push(rec);
+      const now = this.responder(rec);
+      if (now) rec.answer(now);
+    });
+  }
+
+  /** Answers by address: the first entry whose text the address contains; others stay pending. */
+  route(table: Record<string, HttpResult | ((r: PostRecord) => HttpResult | undefined)>): void {
+    this.responder = (r) => {
+      for (const [part, answer] of Object.entries(table)) {
+        if (r.url.includes(part)) return typeof answer === 'function' ? answer(r) : answer;
+      }
+      return undefined;
+    };
+  }
+
+  postsTo(part: string): PostRecord[] {
+    return this.posts.filter((p) => p.url.includes(part));
+  }
+  last(): PostRecord {
+    const p = this.posts[this.posts.length - 1];
+    if (!p) throw new Error('nothing was posted');
+    return p;
+  }
+  pending(): PostRecord[] {
+    return this.posts.filter((p) => !p.answered);
+  }
+}
+
+// ---------------------------------------------------------------- runtime, position, push
+
+export class FakeRuntime implements Runtime {
+  readonly config: DeviceConfig = { app_url: APP_URL, imgcdn_site: IMG_URL };
+  os: 'Android' | 'iOS' = 'Android';
+  version = '10';
+  net: NetworkType = 'wifi';
+  /** Status bar calls in order: ['background', colour] or ['style', style]. */
+  readonly statusBar: Array<[string, string]> = [];
+  quits = 0;
+  settingsOpened = 0;
+  storageGranted: [boolean, boolean] = [true, false];
+
+  osName(): 'Android' | 'iOS' {
+    return this.os;
+  }
+  osVersion(): string {
+    return this.version;
+  }
+  network(): NetworkType {
+    return this.net;
+  }
+  setStatusBarBackground(color: string): void {
+    this.statusBar.push(['background', color]);
+  }
+  setStatusBarStyle(style: 'light' | 'dark'): void {
+    this.statusBar.push(['style', style]);
+  }
+  statusBarHeight(): number {
+    return 20;
+  }
+  screenHeight(): number {
+    return 800;
+  }
+  pageWidth(): number {
+    return 375;
+  }
+  quit(): void {
+    this.quits++;
+  }
+  requestStoragePermission(done: (granted: boolean, permanent: boolean) => void): void {
+    done(...this.storageGranted);
+  }
+  openAppSettings(): void {
+    this.settingsOpened++;
+  }
+}
+
+export type PositionAnswer = { report: PositionReport } | { error: { code: number; message: string } } | 'pending';
+
+export class FakeGeolocation implements Geolocation {
+  answer: PositionAnswer = 'pending';
+  readonly requests: Array<{ provider?: string }> = [];
+  private waiting: Array<{ success: (p: PositionReport) => void; failure: (e: { code: number; message: string }) => void }> = [];
+
+  getCurrentPosition(
+    options: { provider?: string },
+    success: (position: PositionReport) => void,
+    failure: (error: { code: number; message: string }) => void,
+  ): void {
+    this.requests.push(options);
+    const a = this.answer;
+    if (a === 'pending') this.waiting.push({ success, failure });
+    else if ('report' in a) success(a.report);
+    else failure(a.error);
+  }
+  /** Answers every request still waiting. */
+  settle(a: Exclude<PositionAnswer, 'pending'>): void {
+    const w = this.waiting;
+    this.waiting = [];
+    for (const x of w) if ('report' in a) x.success(a.report);
+    else x.failure(a.error);
+  }
+}
+
+/** Recognisable stand-ins for the two transforms: WGS-84 adds 0.001, BD-09 adds 0.002 to both values. */
+export const WGS_SHIFT = 0.001;
+export const BD_SHIFT = 0.002;
+
+export class FakeCoords implements CoordinateConversion {
+  readonly calls: Array<['wgs84' | 'bd09', number, number]> = [];
+  wgs84ToGcj02(lng: number, lat: number): LngLat {
+    this.calls.push(['wgs84', lng, lat]);
+    return [lng + WGS_SHIFT, lat + WGS_SHIFT];
+  }
+  bd09ToGcj02(lng: number, lat: number): LngLat {
+    this.calls.push(['bd09', lng, lat]);
+    return [lng + BD_SHIFT, lat + BD_SHIFT];
+  }
+}
+
+export class FakePush implements Push {
+  readonly receiveHandlers: Array<(m: PushMessage) => void> = [];
+  readonly clickHandlers: Array<(m: PushMessage) => void> = [];
+  readonly notices: Array<{ content: string; payload: unknown; title?: string }> = [];
+  onReceive(handler: (message: PushMessage) => void): void {
+    this.receiveHandlers.push(handler);
+  }
+  onClick(handler: (message: PushMessage) => void): void {
+    this.clickHandlers.push(handler);
+  }
+  createLocalNotice(content: string, payload: unknown, title?: string): void {
+    this.notices.push({ content, payload, title });
+  }
+  receive(m: PushMessage): void {
+    for (const h of this.receiveHandlers) h(m);
+  }
+  click(m: PushMessage): void {
+    for (const h of this.clickHandlers) h(m);
+  }
+}
+
+// ---------------------------------------------------------------- the device
+
+export interface FakeDeviceOptions {
+  launchUrl?: string;
+  /** When false, `onReady` handlers wait for `fireReady()`. */
+  ready?: boolean;
+}
+
+export class FakeDevice implements Device {
+  readonly windows: FakeWindows;
+  readonly dialogs = new FakeDialogs();
+  readonly store = new MapStore();
+  readonly credentials = new MapCredentials();
+  readonly http = new FakeHttp();
+  readonly runtime = new FakeRuntime();
+  readonly geolocation = new FakeGeolocation();
+  readonly coords = new FakeCoords();
+  readonly push = new FakePush();
+  readonly backHandlers: Array<() => boolean | void> = [];
+  backs = 0;
+  readonly exposed: ExposedOperations = {};
+  isReady: boolean;
+  private readyQueue: Array<() => void> = [];
+
+  constructor(opts: FakeDeviceOptions = {}) {
+    this.windows = new FakeWindows(opts.launchUrl ?? LAUNCH_URL);
+    this.isReady = opts.ready ?? true;
+  }
+
+  md5(text: string): string {
+    return md5(text);
+  }
+  onReady(handler: () => void): void {
+    if (this.isReady) handler();
+    else this.readyQueue.push(handler);
+  }
+  fireReady(): void {
+    this.isReady = true;
+    const q = this.readyQueue;
+    this.readyQueue = [];
+    for (const h of q) h();
+  }
+  onBack(handler: () => boolean | void): void {
+    this.backHandlers.push(handler);
+  }
+  back(): void {
+    this.backs++;
+  }
+  expose(operations: ExposedOperations): void {
+    Object.assign(this.exposed, operations);
+    Object.assign(this.windows.current().operations, operations);
+  }
+
+  /** Puts values into the key-value store (u_password goes to the credential storage, as the app keeps it). */
+  seed(values: Record<string, string>): this {
+    for (const [k, v] of Object.entries(values)) {
+      if (k === 'u_password') this.credentials.set(k, v);
+      else this.store.setItem(k, v);
+    }
+    this.store.writes = 0;
+    return this;
+  }
+}
+
+/** Lets pending promise callbacks (request answers and the requests they start) run. */
+export async function flush(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export interface Installed {
+  dev: FakeDevice;
+  screen: ScreenState;
+}
+
+/**
+ * Installs a fresh fake device and a fresh screen state for the route, with its declared
+ * values and any extra ones.
+ */
+export function installFake(route = '/index.html', values: Record<string, unknown> = {}, opts: FakeDeviceOptions = {}): Installed {
+  const row = screenRow(route);
+  const s = newScreen(route, row, { ...(row.values ?? {}), ...values });
+  setScreen(s);
+  const dev = new FakeDevice(opts);
+  installDevice(dev);
+  return { dev, screen: s };
+}
+
+/**
+ * Like `installFake`, for a screen that runs in a window of its own above the launch window:
+ * the window is created with the route's id and made current.
+ */
+export function installFakeInWindow(route: string, values: Record<string, unknown> = {}, opts: FakeDeviceOptions = {}): Installed & { win: FakeWin } {
+  const inst = installFake(route, values, opts);
+  const file = route.slice(route.lastIndexOf('/') + 1);
+  const id = file.slice(0, file.indexOf('.') < 0 ? undefined : file.indexOf('.')).toLowerCase();
+  const win = inst.dev.windows.add(id, 'http://app.test/www' + route, {}, true);
+  inst.screen.self = win;
+  return { ...inst, win };
+}
