@@ -22,9 +22,8 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
 export function isN(v: unknown): boolean {
   if (v === undefined || v === null) return true;
   if (typeof v === 'string') {
-    const t = v.trim();
-    if (t === '' || t === 'null' || t === 'undefined') return true;
-    return readNumber(t) === 0;
+    if (v.trim() === '' || v === 'null' || v === 'undefined') return true;
+    return readNumber(v) === 0;
   }
   if (typeof v === 'number') return v === 0 || Number.isNaN(v);
   if (typeof v === 'boolean') return !v;

@@ -35,7 +35,7 @@ const SIGN_IN_ANSWER = {
 let dev: FakeDevice;
 let results: Envelope[];
 const handler = (r: Envelope) => results.push(r);
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] }; mockRestore(): void };
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -319,7 +319,7 @@ export type Responder = (request: PostRecord) => HttpResult | undefined | void;
 export function ok(body: unknown, status = 200): HttpResult {
   return { ok: true, status, body };
 }
-export function fail(kind: HttpErrorKind = 'timeout', text = kind, status = 0): HttpResult {
+export function fail(kind: HttpErrorKind = 'timeout', text: string = kind, status = 0): HttpResult {
   return { ok: false, status, kind, text, description: `POST status ${status}` };
 }
 
