@@ -125,6 +125,8 @@ export interface ScreenDefinition {
   operations?: OperationTable;
   /** The screen's own start routine; runs after the gate and the bootstrap. */
   start?: () => void;
+  /** Whether the end-of-page housekeeping runs after the start routine (it does unless a screen says no). */
+  endFoot?: boolean;
 }
 
 /**
@@ -144,6 +146,6 @@ export function startScreen(def: ScreenDefinition, dev?: Device): void {
     if (row.bootstrap) bootstrap();
     else screen().self = d.windows.current();
     def.start?.();
-    endFoot();
+    if (def.endFoot !== false) endFoot();
   });
 }
