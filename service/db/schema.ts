@@ -35,10 +35,51 @@ export interface DemoSeedsTable {
   ran_at: Seconds;
 }
 
+export interface NewsClassesTable {
+  id: number;
+  title: string;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  cls_id: number;
+  title: string;
+  /** The summary shown in the list. */
+  page_desc: ColumnType<string, string | undefined, string>;
+  /** Picture address for the list; empty for none. */
+  thumb: ColumnType<string, string | undefined, string>;
+  /** Formatted content (HTML), cleaned when stored. */
+  content: string;
+  created_at: Seconds;
+}
+
+export interface HelpArticlesTable {
+  id: Generated<number>;
+  title: string;
+  /** Formatted content (HTML), cleaned when stored. */
+  content: string;
+  sort_order: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+/** System pages: 1 user agreement, 2 privacy policy, 3 customer service, 4 outside software kits. */
+export interface SysPagesTable {
+  id: number;
+  title: string;
+  /** Formatted content (HTML); the app shows it through its sanitiser. */
+  content: string;
+  updated_at: Seconds;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   demo_seeds: DemoSeedsTable;
+  news_classes: NewsClassesTable;
+  news: NewsTable;
+  help_articles: HelpArticlesTable;
+  sys_pages: SysPagesTable;
 }
 
 export type User = Selectable<UsersTable>;

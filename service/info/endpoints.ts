@@ -1,0 +1,114 @@
+// The information pages: news by category, help articles and the system pages. All public.
+import { Codes, ok, refuse, type Envelope } from '../api/envelope';
+import { field, type Form } from '../api/form';
+import { defineEndpoint } from '../api/registry';
+import { helpArticle, listHelp, listNews, newsArticle, newsCategories, sysPage, type Paged } from './store';
+
+/** Rows per page of the news and help lists. */
+export const PAGE_SIZE = 10;
+/** Pages beyond this are past the end of any list the service will ever hold. */
+export const LAST_PAGE = 100000;
+
+export const Texts = {
+  badPage: '页码不正确，请使用从 1 开始的整数',
+  badCategory: '新闻分类不正确',
+  badId: '编号不正确，请使用正整数',
+  noNews: '该新闻不存在或已删除',
+  noHelp: '该帮助文章不存在或已删除',
+  noPage: '该页面不存在',
+} as const;
+
+const WHOLE = /^\d{1,12}$/;
+
+export type Read<T> = { ok: true; value: T } | { ok: false; answer: Envelope };
+
+/**
+ * `page`: absent or empty is page 1; a whole number from 1; anything else is refused. A number too
+ * long to count is still a page, only far past the end.
+ */
+export function readPage(form: Form): Read<number> {
+  const text = field(form, 'page').trim();
+  if (text === '') return { ok: true, value: 1 };
+  if (!/^\d+$/.test(text) || /^0+$/.test(text)) return { ok: false, answer: refuse(Codes.refused, Texts.badPage) };
+  if (!WHOLE.test(text) || Number(text) > LAST_PAGE) return { ok: true, value: LAST_PAGE + 1 };
+  return { ok: true, value: Number(text) };
+}
+
+/** A record number: a whole number from 1. */
+export function readId(form: Form, name: string): Read<number> {
+  const text = field(form, name).trim();
+  if (!WHOLE.test(text) || Number(text) < 1) return { ok: false, answer: refuse(Codes.refused, Texts.badId) };
+  return { ok: true, value: Number(text) };
+}
+
+/** `clsID`: absent, empty or 0 for every category. */
+function readCategory(form: Form): Read<number> {
+  const text = field(form, 'clsID').trim();
+  if (text === '') return { ok: true, value: 0 };
+  if (!WHOLE.test(text)) return { ok: false, answer: refuse(Codes.refused, Texts.badCategory) };
+  return { ok: true, value: Number(text) };
+}
+
+function pagedAnswer<T>(page: number, found: Paged<T>): Envelope {
+  return ok(found.rows, {
+    page,
+    pagesize: PAGE_SIZE,
+    recordcount: found.recordCount,
+    pagecount: Math.ceil(found.recordCount / PAGE_SIZE),
+  });
+}
+
+function pastTheEnd(page: number): Envelope {
+  return ok([], { page, pagesize: PAGE_SIZE });
+}
+
+export const newsListEndpoint = defineEndpoint({
+  path: 'newslist.php',
+  noAction: async ({ form, db }) => {
+    const page = readPage(form);
+    if (!page.ok) return page.answer;
+    const cls = readCategory(form);
+    if (!cls.ok) return cls.answer;
+    if (page.value > LAST_PAGE) return pastTheEnd(page.value);
+    return pagedAnswer(page.value, await listNews(db, cls.value, { page: page.value, pageSize: PAGE_SIZE }));
+  },
+});
+
+export const newsEndpoint = defineEndpoint({
+  path: 'ajaxapi.php',
+  actions: {
+    newsclslist: async ({ db }) => ok(await newsCategories(db)),
+    newsdetail: async ({ form, db }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      const article = await newsArticle(db, id.value);
+      return article ? ok(article) : refuse(Codes.gone, Texts.noNews);
+    },
+    pageinfo: async ({ form, db }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      const page = await sysPage(db, id.value);
+      return page ? ok(page.content, { title: page.title }) : refuse(Codes.gone, Texts.noPage);
+    },
+  },
+});
+
+export const helpEndpoint = defineEndpoint({
+  path: 'help.php',
+  actions: {
+    list: async ({ form, db }) => {
+      const page = readPage(form);
+      if (!page.ok) return page.answer;
+      if (page.value > LAST_PAGE) return pastTheEnd(page.value);
+      return pagedAnswer(page.value, await listHelp(db, { page: page.value, pageSize: PAGE_SIZE }));
+    },
+    view: async ({ form, db }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      const article = await helpArticle(db, id.value);
+      return article ? ok(article) : refuse(Codes.gone, Texts.noHelp);
+    },
+  },
+});
+
+export const infoEndpoints = [newsListEndpoint, newsEndpoint, helpEndpoint];

@@ -1,0 +1,120 @@
+// Reading and writing the information pages' records. Writers clean formatted content on the way
+// in; readers hand records out in the shapes the app reads.
+import type { Db } from '../db/index';
+import { cleanContent } from './clean';
+
+/** A news row's time as the app shows it: the day in the city's time (UTC+8). */
+export function newsTime(seconds: number): string {
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
+}
+
+export interface PageRequest {
+  page: number;
+  pageSize: number;
+}
+
+export interface Paged<T> {
+  rows: T[];
+  recordCount: number;
+}
+
+export interface NewsRow {
+  itemID: number;
+  title: string;
+  pageDesc: string;
+  thumb: string;
+  cTime: string;
+}
+
+/** One page of news, newest first; `clsId` 0 is every category. */
+export async function listNews(db: Db, clsId: number, p: PageRequest): Promise<Paged<NewsRow>> {
+  let count = db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n'));
+  let rows = db
+    .selectFrom('news')
+    .select(['id', 'title', 'page_desc', 'thumb', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.pageSize)
+    .offset((p.page - 1) * p.pageSize);
+  if (clsId > 0) {
+    count = count.where('cls_id', '=', clsId);
+    rows = rows.where('cls_id', '=', clsId);
+  }
+  const [found, total] = await Promise.all([rows.execute(), count.executeTakeFirstOrThrow()]);
+  return {
+    rows: found.map((r) => ({ itemID: r.id, title: r.title, pageDesc: r.page_desc, thumb: r.thumb, cTime: newsTime(r.created_at) })),
+    recordCount: Number(total.n),
+  };
+}
+
+export async function newsCategories(db: Db): Promise<Array<{ itemID: number; title: string }>> {
+  const rows = await db.selectFrom('news_classes').select(['id', 'title']).orderBy('sort_order').orderBy('id').execute();
+  return rows.map((r) => ({ itemID: r.id, title: r.title }));
+}
+
+export async function newsArticle(db: Db, id: number) {
+  const r = await db.selectFrom('news').select(['id', 'cls_id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst();
+  return r ? { itemID: r.id, clsID: r.cls_id, title: r.title, content: r.content, cTime: newsTime(r.created_at) } : undefined;
+}
+
+export async function listHelp(db: Db, p: PageRequest): Promise<Paged<{ itemID: number; title: string }>> {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('help_articles')
+      .select(['id', 'title'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .limit(p.pageSize)
+      .offset((p.page - 1) * p.pageSize)
+      .execute(),
+    db.selectFrom('help_articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: rows.map((r) => ({ itemID: r.id, title: r.title })), recordCount: Number(total.n) };
+}
+
+export async function helpArticle(db: Db, id: number) {
+  const r = await db.selectFrom('help_articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst();
+  return r ? { itemID: r.id, title: r.title, content: r.content } : undefined;
+}
+
+export async function sysPage(db: Db, id: number) {
+  return db.selectFrom('sys_pages').select(['title', 'content']).where('id', '=', id).executeTakeFirst();
+}
+
+export interface NewNews {
+  clsId: number;
+  title: string;
+  pageDesc: string;
+  thumb: string;
+  content: string;
+  createdAt: number;
+}
+
+export async function addNews(db: Db, n: NewNews): Promise<number> {
+  const r = await db
+    .insertInto('news')
+    .values({ cls_id: n.clsId, title: n.title, page_desc: n.pageDesc, thumb: n.thumb, content: cleanContent(n.content), created_at: n.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function addHelp(db: Db, h: { title: string; content: string; sortOrder: number; createdAt: number }): Promise<number> {
+  const r = await db
+    .insertInto('help_articles')
+    .values({ title: h.title, content: cleanContent(h.content), sort_order: h.sortOrder, created_at: h.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** Stores a system page; `keep` leaves a page that is already there as it is. */
+export async function putSysPage(db: Db, page: { id: number; title: string; content: string }, now: number, keep = false): Promise<void> {
+  const values = { id: page.id, title: page.title, content: cleanContent(page.content), updated_at: now };
+  await db
+    .insertInto('sys_pages')
+    .values(values)
+    .onConflict((oc) => (keep ? oc.column('id').doNothing() : oc.column('id').doUpdateSet({ title: values.title, content: values.content, updated_at: now })))
+    .execute();
+}
+
