@@ -4,21 +4,12 @@ import './info.css';
 import { html, render } from 'lit-html';
 import type { PullRefresh } from '../../platform/controls/pull-refresh';
 import { appUrl } from '../core/device';
-import { asText } from '../core/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { tabBar } from '../core/tabbar';
-import { route, tap } from '../core/tap';
 import { goBack, header } from './chrome';
-import { listContainer, PagedList, type Row } from './paged-list';
-
-export function helpRow(r: Row, index: number) {
-  return html`<a class="help-row" data-item=${asText(r.itemID)} ${tap(route('/html/helpdetail.html', { itemID: r.itemID }))}>
-    <span class="help-num">${index + 1}</span>
-    <span class="help-title">${asText(r.title)}</span>
-    <i class="help-arrow" aria-hidden="true"></i>
-  </a>`;
-}
+import { listContainer, PagedList } from './paged-list';
+import { helpRow } from './rows';
 
 let list: PagedList;
 let container: PullRefresh;

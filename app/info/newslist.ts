@@ -5,37 +5,15 @@ import { html, render } from 'lit-html';
 import { ListPicker, type PickerItem } from '../../platform/controls/list-picker';
 import type { PullRefresh } from '../../platform/controls/pull-refresh';
 import { appUrl } from '../core/device';
-import { asText, isN, toInt } from '../core/helpers';
+import { toInt } from '../core/helpers';
 import { startScreen } from '../core/page';
-import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
+import { myGetJSON, silenceAjax } from '../core/request';
 import { tabBar } from '../core/tabbar';
-import { cmd, route, tap } from '../core/tap';
+import { cmd, tap } from '../core/tap';
 import { goBack, header } from './chrome';
-import { listContainer, PagedList, type Row } from './paged-list';
-
-export const ALL_CATEGORIES: PickerItem = { value: 0, text: '显示全部' };
-
-/** The category entries: "显示全部" first, then the service's categories in the order received. */
-export function categoryEntries(result: Envelope): PickerItem[] {
-  const entries = [ALL_CATEGORIES];
-  if (!(toInt(result?.code) > 0) || !Array.isArray(result.data)) return entries;
-  for (const c of result.data) {
-    if (typeof c !== 'object' || c === null) continue;
-    entries.push({ value: toInt((c as Row).itemID), text: asText((c as Row).title) });
-  }
-  return entries;
-}
-
-export function newsRow(r: Row) {
-  const thumb = asText(r.thumb);
-  return html`<a class="news-row" data-item=${asText(r.itemID)} ${tap(route('/html/newsdetail.html', { itemID: r.itemID }))}>
-    ${isN(thumb) ? '' : html`<img class="news-thumb" src=${thumb} alt="" loading="lazy" />`}
-    <div class="news-text">
-      <p class="news-desc">${asText(r.pageDesc)}</p>
-      <div class="news-foot"><span class="news-time">${asText(r.cTime)}</span><span class="news-title">${asText(r.title)}</span></div>
-    </div>
-  </a>`;
-}
+import { listContainer, PagedList } from './paged-list';
+import { newsRow } from './rows';
+import { ALL_CATEGORIES, categoryEntries } from './rules';
 
 let clsID = 0;
 let clsText = ALL_CATEGORIES.text;

@@ -6,19 +6,13 @@ import { html, render } from 'lit-html';
 import { formatted } from '../core/content';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, toInt } from '../core/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header, setTitle } from './chrome';
-
-export const DEFAULT_BUTTON = '确定';
-
-/** The foot button's text: `btnTitle` when given. */
-export function buttonText(btnTitle: unknown): string {
-  return isN(btnTitle) ? DEFAULT_BUTTON : asText(btnTitle);
-}
+import { buttonText } from './rules';
 
 export function showPage(result: Envelope, host: HTMLElement): void {
   if (!(toInt(result?.code) > 0)) {

@@ -55,7 +55,7 @@ describe('the content a new database starts with', () => {
     expect(rows[0]).toMatchObject({ thumb: COURT_PICTURE, cTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     const article = await post('AjaxApi.php', { action: 'newsdetail', itemID: String(rows[0]!.itemID) });
     expect(article.code).toBe(1);
-    expect(article.data.content).toContain(`<img src="${COURT_PICTURE}"`);
+    expect((article.data as { content: string }).content).toContain(`<img src="${COURT_PICTURE}"`);
     // The picture ships with the app, where the app serves its page pictures.
     expect(readFileSync(`app/www${COURT_PICTURE.replace(/^\/www/, '')}`).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
@@ -159,7 +159,7 @@ describe('formatted content is cleaned when stored', () => {
 
   it('keeps text, paragraphs, links and pictures, and nothing that runs', async () => {
     const id = await addNews(server.db, { clsId: 1, title: '清理测试', pageDesc: '', thumb: '', content: HOSTILE, createdAt: 2 });
-    const stored = (await post('AjaxApi.php', { action: 'newsdetail', itemID: String(id) })).data.content as string;
+    const stored = ((await post('AjaxApi.php', { action: 'newsdetail', itemID: String(id) })).data as { content: string }).content;
     expect(stored).not.toMatch(/script|steal|on\w+=|javascript:|iframe|svg|style/i);
     expect(stored).toContain('开场');
     expect(stored).toContain('<img src="/www/images/news/court.jpg" alt="球场" />');
