@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 async function boot(start = PROBE): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -135,6 +135,24 @@ describe('windows and their pages', () => {
     ]);
     const w = (await windows(page))[1]!;
     expect([w.id, w.url]).toEqual(['c', `${base}/platform/web/testpages/probe.html?second`]);
+  });
+
+  it('reloads the address last asked for, even before it has loaded', async () => {
+    const page = await boot();
+    const launch = await frameOf(page, 1);
+    await launch.evaluate(() => window.device.windows.create('probe.html?old', 'r').show('none'));
+    await readyFrame(page, 2);
+    await launch.evaluate(() => {
+      const r = window.device.windows.byId('r')!;
+      r.loadURL('probe.html?new');
+      r.reload();
+    });
+    await page.waitForFunction(() => {
+      const w = window.__velotraShell!.debug.windows()[1]!;
+      return w.ready && w.url.endsWith('?new');
+    });
+    const r = await frameOf(page, 2);
+    expect(await r.evaluate(() => location.search)).toBe('?new');
   });
 
   it('closes child views with their window; handles of closed windows stay and do nothing', async () => {
@@ -284,6 +302,37 @@ describe('the hardware back', () => {
     });
     await page.evaluate(() => window.__velotraShell!.debug.back());
     expect((await windows(page)).map((w) => w.id)).toEqual(['launch', 'hidden']);
+  });
+});
+
+describe('swipe back', () => {
+  async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 400) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', fromX);
+    for (let x = fromX; x <= toX; x += 30) await touch('touchMove', x);
+    await touch('touchEnd');
+    await cdp.detach();
+  }
+
+  it('goes back from the left edge where it is on, and nowhere else', async () => {
+    const page = await boot();
+    const launch = await frameOf(page, 1);
+    await launch.evaluate(() => {
+      window.device.windows.create('probe.html', 'on').show('none');
+    });
+    const on = await readyFrame(page, 2);
+    await swipe(page, 120, 300); // not from the edge
+    await on.evaluate(() => window.device.windows.current().setSwipeBack(false));
+    await swipe(page, 4, 250); // switched off
+    expect((await windows(page)).map((w) => w.id)).toEqual(['launch', 'on']);
+    await on.evaluate(() => window.device.windows.current().setSwipeBack(true));
+    await swipe(page, 4, 250);
+    await page.waitForFunction(() => window.__velotraShell!.debug.windows().length === 1);
+    await swipe(page, 4, 250); // the launch window has nothing to go back to
+    expect(await page.evaluate(() => window.__velotraShell!.debug.state())).toBe('running');
+    expect((await windows(page)).map((w) => w.id)).toEqual(['launch']);
   });
 });
 

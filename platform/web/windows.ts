@@ -341,12 +341,17 @@ export class WindowSystem {
     rec.page = null;
     this.newLoad(rec);
     if (!rec.mounted) return;
-    if (!rec.sandboxed) {
+    // Load the address last asked for, not whatever document is still on show: a reload right
+    // after loadURL must not bring the old page back.
+    if (rec.url.includes('#')) {
       try {
-        rec.frame.contentWindow!.location.reload();
-        return;
+        const w = rec.frame.contentWindow!;
+        if (w.location.href === rec.url) {
+          w.location.reload();
+          return;
+        }
       } catch {
-        // fall through to loading the address again
+        // an outside page: load it again below
       }
     }
     this.navigate(rec, rec.url);
@@ -619,23 +624,30 @@ export class WindowSystem {
       this.host.hardwareBack();
     });
     let track: { startX: number; startY: number; x: number; y: number } | null = null;
+    // The window follows the finger, which moves the page's own coordinates with it: positions
+    // are taken back to the screen by adding the shift applied so far.
+    let shift = 0;
+    const setShift = (dx: number) => {
+      shift = dx;
+      rec.el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
+    };
     const begin = (x: number, y: number) => {
       track = rec.swipeBack && !rec.launch && rec.parent === null && startsSwipe(x) ? { startX: x, startY: y, x, y } : null;
+      setShift(0);
     };
     const move = (x: number, y: number) => {
       if (!track) return;
-      track.x = x;
+      track.x = x + shift;
       track.y = y;
-      const dx = Math.max(0, x - track.startX);
-      rec.el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
+      setShift(Math.max(0, track.x - track.startX));
     };
     const end = () => {
       const t = track;
       track = null;
       if (!t) return;
       const el = rec.el;
-      const dx = Math.max(0, t.x - t.startX);
-      el.style.transform = '';
+      const dx = shift;
+      setShift(0);
       if (isSwipeBack(t)) this.host.swipeBack(rec);
       else if (dx > 0) el.animate?.([{ transform: `translateX(${dx}px)` }, { transform: 'translateX(0)' }], { duration: 180, easing: 'ease-out' });
     };
@@ -644,7 +656,7 @@ export class WindowSystem {
     doc.addEventListener('touchend', end);
     doc.addEventListener('touchcancel', () => {
       track = null;
-      rec.el.style.transform = '';
+      setShift(0);
     });
     doc.addEventListener('pointerdown', (e) => e.pointerType === 'mouse' && e.button === 0 && begin(e.clientX, e.clientY));
     doc.addEventListener('pointermove', (e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY));
