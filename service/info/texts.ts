@@ -220,15 +220,24 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'tsx', use: '运行服务端的 TypeScript 代码', license: 'MIT', where: '服务端' },
 ];
 
-function outsideKitsPage(): string {
-  const rows = OUTSIDE_KITS.map((k) => `<tr><td>${k.name}</td><td>${k.where}</td><td>${k.use}</td><td>${k.license}</td></tr>`).join('\n');
-  return `<p>为了实现地图、图片查看、安全存储等功能，Velotra 使用了下列开源软件。它们都不收集您的个人信息，也不会把任何数据发送给第三方。应用不接入第三方广告、统计或推送SDK。</p>
-<table>
-<thead><tr><th>名称</th><th>使用位置</th><th>用途</th><th>许可证</th></tr></thead>
+function kitTable(where: OutsideKit['where']): string {
+  const rows = OUTSIDE_KITS.filter((k) => k.where === where)
+    .map((k) => `<tr><td>${k.name}</td><td>${k.use}</td><td>${k.license}</td></tr>`)
+    .join('\n');
+  return `<table>
+<thead><tr><th>名称</th><th>用途</th><th>许可证</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
-</table>
+</table>`;
+}
+
+function outsideKitsPage(): string {
+  return `<p>为了实现地图、图片查看、安全存储等功能，Velotra 使用了下列开源软件。它们都不收集您的个人信息，也不会把任何数据发送给第三方。应用不接入第三方广告、统计或推送SDK。</p>
+<h3>应用中使用</h3>
+${kitTable('应用')}
+<h3>服务端使用</h3>
+${kitTable('服务端')}
 <p>感谢这些项目的作者和贡献者。各软件的许可证全文随其软件包一同分发。</p>`;
 }
 
