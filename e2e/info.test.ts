@@ -64,7 +64,10 @@ describe('the paged lists', () => {
     expect(sent.map((f) => f.page)).toEqual(['1', '2']);
     expect(await help.locator('.help-num').nth(19).textContent()).toBe('20');
 
-    await pullUp(phone, help, '#help-list');
+    // Twenty rows are taller than the screen: scrolling to within 50 px of the end loads the next page.
+    const box = (await help.locator('#help-list').boundingBox())!;
+    await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phone.page.mouse.wheel(0, 3000);
     await rows.nth(HELP_TOTAL - 1).waitFor();
     await help.locator('.pull-up', { hasText: NO_MORE }).waitFor();
     await pullUp(phone, help, '#help-list');
