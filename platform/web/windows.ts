@@ -413,8 +413,16 @@ export class WindowSystem {
     if (child.mounted) {
       // Moving a frame in the document restarts its page, unless the browser can move it as it is.
       const host = parent.el as Move;
-      if (typeof host.moveBefore === 'function') host.moveBefore(child.el, null);
-      else host.append(child.el);
+      let moved = false;
+      if (typeof host.moveBefore === 'function') {
+        try {
+          host.moveBefore(child.el, null);
+          moved = true;
+        } catch {
+          // the parent is not in the document yet: move it the ordinary way
+        }
+      }
+      if (!moved) host.append(child.el);
     }
     this.restack(before);
     this.restack(parent);
