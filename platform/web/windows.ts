@@ -128,10 +128,14 @@ export class WindowSystem {
   resolve(url: string, ctx: PageContext | null): string {
     let base = this.host.doc.location.href;
     if (ctx) {
-      try {
-        base = ctx.win.location.href;
-      } catch {
-        base = ctx.rec.url;
+      // A page that is gone keeps the address it had, not that of whatever its window shows now.
+      base = ctx.load.url || ctx.rec.url;
+      if (this.alive(ctx)) {
+        try {
+          base = ctx.win.location.href;
+        } catch {
+          // keep the address the page had when it connected
+        }
       }
     }
     try {
