@@ -128,10 +128,14 @@ export class WindowSystem {
   resolve(url: string, ctx: PageContext | null): string {
     let base = this.host.doc.location.href;
     if (ctx) {
-      try {
-        base = ctx.win.location.href;
-      } catch {
-        base = ctx.rec.url;
+      // A page that is gone keeps the address it had, not that of whatever its window shows now.
+      base = ctx.load.url || ctx.rec.url;
+      if (this.alive(ctx)) {
+        try {
+          base = ctx.win.location.href;
+        } catch {
+          // keep the address the page had when it connected
+        }
       }
     }
     try {
@@ -413,8 +417,16 @@ export class WindowSystem {
     if (child.mounted) {
       // Moving a frame in the document restarts its page, unless the browser can move it as it is.
       const host = parent.el as Move;
-      if (typeof host.moveBefore === 'function') host.moveBefore(child.el, null);
-      else host.append(child.el);
+      let moved = false;
+      if (typeof host.moveBefore === 'function') {
+        try {
+          host.moveBefore(child.el, null);
+          moved = true;
+        } catch {
+          // the parent is not in the document yet: move it the ordinary way
+        }
+      }
+      if (!moved) host.append(child.el);
     }
     this.restack(before);
     this.restack(parent);
