@@ -148,7 +148,7 @@ describe('articles and system pages', () => {
     const article = await openAnnouncement(phone);
     await article.locator('article.formatted img').click();
     await article.locator('.pswp').waitFor();
-    await expect(article.locator('.pswp__img').first().getAttribute('src')).resolves.toContain('/www/images/news/court.jpg');
+    await article.locator('.pswp img[src$="/www/images/news/court.jpg"]').first().waitFor();
   });
 
   it('a system page opened with itemID 2 shows the privacy policy under the service\'s title', async () => {
