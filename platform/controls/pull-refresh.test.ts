@@ -211,6 +211,26 @@ describe('the container on a page', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
+  it('a drag that ends over a row is not a tap on it; a tap is', () => {
+    const { host, pr } = make({ down: false });
+    const row = document.createElement('a');
+    pr.content.append(row);
+    const taps = vi.fn();
+    document.addEventListener('click', taps);
+    const press = (dy: number) => {
+      row.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 300, bubbles: true }));
+      window.dispatchEvent(new MouseEvent('mousemove', { clientY: 300 - dy }));
+      window.dispatchEvent(new MouseEvent('mouseup', {}));
+      row.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    };
+    press(60);
+    expect(taps).not.toHaveBeenCalled();
+    press(3);
+    expect(taps).toHaveBeenCalledTimes(1);
+    document.removeEventListener('click', taps);
+    expect(host.contains(row)).toBe(true);
+  });
+
   it('without pull-down there is no indicator and a pull at the top does nothing', () => {
     const { host, onLoad } = make({ down: false });
     expect(host.querySelector('.pull-circle')).toBeNull();

@@ -14,6 +14,8 @@
 export const PULL_UP_DISTANCE = 50;
 /** How far the top must be pulled down before letting go refreshes. */
 export const PULL_DOWN_DISTANCE = 64;
+/** A press that moves further than this is a drag, not a tap. */
+export const DRAG_SLOP = 8;
 
 export const PULL_UP_CAPTIONS = {
   ready: '上拉显示更多',
@@ -200,7 +202,7 @@ export interface PullRefreshOptions {
 
 const STYLE_ID = 'velotra-pull-refresh-style';
 const STYLES = `
-.pull-refresh { overflow-y: auto; overflow-x: hidden; -webkit-overflow-scrolling: touch; overscroll-behavior-y: contain; position: relative; }
+.pull-refresh { user-select: none; -webkit-user-select: none; overflow-y: auto; overflow-x: hidden; -webkit-overflow-scrolling: touch; overscroll-behavior-y: contain; position: relative; }
 .pull-refresh > .pull-down { height: 0; overflow: visible; display: flex; justify-content: center; pointer-events: none; position: relative; z-index: 2; }
 .pull-refresh > .pull-down > .pull-circle {
   position: absolute; top: -40px; width: 34px; height: 34px; border-radius: 50%; background: #fff;
@@ -241,6 +243,8 @@ export class PullRefresh {
   private readonly captionsUp: Record<keyof typeof PULL_UP_CAPTIONS, string>;
   private readonly captionsDown: Record<keyof typeof PULL_DOWN_CAPTIONS, string>;
   private startY = 0;
+  /** How far the last gesture travelled: a drag is not a tap on the row under it. */
+  private travelled = 0;
   private readonly cleanup: Array<() => void> = [];
 
   constructor(
@@ -350,9 +354,11 @@ export class PullRefresh {
     const win = host.ownerDocument.defaultView ?? undefined;
     const begin = (y: number) => {
       this.startY = y;
+      this.travelled = 0;
       this.model.gestureStart(this.metrics());
     };
     const move = (y: number, ev: Event) => {
+      this.travelled = Math.max(this.travelled, Math.abs(y - this.startY));
       const took = this.model.gestureMove(y - this.startY);
       if (took) {
         if (ev.cancelable) ev.preventDefault();
@@ -385,6 +391,17 @@ export class PullRefresh {
         end();
       });
     }
+    this.on(
+      host,
+      'click',
+      (ev: MouseEvent) => {
+        if (this.travelled <= DRAG_SLOP) return;
+        this.travelled = 0;
+        ev.preventDefault();
+        ev.stopPropagation();
+      },
+      { capture: true },
+    );
     this.on(host, 'scroll', () => this.run(this.model.scrolled(this.metrics())), { passive: true });
     this.on(host, 'wheel', (ev: WheelEvent) => this.run(this.model.wheel(ev.deltaY, this.metrics())), { passive: true });
   }
