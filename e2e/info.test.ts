@@ -153,9 +153,12 @@ describe('articles and system pages', () => {
 
   it('a system page opened with itemID 2 shows the privacy policy under the service\'s title', async () => {
     const phone = await app.phone();
+    const stored = await app.server.db.selectFrom('sys_pages').select(['title', 'content']).where('id', '=', 2).executeTakeFirstOrThrow();
+    expect(stored.title).toBe('隐私政策');
     const sys = await open(phone, '/html/sysinfo.html', { itemID: 2 }, 'sysinfo');
-    await sys.locator('.bar .title', { hasText: '隐私政策' }).waitFor();
-    await expect(sys.locator('#page').textContent()).resolves.toContain('我们重视您的个人信息');
+    await sys.locator('.bar .title', { hasText: stored.title }).waitFor();
+    const firstParagraph = stored.content.replace(/<[^>]+>/g, '\n').split('\n').map((t) => t.trim()).find((t) => t !== '')!;
+    await expect(sys.locator('#page').textContent()).resolves.toContain(firstParagraph);
     await expect(sys.locator('.foot-button').textContent()).resolves.toBe('确定');
     await sys.locator('.foot-button').click();
     await phone.waitForWindow('sysinfo', 'gone');
