@@ -11,6 +11,7 @@ import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { runSeeds } from './db/seed';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
+import { imageHostPlugin } from './imghost/upload';
 import { addressFor, loadSettings, withBoundPort, type Settings } from './settings';
 
 export interface StartOptions extends Partial<Settings> {
@@ -115,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const current = () => settings;
   await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
+  await app.register(imageHostPlugin, { db, settings: current });
   await app.register(pagesPlugin, { settings: current });
 
   try {
