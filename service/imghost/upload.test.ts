@@ -33,7 +33,7 @@ afterAll(async () => {
 /** Posts one file the way the app's uploader does: the file part first, then the token. */
 async function upload(bytes: Buffer | string, name: string, withToken: string | null = token, claimedType = 'application/octet-stream') {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: claimedType }), name);
+  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type: claimedType }), name);
   if (withToken !== null) form.append('access_token', withToken);
   const res = await fetch(server.url.replace(/\/$/, '') + UPLOAD_ROUTE, { method: 'POST', body: form });
   const text = await res.text();
@@ -70,7 +70,7 @@ describe('storing pictures', () => {
 
   it('answers the upload endpoint spelled in other letter cases', async () => {
     const form = new FormData();
-    form.append('file', new Blob([JPEG]), 'a.jpg');
+    form.append('file', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
     form.append('access_token', token);
     const res = await fetch(server.url + 'IMG/Common/plugins/upfiles/UPFILE.php', { method: 'POST', body: form });
     expect(res.status).toBe(200);
