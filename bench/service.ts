@@ -10,6 +10,7 @@ import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startServer } from '../service/server';
+import type { LogLevel } from '../service/settings';
 
 export interface Figures {
   requestsPerSecond: number;
@@ -50,11 +51,18 @@ async function expectRecord(url: string): Promise<void> {
   if (body.code !== 1) throw new Error(`${url} answered ${JSON.stringify(body)}`);
 }
 
-export async function benchService(options: { connections?: number; durationSeconds?: number } = {}): Promise<ServiceBench> {
+export interface ServiceBenchOptions {
+  connections?: number;
+  durationSeconds?: number;
+  /** The service's log level; "info" (one line per request) as deployed. */
+  logLevel?: LogLevel;
+}
+
+export async function benchService(options: ServiceBenchOptions = {}): Promise<ServiceBench> {
   const connections = options.connections ?? 10;
   const durationSeconds = options.durationSeconds ?? 5;
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-'));
-  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logLevel: (process.env.BENCH_LOG ?? 'info') as 'info', logStream: { write: () => undefined } });
+  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logLevel: options.logLevel ?? 'info', logStream: { write: () => undefined } });
   const bare = Fastify({ logger: false });
   await bare.register(formbody);
   bare.post('/api/ajaxapi.php', async () => RECORD);
