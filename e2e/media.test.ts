@@ -60,6 +60,15 @@ async function tiles(frame: Frame, container: string): Promise<Array<[string, st
 
 const field = (frame: Frame, id: string) => frame.locator(`#${id}`).inputValue();
 
+/** The JPEG with an Exif block saying "turn a quarter to the right to view" (orientation 6), as phone cameras write. */
+function turnedPhoto(name: string): Buffer {
+  const jpeg = readFileSync(fixture(name));
+  const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0, 0, 0, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0, 0, 0, 0x06, 0x00, 0, 0, 0, 0, 0, 0]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
 /** Taps a tile, chooses a button of the sheet the shell shows, and answers the file chooser. */
 async function pickThrough(phone: Phone, frame: Frame, tile: string, button: number, file: string | null): Promise<void> {
   await frame.locator(tile).click();
@@ -174,6 +183,21 @@ describe('the upload widget in a real window', () => {
     await pickThrough(phone, frame, '#myThumb .upload-tile', 1, null);
     expect(await tiles(frame, 'myThumb')).toEqual([['btn_hasFile', first]]);
     expect(await phone.page.evaluate(() => document.querySelectorAll('input[type=file]').length)).toBe(0);
+  });
+
+  it('keeps a camera photo upright when it compresses it', async () => {
+    const { phone, frame } = await openMediaPage({});
+    await frame.locator('#myThumb .upload-tile').click();
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.locator('[data-dialog="actionSheet"] .sheet-button[data-index="2"]').click();
+    await (await chooser).setFiles({ name: 'IMG_2001.jpg', mimeType: 'image/jpeg', buffer: turnedPhoto('wide.jpg') });
+    await frame.waitForFunction(() => (document.getElementById('thumb') as HTMLInputElement).value !== '');
+    // 3000 × 2000 stored sideways: upright it is 2000 × 3000, scaled to 1280 × 1920
+    const size = await frame.locator('#myThumb .upload-pic').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual([1280, 1920]);
   });
 
   it('plays the video tile over the screen; back closes the player and keeps the screen, back again leaves', async () => {
