@@ -37,7 +37,7 @@ async function upload(bytes: Buffer | string, name: string, withToken: string | 
   if (withToken !== null) form.append('access_token', withToken);
   const res = await fetch(server.url.replace(/\/$/, '') + UPLOAD_ROUTE, { method: 'POST', body: form });
   const text = await res.text();
-  return { status: res.status, type: res.headers.get('content-type') ?? '', body: JSON.parse(text) as Record<string, unknown> };
+  return { status: res.status, type: res.headers.get('content-type') ?? '', cors: res.headers.get('access-control-allow-origin'), body: JSON.parse(text) as Record<string, unknown> };
 }
 
 function storedFiles(): string[] {
@@ -55,6 +55,8 @@ describe('storing pictures', () => {
   ])('stores %s and serves it back byte for byte with its type', async (_what, bytes, name, type, ext) => {
     const answer = await upload(bytes, name);
     expect(answer.status).toBe(200);
+    // readable by the app's pages when the image host is set on an origin of its own
+    expect(answer.cors).toBe('*');
     const url = String(answer.body.url);
     expect(url.startsWith(server.settings.imgcdnSite)).toBe(true);
     expect(url).toMatch(ext);

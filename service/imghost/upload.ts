@@ -45,9 +45,18 @@ export interface ImageHostOptions {
   settings: () => Settings;
 }
 
+/**
+ * The image host may be set on another origin than the app's pages (IMGCDN_SITE), and the page
+ * must read the answer. The request carries its token in the form, never a cookie, so letting
+ * any origin read the answer gives nobody anything they did not send.
+ */
+function answerHeaders(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*');
+}
+
 function refuse(reply: FastifyReply, which: keyof typeof Refusals): FastifyReply {
   const [status, message] = Refusals[which];
-  return reply.code(status).header('cache-control', 'no-store').send({ code: -1, message });
+  return answerHeaders(reply).code(status).send({ code: -1, message });
 }
 
 /** A stored name nobody can guess or collide with, in a folder per month to keep folders small. */
@@ -118,7 +127,7 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
         await mkdir(join(uploads, name.slice(0, name.indexOf('/'))), { recursive: true });
         await rename(received, join(uploads, name));
         request.log.info({ user: who.user.id, kind, size, stored: name }, 'upload stored');
-        return reply.header('cache-control', 'no-store').send({ url: settings.imgcdnSite + name });
+        return answerHeaders(reply).send({ url: settings.imgcdnSite + name });
       } finally {
         await rm(received, { force: true });
       }
