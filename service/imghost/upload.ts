@@ -8,7 +8,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import { checkToken } from '../auth/tokens';
 import type { Db } from '../db/index';
@@ -85,52 +85,69 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
       if (!request.isMultipart()) return refuse(reply, 'badForm');
       const settings = options.settings();
       const received = join(incoming, randomBytes(16).toString('hex'));
-      let gotFile = false;
-      let token = '';
+      let outcome: Outcome;
       try {
-        try {
-          // The app sends the file part first and the token after it, so the whole request is
-          // read before the token can be checked.
-          for await (const part of request.parts()) {
-            if (part.type === 'file') {
-              if (gotFile || part.fieldname !== 'file') {
-                part.file.resume();
-                continue;
-              }
-              gotFile = true;
-              await pipeline(part.file, createWriteStream(received, { flags: 'wx' }));
-            } else if (part.fieldname === 'access_token' && typeof part.value === 'string') {
-              token = part.value;
-            }
-          }
-        } catch (err) {
-          const code = (err as { code?: string }).code;
-          if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 'tooLarge');
-          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse(reply, 'badForm');
-          request.log.warn({ err: { message: (err as Error).message, code } }, 'upload not received');
-          return refuse(reply, 'badForm');
+        outcome = await receiveAndCheck(request, received, options.db, settings);
+        if ('stored' in outcome) {
+          const name = storedPath(outcome.ext);
+          await mkdir(join(uploads, name.slice(0, name.indexOf('/'))), { recursive: true });
+          await rename(received, join(uploads, name));
+          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: name }, 'upload stored');
+          outcome = { url: settings.imgcdnSite + name };
         }
-
-        const who = await checkToken(options.db, token);
-        if (who.status !== 'valid') return refuse(reply, 'notSignedIn');
-        if (!gotFile) return refuse(reply, 'noFile');
-
-        const type = await fileTypeFromFile(received);
-        const kind = type ? STORED_KINDS[type.ext] : undefined;
-        if (!type || !kind) return refuse(reply, 'badKind');
-        const size = (await stat(received)).size;
-        if (size === 0) return refuse(reply, 'noFile');
-        if (kind === 'image' && size > settings.uploadImageMaxBytes) return refuse(reply, 'imageTooLarge');
-        if (kind === 'video' && size > settings.uploadVideoMaxBytes) return refuse(reply, 'videoTooLarge');
-
-        const name = storedPath(type.ext);
-        await mkdir(join(uploads, name.slice(0, name.indexOf('/'))), { recursive: true });
-        await rename(received, join(uploads, name));
-        request.log.info({ user: who.user.id, kind, size, stored: name }, 'upload stored');
-        return answerHeaders(reply).send({ url: settings.imgcdnSite + name });
       } finally {
+        // Before answering, so that nothing a refused request sent outlives it.
         await rm(received, { force: true });
       }
+      if ('refused' in outcome) return refuse(reply, outcome.refused);
+      return answerHeaders(reply).send(outcome);
     });
   });
+}
+
+type Outcome =
+  | { refused: keyof typeof Refusals }
+  | { stored: true; ext: string; kind: Kind; size: number; userId: number }
+  | { url: string };
+
+/** Reads the request into `received` and decides whether that file may be stored. */
+async function receiveAndCheck(request: FastifyRequest, received: string, db: Db, settings: Settings): Promise<Outcome> {
+  let gotFile = false;
+  let token = '';
+  try {
+    // The app sends the file part first and the token after it, so the whole request is read
+    // before the token can be checked.
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (gotFile || part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        gotFile = true;
+        await pipeline(part.file, createWriteStream(received, { flags: 'wx' }));
+      } else if (part.fieldname === 'access_token' && typeof part.value === 'string') {
+        token = part.value;
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refused: 'tooLarge' };
+    if (code !== 'FST_FILES_LIMIT' && code !== 'FST_PARTS_LIMIT' && code !== 'FST_FIELDS_LIMIT') {
+      request.log.warn({ err: { message: (err as Error).message, code } }, 'upload not received');
+    }
+    return { refused: 'badForm' };
+  }
+
+  const who = await checkToken(db, token);
+  if (who.status !== 'valid') return { refused: 'notSignedIn' };
+  if (!gotFile) return { refused: 'noFile' };
+
+  const type = await fileTypeFromFile(received);
+  const kind = type ? STORED_KINDS[type.ext] : undefined;
+  if (!type || !kind) return { refused: 'badKind' };
+  const size = (await stat(received)).size;
+  if (size === 0) return { refused: 'noFile' };
+  if (kind === 'image' && size > settings.uploadImageMaxBytes) return { refused: 'imageTooLarge' };
+  if (kind === 'video' && size > settings.uploadVideoMaxBytes) return { refused: 'videoTooLarge' };
+  return { stored: true, ext: type.ext, kind, size, userId: who.user.id };
 }
