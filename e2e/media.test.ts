@@ -200,24 +200,44 @@ describe('the upload widget in a real window', () => {
     expect(size).toEqual([1280, 1920]);
   });
 
-  it('plays the video tile over the screen; back closes the player and keeps the screen, back again leaves', async () => {
-    const clip = app.server.settings.imgcdnSite + 'demo/clip.mp4';
-    const { phone, frame } = await openMediaPage({ clip });
-    expect(await tiles(frame, 'video')).toEqual([['btn_hasVideo', clip]]);
+  it('uploads a picked video as it is, plays it to its end, and back closes a playing video but keeps the screen', async () => {
+    const { phone, frame } = await openMediaPage({});
+    expect(await tiles(frame, 'video')).toEqual([['btn_videoFile', '']]);
     await frame.locator('#video .upload-tile').click();
     const sheet = phone.page.locator('[data-dialog="actionSheet"]');
-    expect(await sheet.locator('.sheet-button').allTextContents()).toEqual(['修改', '播放', '取消']);
-    await sheet.locator('.sheet-button[data-index="2"]').click();
+    expect(await sheet.locator('.sheet-button').allTextContents()).toEqual(['从手机相册中选择', '取消']);
+    const chooser = phone.page.waitForEvent('filechooser');
+    await sheet.locator('.sheet-button[data-index="1"]').click();
+    // the browser cannot compress a video: the picked file goes up unchanged
+    await (await chooser).setFiles(fixture('clip.mp4'));
+    await frame.waitForFunction(() => (document.getElementById('clip') as HTMLInputElement).value !== '');
+    const clip = await field(frame, 'clip');
+    expect(clip).toMatch(/\.mp4$/);
+    expect(await tiles(frame, 'video')).toEqual([['btn_hasVideo', clip]]);
+    expect(Buffer.from(await (await fetch(clip)).arrayBuffer()).equals(readFileSync(fixture('clip.mp4')))).toBe(true);
 
+    const play = async () => {
+      await frame.locator('#video .upload-tile').click();
+      await sheet.waitFor();
+      expect(await sheet.locator('.sheet-button').allTextContents()).toEqual(['修改', '播放', '取消']);
+      await sheet.locator('.sheet-button[data-index="2"]').click();
+      await player.waitFor();
+    };
     const player = frame.locator('video.velotra-player');
-    await player.waitFor();
+
+    // played to its end, the player closes by itself
+    await play();
     const box = await player.evaluate((v: HTMLVideoElement) => {
       const r = v.getBoundingClientRect();
       return { top: r.top, left: r.left, src: v.getAttribute('src'), autoplay: v.autoplay };
     });
     expect(box).toEqual({ top: 0, left: 0, src: clip, autoplay: true });
     await shot(phone, 'media-video.png');
+    await player.waitFor({ state: 'detached' });
+    expect(await phone.ids()).toEqual(['launch', 'media']);
 
+    // back while it plays closes the player and keeps the screen; back again leaves it
+    await play();
     await phone.back();
     await player.waitFor({ state: 'detached' });
     expect(await phone.ids()).toEqual(['launch', 'media']);
