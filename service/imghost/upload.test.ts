@@ -8,6 +8,7 @@ import { UPLOAD_ROUTE } from './upload';
 const FIXTURES = join(import.meta.dirname, '../../e2e/fixtures');
 const JPEG = readFileSync(join(FIXTURES, 'court.jpg'));
 const PNG = readFileSync(join(FIXTURES, 'ball.png'));
+const MP4 = readFileSync(join(FIXTURES, 'clip.mp4'));
 const IMAGE_MAX = 64 * 1024;
 
 let dir: string;
@@ -46,12 +47,13 @@ function storedFiles(): string[] {
     .map((e) => e.name);
 }
 
-describe('storing pictures', () => {
+describe('storing files', () => {
   it.each([
     ['a JPEG', JPEG, 'IMG_0001.jpg', 'image/jpeg', /\.jpg$/],
     ['a PNG', PNG, 'ball.png', 'image/png', /\.png$/],
     // the bytes decide: a PNG sent under a .jpg name is stored and served as a PNG
     ['a PNG named .jpg', PNG, 'renamed.jpg', 'image/png', /\.png$/],
+    ['an MP4 video', MP4, 'VID_0001.mp4', 'video/mp4', /\.mp4$/],
   ])('stores %s and serves it back byte for byte with its type', async (_what, bytes, name, type, ext) => {
     const answer = await upload(bytes, name);
     expect(answer.status).toBe(200);
@@ -88,6 +90,8 @@ describe('refusals', () => {
     ['an HTML file', () => upload(html, 'page.html', token, 'text/html'), 415],
     ['an HTML file named .png', () => upload(html, 'page.png', token, 'image/png'), 415],
     ['an oversize picture', () => upload(oversize, 'huge.jpg'), 413],
+    ['an oversize video', () => upload(Buffer.concat([MP4, Buffer.alloc(256 * 1024)]), 'long.mp4'), 413],
+    ['a file larger than any limit', () => upload(Buffer.concat([MP4, Buffer.alloc(512 * 1024)]), 'longer.mp4'), 413],
     ['a request without a token', () => upload(JPEG, 'a.jpg', null), 401],
     ['a request with an unknown token', () => upload(JPEG, 'a.jpg', 'x'.repeat(43)), 401],
   ])('refuses %s with a Chinese message', async (_what, send, status) => {
