@@ -32,7 +32,6 @@ class Task implements UploadTask {
     readonly url: string,
     private readonly timeoutMs: number,
     private readonly completed: (task: UploadTask, status: number) => void,
-    private readonly finished: (task: Task) => void,
   ) {}
 
   get isFinished(): boolean {
@@ -66,7 +65,6 @@ class Task implements UploadTask {
     this.state = UPLOAD_FINISHED;
     this.changed();
     this.deps.deliver(() => this.completed(this, status));
-    this.finished(this);
   }
 
   start(): void {
@@ -107,7 +105,7 @@ export function uploader(deps: UploaderDeps): Uploader & { tasks(): readonly Upl
   let tasks: Task[] = [];
   return {
     createUpload(url, options, completed) {
-      const t = new Task(deps, String(url), options?.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, typeof completed === 'function' ? completed : () => {}, () => {});
+      const t = new Task(deps, String(url), options?.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, typeof completed === 'function' ? completed : () => {});
       tasks.push(t);
       return t;
     },
