@@ -3,6 +3,7 @@
 import { pageWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
+import { benchUpload, printUploadBench } from './upload';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -24,3 +25,7 @@ console.table({
   'bare Fastify': { 'requests/s': Math.round(service.bare.requestsPerSecond), 'p99 (ms)': service.bare.p99Ms },
 });
 console.log(`ratio (service / bare requests per second): ${service.ratio.toFixed(2)}`);
+
+const upload = await benchUpload();
+console.log('\n# Image host: upload throughput vs a bare Fastify multipart route');
+printUploadBench(upload);

@@ -1,4 +1,5 @@
-// Before any browser test: a browser must be there, and so must the built app.
+// Before any browser test: a browser must be there, and so must the built app and the tests'
+// own pages (e2e/pages/, rebuilt every run: they are small and must match the app's code).
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { findChromium, INSTALL_HINT } from './browser';
@@ -12,4 +13,6 @@ export default function setup(): void {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the app did not build');
   }
+  const pages = spawnSync('npx', ['vite', 'build', '--config', 'e2e/pages/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (pages.status !== 0) throw new Error('the test pages did not build');
 }

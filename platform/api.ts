@@ -198,6 +198,116 @@ export interface Push {
   createLocalNotice(content: string, payload: unknown, title?: string): void;
 }
 
+// ---------------------------------------------------------------- media
+// Picked and captured files stay with the device: the app only ever holds a path naming one,
+// which the uploader, the compressor and `displayURL` understand. The file name is the part of
+// the path after its last "/".
+
+export interface MediaError {
+  code: number;
+  message: string;
+}
+
+/** The code of a pick or capture the user cancelled. */
+export const MEDIA_CANCELLED = 12;
+
+export interface GalleryPicker {
+  /** One image, or one video with the filter "video". `picked` receives the file's path. */
+  pick(options: { filter?: 'video' }, picked: (path: string) => void, failed: (error: MediaError) => void): void;
+}
+
+export interface Camera {
+  /** The device's first camera takes one picture (where there is none, the user chooses a file). */
+  captureImage(captured: (path: string) => void, failed: (error: MediaError) => void): void;
+}
+
+export interface ImageCompression {
+  src: string;
+  /** Where the compressed picture goes; equal to `src` to compress in place. */
+  dst: string;
+  overwrite: boolean;
+}
+
+export interface VideoCompression {
+  src: string;
+  quality: 'low' | 'medium' | 'high';
+}
+
+export interface Compressor {
+  /** Downscales a large photo and re-encodes it, keeping its orientation. */
+  compressImage(options: ImageCompression, done: (result: { target: string; size: number }) => void, failed: (error: MediaError) => void): void;
+  /** `failed` when this device cannot compress videos: the caller then sends the original. */
+  compressVideo(options: VideoCompression, done: (result: { path: string; size: number }) => void, failed: (error: MediaError) => void): void;
+  /** An address an <img> or <video> of the calling page can show the file with; null for an unknown path. */
+  displayURL(path: string): string | null;
+}
+
+/** Task states, in the order a task passes them. */
+export const UPLOAD_CREATED = 0;
+export const UPLOAD_STARTED = 1;
+export const UPLOAD_SENDING = 3;
+export const UPLOAD_FINISHED = 4;
+
+export interface UploadTask {
+  readonly url: string;
+  readonly state: number;
+  /** Bytes sent so far and bytes to send; 0 until known. */
+  readonly uploadedSize: number;
+  readonly totalSize: number;
+  /** The body of the answer, once there is one ("" before, or when none came). */
+  readonly responseText: string;
+  /** Adds a file part (parts go in the order added). False for an unknown path. */
+  addFile(path: string, options: { key: string; name?: string }): boolean;
+  addData(key: string, value: string): boolean;
+  /** Called on each change of state or progress. */
+  onStateChanged(handler: (task: UploadTask) => void): void;
+  start(): void;
+  abort(): void;
+}
+
+export interface Uploader {
+  /**
+   * A multipart POST to `url`, sent by `start()`. `completed` runs once, with the task and the
+   * answer's HTTP status (0 when no answer came).
+   */
+  createUpload(url: string, options: { timeoutMs?: number }, completed: (task: UploadTask, status: number) => void): UploadTask;
+  /** Forgets the finished tasks. */
+  clear(): void;
+}
+
+export interface PlayerOptions {
+  src: string;
+  /** CSS lengths of the player's box in the screen; the top-left corner by default. */
+  top?: string;
+  left?: string;
+  width?: string;
+  height?: string;
+  autoplay: boolean;
+}
+
+export interface PlayerView {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  exitFullScreen(): void;
+  close(): void;
+  onEnded(handler: () => void): void;
+  /** Draws the player over the given window's screen (the calling screen's own window). */
+  attachTo(win: WinHandle): void;
+}
+
+export interface VideoPlayers {
+  create(options: PlayerOptions): PlayerView;
+}
+
+/** One picture of an image viewer group. Sizes are found out when absent. */
+export interface ViewerPicture {
+  src: string;
+  width?: number;
+  height?: number;
+  alt?: string;
+}
+
 /** Everything a screen's page gets from the device, bound to that screen's window. */
 export interface Device {
   windows: WindowManager;
@@ -209,6 +319,11 @@ export interface Device {
   geolocation: Geolocation;
   coords: CoordinateConversion;
   push: Push;
+  gallery: GalleryPicker;
+  camera: Camera;
+  compressor: Compressor;
+  uploader: Uploader;
+  video: VideoPlayers;
   md5(text: string): string;
   /** Calls `handler` once the window's page is ready (at once if it already is). */
   onReady(handler: () => void): void;

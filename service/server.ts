@@ -11,6 +11,8 @@ import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { runSeeds } from './db/seed';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
+import { imageHostPlugin } from './imghost/upload';
+import { testPagesPlugin } from './http/test-pages';
 import { addressFor, loadSettings, withBoundPort, type Settings } from './settings';
 
 export interface StartOptions extends Partial<Settings> {
@@ -128,6 +130,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const current = () => settings;
   await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
+  await app.register(imageHostPlugin, { db, settings: current });
+  await app.register(testPagesPlugin, { settings: current });
   await app.register(pagesPlugin, { settings: current });
 
   try {

@@ -15,6 +15,9 @@ describe('settings', () => {
       constVer: '',
       demoSeed: true,
       logLevel: 'info',
+      uploadImageMaxBytes: 10 * 1024 * 1024,
+      uploadVideoMaxBytes: 100 * 1024 * 1024,
+      testPages: false,
     });
   });
 
@@ -29,7 +32,11 @@ describe('settings', () => {
       LOG_LEVEL: 'WARN',
       FORM_LIMIT_BYTES: '2048',
       TRUST_PROXY: 'yes',
+      UPLOAD_IMAGE_MAX_BYTES: '2097152',
+      UPLOAD_VIDEO_MAX_BYTES: '8388608',
+      TEST_PAGES: '1',
     });
+    expect(s).toMatchObject({ uploadImageMaxBytes: 2097152, uploadVideoMaxBytes: 8388608, testPages: true });
     expect(s).toMatchObject({ port: 9001, dataDir: '/tmp/v-data', tokenTtlSeconds: 3600, constVer: 'https://x.example/p.html', demoSeed: false, logLevel: 'warn', formLimitBytes: 2048, trustProxy: true });
     // A wildcard listening address is reached through this machine's own address.
     expect(s.appUrl).toBe('http://127.0.0.1:9001/api/');
@@ -53,6 +60,9 @@ describe('settings', () => {
     ['TRUST_PROXY', '2'],
     ['LOG_LEVEL', 'loud'],
     ['FORM_LIMIT_BYTES', '10'],
+    ['UPLOAD_IMAGE_MAX_BYTES', '5MB'],
+    ['UPLOAD_VIDEO_MAX_BYTES', '0'],
+    ['TEST_PAGES', 'sometimes'],
     ['APP_URL', 'ftp://files.example.org/'],
     ['APP_URL', 'http://api.example.org/v'],
     ['IMGCDN_SITE', 'img.example.org/'],

@@ -32,6 +32,11 @@ export interface Settings {
   formLimitBytes: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
   trustProxy: boolean;
+  /** Largest picture and largest video the image host stores. */
+  uploadImageMaxBytes: number;
+  uploadVideoMaxBytes: number;
+  /** Serve the browser tests' own pages under /www/test/; never on in a deployment. */
+  testPages: boolean;
 }
 
 export class SettingsError extends Error {
@@ -129,6 +134,16 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const formLimitBytes =
     overrides.formLimitBytes ?? (limitText === undefined ? 1024 * 1024 : integer(problems, 'FORM_LIMIT_BYTES', limitText, 1024, 64 * 1024 * 1024));
 
+  const imageMaxText = raw(env, 'UPLOAD_IMAGE_MAX_BYTES');
+  const uploadImageMaxBytes =
+    overrides.uploadImageMaxBytes ?? (imageMaxText === undefined ? 10 * 1024 * 1024 : integer(problems, 'UPLOAD_IMAGE_MAX_BYTES', imageMaxText, 1024, 1024 * 1024 * 1024));
+  const videoMaxText = raw(env, 'UPLOAD_VIDEO_MAX_BYTES');
+  const uploadVideoMaxBytes =
+    overrides.uploadVideoMaxBytes ?? (videoMaxText === undefined ? 100 * 1024 * 1024 : integer(problems, 'UPLOAD_VIDEO_MAX_BYTES', videoMaxText, 1024, 4 * 1024 * 1024 * 1024));
+
+  const testPagesText = raw(env, 'TEST_PAGES');
+  const testPages = overrides.testPages ?? (testPagesText === undefined ? false : flag(problems, 'TEST_PAGES', testPagesText));
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -147,6 +162,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: logLevel ?? 'info',
     formLimitBytes,
     trustProxy,
+    uploadImageMaxBytes,
+    uploadVideoMaxBytes,
+    testPages,
   };
 }
 

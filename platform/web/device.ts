@@ -19,6 +19,11 @@ import type { Profile } from './profile';
 import { networkType } from './profile';
 import { toPage, type PageContext, type WindowRecord, type WindowSystem } from './windows';
 import type { DialogLayer } from './dialogs';
+import { compressor } from './compress';
+import type { FileTable } from './files';
+import { camera, galleryPicker } from './pickers';
+import { uploader } from './uploader';
+import { videoPlayers } from './video';
 
 export const POSITION_TIMEOUT_MS = 10000;
 /** A fix this recent is good enough: every screen start asks, often seconds apart. */
@@ -27,6 +32,10 @@ export const APP_NAME = 'Velotra';
 
 export interface DeviceHost {
   readonly windows: WindowSystem;
+  /** Picked and captured files, shared by every window. */
+  readonly files: FileTable;
+  /** The shell's own window: file choosers open and pictures are decoded there. */
+  readonly shellWindow: Window & typeof globalThis;
   readonly dialogs: DialogLayer;
   readonly store: KeyValueStore;
   readonly credentials: CredentialStore;
@@ -113,6 +122,9 @@ export function makeDevice(host: DeviceHost, ctx: PageContext): Device {
     },
   };
 
+  const deliver = (fn: () => void) => sys.deliver(ctx, fn);
+  const shellSide = { doc: host.shellWindow.document, win: host.shellWindow, files: host.files, deliver };
+
   return {
     windows,
     dialogs,
@@ -147,6 +159,12 @@ export function makeDevice(host: DeviceHost, ctx: PageContext): Device {
         host.localNotice({ title: title ? String(title) : APP_NAME, content: String(content ?? ''), payload: copy });
       },
     },
+    gallery: galleryPicker(shellSide),
+    camera: camera(shellSide),
+    compressor: compressor(shellSide),
+    // Uploads and players belong to the page: they end with it.
+    uploader: uploader({ files: host.files, XMLHttpRequest: page.XMLHttpRequest, FormData: page.FormData, deliver }),
+    video: videoPlayers({ doc: ctx.doc, deliver }),
     md5: (text) => md5Hex(text),
     onReady: (handler) => sys.onReady(ctx, handler),
     onBack: (handler) => {

@@ -5,6 +5,7 @@ import './shell.css';
 import type { CredentialStore, DeviceConfig, PushMessage } from '../api';
 import { CONFIG_PATH, readConfig, startPage } from './config';
 import { APP_NAME, makeDevice, type DeviceHost } from './device';
+import { FileTable } from './files';
 import { DialogLayer } from './dialogs';
 import { indexedDbPersistence } from './idb';
 import { namespacedStore } from './kvstore';
@@ -56,6 +57,8 @@ class Shell implements DeviceHost {
   readonly windows: WindowSystem;
   readonly dialogs: DialogLayer;
   readonly store = namespacedStore(localStorage);
+  readonly files = new FileTable();
+  readonly shellWindow = window;
   credentials: CredentialStore = new MemoryCredentials();
   config: DeviceConfig = readConfig(null, location.origin);
   private state: State = 'booting';

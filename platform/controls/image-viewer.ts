@@ -1,0 +1,124 @@
+// One image viewer for the whole app: pictures shown full screen with zoom and swipe, over the
+// screen that opened them. A screen opts in, either by opening a group itself
+// (`openImageViewer`) or by watching a part of its page (`watchImageViewer`), where a tap on a
+// picture marked with `data-viewer-group` opens that picture among the others of its group,
+// in page order. Groups never mix: the ratings of one venue page only into each other.
+import PhotoSwipe from 'photoswipe';
+import 'photoswipe/style.css';
+import type { ViewerPicture } from '../api';
+
+export const GROUP_ATTR = 'data-viewer-group';
+/** A larger picture to show in place of the one on the page. */
+export const FULL_SRC_ATTR = 'data-viewer-src';
+/** Shown until the picture's own size is known. */
+const FALLBACK_SIZE = { width: 1200, height: 900 };
+
+let open: PhotoSwipe | null = null;
+
+/** The viewer now open on this page, if any (for the back hook and for tests). */
+export function currentViewer(): PhotoSwipe | null {
+  return open;
+}
+
+function normalise(group: ReadonlyArray<ViewerPicture | string>): ViewerPicture[] {
+  return group
+    .map((p) => (typeof p === 'string' ? { src: p } : p))
+    .filter((p): p is ViewerPicture => !!p && typeof p.src === 'string' && p.src !== '');
+}
+
+/** Opens the viewer on the group at the index (kept within the group). */
+export function openImageViewer(group: ReadonlyArray<ViewerPicture | string>, index = 0, doc: Document = document): boolean {
+  const pictures = normalise(group);
+  if (pictures.length === 0) return false;
+  closeImageViewer();
+  const start = Math.min(Math.max(0, Math.trunc(index) || 0), pictures.length - 1);
+  const pswp = new PhotoSwipe({
+    dataSource: pictures.map((p) => ({
+      src: p.src,
+      width: p.width ?? FALLBACK_SIZE.width,
+      height: p.height ?? FALLBACK_SIZE.height,
+      alt: p.alt ?? '',
+      // sizes we guessed are corrected when the picture arrives
+      ...(p.width && p.height ? {} : { velotraGuessed: true }),
+    })),
+    index: start,
+    appendToEl: doc.body,
+    bgOpacity: 0.92,
+    loop: false,
+    wheelToZoom: true,
+    showHideAnimationType: 'fade',
+    errorMsg: '图片加载失败',
+    closeTitle: '关闭',
+    zoomTitle: '缩放',
+    arrowPrevTitle: '上一张',
+    arrowNextTitle: '下一张',
+  });
+  pswp.on('contentLoadImage', ({ content }) => {
+    const img = content.element as HTMLImageElement | undefined;
+    if (!img || !(content.data as { velotraGuessed?: boolean }).velotraGuessed) return;
+    img.addEventListener(
+      'load',
+      () => {
+        if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+          content.data.width = img.naturalWidth;
+          content.data.height = img.naturalHeight;
+          content.width = img.naturalWidth;
+          content.height = img.naturalHeight;
+          content.slide?.updateContentSize(true);
+        }
+      },
+      { once: true },
+    );
+  });
+  pswp.on('destroy', () => {
+    if (open === pswp) open = null;
+  });
+  open = pswp;
+  pswp.init();
+  return true;
+}
+
+/** Closes the viewer; true when one was open (a back hook then keeps the screen). */
+export function closeImageViewer(): boolean {
+  if (!open) return false;
+  const pswp = open;
+  open = null;
+  pswp.destroy();
+  return true;
+}
+
+/** The pictures of a group under the root, in page order, and where the tapped one stands. */
+export function groupOf(root: ParentNode, tapped: Element): { pictures: ViewerPicture[]; index: number } | null {
+  const name = tapped.getAttribute(GROUP_ATTR);
+  if (name === null) return null;
+  const members = Array.from(root.querySelectorAll<HTMLElement>(`[${GROUP_ATTR}]`)).filter((el) => el.getAttribute(GROUP_ATTR) === name);
+  const pictures: ViewerPicture[] = [];
+  let index = -1;
+  for (const el of members) {
+    const src = el.getAttribute(FULL_SRC_ATTR) || (el instanceof HTMLImageElement ? el.currentSrc || el.src : '');
+    if (!src) continue;
+    if (el === tapped) index = pictures.length;
+    const img = el instanceof HTMLImageElement && !el.hasAttribute(FULL_SRC_ATTR) ? el : null;
+    const known = img && img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : {};
+    pictures.push({ src, alt: img?.alt ?? '', ...known });
+  }
+  return index < 0 ? null : { pictures, index };
+}
+
+/**
+ * Opens the viewer on taps of grouped pictures under the root. Returns the function that
+ * stops watching.
+ */
+export function watchImageViewer(root: HTMLElement | Document): () => void {
+  const onClick = (ev: Event) => {
+    const target = ev.target instanceof Element ? ev.target.closest(`[${GROUP_ATTR}]`) : null;
+    if (!target || !root.contains(target)) return;
+    const found = groupOf(root, target);
+    if (!found) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    openImageViewer(found.pictures, found.index, target.ownerDocument);
+  };
+  root.addEventListener('click', onClick);
+  return () => root.removeEventListener('click', onClick);
+}

@@ -1,0 +1,153 @@
+// The image host's upload endpoint: one file per request from a signed-in user, its kind
+// decided from its bytes (never from its name or the type the client claims), stored under a
+// random name that the file's kind alone gives its extension. The stored files are served
+// under /img/ by the pages plugin, with their type, nosniff and a policy that never runs them.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fileTypeFromFile } from 'file-type';
+import { checkToken } from '../auth/tokens';
+import type { Db } from '../db/index';
+import type { Settings } from '../settings';
+
+/** Where the app posts, under the image host. */
+export const UPLOAD_ROUTE = '/img/common/plugins/upfiles/upfile.php';
+
+type Kind = 'image' | 'video';
+
+/** The kinds we store, by the extension file-type gives them; the stored name takes the same. */
+export const STORED_KINDS: Readonly<Record<string, Kind>> = {
+  jpg: 'image',
+  png: 'image',
+  gif: 'image',
+  webp: 'image',
+  mp4: 'video',
+  flv: 'video',
+};
+
+export const Refusals = {
+  notSignedIn: [401, '请先登录后再上传文件'],
+  noFile: [400, '没有收到上传的文件'],
+  badForm: [400, '上传请求的格式不正确'],
+  badKind: [415, '只能上传 jpg、png、gif、webp 图片或 mp4、flv 视频'],
+  imageTooLarge: [413, '图片过大，无法上传'],
+  videoTooLarge: [413, '视频过大，无法上传'],
+  tooLarge: [413, '文件过大，无法上传'],
+  failed: [500, '文件保存失败，请稍后再试'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export interface ImageHostOptions {
+  db: Db;
+  settings: () => Settings;
+}
+
+/**
+ * The image host may be set on another origin than the app's pages (IMGCDN_SITE), and the page
+ * must read the answer. The request carries its token in the form, never a cookie, so letting
+ * any origin read the answer gives nobody anything they did not send.
+ */
+function answerHeaders(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*');
+}
+
+function refuse(reply: FastifyReply, which: keyof typeof Refusals): FastifyReply {
+  const [status, message] = Refusals[which];
+  return answerHeaders(reply).code(status).send({ code: -1, message });
+}
+
+/** A stored name nobody can guess or collide with, in a folder per month to keep folders small. */
+function storedPath(ext: string, now = new Date()): string {
+  const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
+  return `${month}/${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOptions): Promise<void> {
+  const { dataDir, uploadImageMaxBytes, uploadVideoMaxBytes } = options.settings();
+  const uploads = join(dataDir, 'uploads');
+  // Files arrive outside the served folder, and move in only once they have passed every check.
+  const incoming = join(dataDir, 'incoming');
+  await mkdir(incoming, { recursive: true });
+  const largest = Math.max(uploadImageMaxBytes, uploadVideoMaxBytes);
+
+  await app.register(async (host) => {
+    await host.register(fastifyMultipart, {
+      limits: { fileSize: largest, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+      throwFileSizeLimit: true,
+    });
+    // Any other body reaches the handler unread, so that it is refused with our own message.
+    host.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+    host.post(UPLOAD_ROUTE, async (request, reply) => {
+      if (!request.isMultipart()) return refuse(reply, 'badForm');
+      const settings = options.settings();
+      const received = join(incoming, randomBytes(16).toString('hex'));
+      let outcome: Outcome;
+      try {
+        outcome = await receiveAndCheck(request, received, options.db, settings);
+        if ('stored' in outcome) {
+          const name = storedPath(outcome.ext);
+          await mkdir(join(uploads, name.slice(0, name.indexOf('/'))), { recursive: true });
+          await rename(received, join(uploads, name));
+          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: name }, 'upload stored');
+          outcome = { url: settings.imgcdnSite + name };
+        }
+      } finally {
+        // Before answering, so that nothing a refused request sent outlives it.
+        await rm(received, { force: true });
+      }
+      if ('refused' in outcome) return refuse(reply, outcome.refused);
+      return answerHeaders(reply).send(outcome);
+    });
+  });
+}
+
+type Outcome =
+  | { refused: keyof typeof Refusals }
+  | { stored: true; ext: string; kind: Kind; size: number; userId: number }
+  | { url: string };
+
+/** Reads the request into `received` and decides whether that file may be stored. */
+async function receiveAndCheck(request: FastifyRequest, received: string, db: Db, settings: Settings): Promise<Outcome> {
+  let gotFile = false;
+  let token = '';
+  try {
+    // The app sends the file part first and the token after it, so the whole request is read
+    // before the token can be checked.
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (gotFile || part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        gotFile = true;
+        await pipeline(part.file, createWriteStream(received, { flags: 'wx' }));
+      } else if (part.fieldname === 'access_token' && typeof part.value === 'string') {
+        token = part.value;
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refused: 'tooLarge' };
+    if (code !== 'FST_FILES_LIMIT' && code !== 'FST_PARTS_LIMIT' && code !== 'FST_FIELDS_LIMIT') {
+      request.log.warn({ err: { message: (err as Error).message, code } }, 'upload not received');
+    }
+    return { refused: 'badForm' };
+  }
+
+  const who = await checkToken(db, token);
+  if (who.status !== 'valid') return { refused: 'notSignedIn' };
+  if (!gotFile) return { refused: 'noFile' };
+
+  const type = await fileTypeFromFile(received);
+  const kind = type ? STORED_KINDS[type.ext] : undefined;
+  if (!type || !kind) return { refused: 'badKind' };
+  const size = (await stat(received)).size;
+  if (size === 0) return { refused: 'noFile' };
+  if (kind === 'image' && size > settings.uploadImageMaxBytes) return { refused: 'imageTooLarge' };
+  if (kind === 'video' && size > settings.uploadVideoMaxBytes) return { refused: 'videoTooLarge' };
+  return { stored: true, ext: type.ext, kind, size, userId: who.user.id };
+}
