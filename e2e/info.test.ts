@@ -1,9 +1,8 @@
 // News, help, system pages and the timed notice as a user meets them, against the real service
 // and its database.
-import { existsSync } from 'node:fs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addHelp } from '../service/info/store';
+import { addHelp, addNews } from '../service/info/store';
 import { HELP, NEWS } from '../service/info/texts';
 import { startApp, type Phone, type TestApp } from './harness';
 
@@ -141,14 +140,27 @@ describe('articles and system pages', () => {
     expect(width.right).toBeLessThanOrEqual(width.screen);
   });
 
-  // The image viewer is the device control of the media pictures; until it is part of the app
-  // there is nothing to open.
-  it.skipIf(!existsSync('platform/controls/image-viewer.ts'))('a tap on the picture opens the image viewer on the article\'s pictures', async () => {
+  it('a tap on a picture opens the image viewer on all pictures of the article, at that picture', async () => {
+    const pictures = ['/www/images/news/court.jpg?n=1', '/www/images/img_userthumb.png?n=2', '/www/images/news/court.jpg?n=3'];
+    const id = await app.server.db
+      .transaction()
+      .execute((trx) =>
+        addNews(trx, { clsId: 1, title: '三张图片', pageDesc: '', thumb: '', createdAt: 1, content: pictures.map((p) => `<p>文字</p><img src="${p}" alt="">`).join('') }),
+      );
     const phone = await app.phone();
-    const article = await openAnnouncement(phone);
-    await article.locator('article.formatted img').click();
-    await article.locator('.pswp').waitFor();
-    await article.locator('.pswp img[src$="/www/images/news/court.jpg"]').first().waitFor();
+    const article = await open(phone, '/html/newsdetail.html', { itemID: id }, 'newsdetail');
+    await article.locator('article.formatted img').nth(2).waitFor();
+    await article.locator('article.formatted img').nth(1).click();
+    await article.locator('.pswp.pswp--open').waitFor();
+    await article.locator('.pswp__counter', { hasText: '2 / 3' }).waitFor();
+    await article.locator('.pswp img[src$="img_userthumb.png?n=2"]').first().waitFor();
+
+    // Back closes the viewer first and keeps the article.
+    await phone.back();
+    await article.locator('.pswp').waitFor({ state: 'detached' });
+    expect(await phone.ids()).toEqual(['launch', 'newsdetail']);
+    await phone.back();
+    await phone.waitForWindow('newsdetail', 'gone');
   });
 
   it('a system page opened with itemID 2 shows the privacy policy under the service\'s title', async () => {

@@ -32,23 +32,3 @@ export function sanitize(html: unknown): string {
 export function formatted(html: unknown) {
   return unsafeHTML(sanitize(html));
 }
-
-/** The addresses of the pictures in a piece of formatted content, in reading order. */
-export function pictureGroup(root: ParentNode): string[] {
-  return [...root.querySelectorAll('img')].map((img) => img.currentSrc || img.src).filter((src) => src !== '');
-}
-
-/**
- * Makes every picture in `root` open the viewer on the whole group of the content's pictures,
- * starting at the tapped one. Call after the content is drawn; it reads the pictures at the tap.
- */
-export function bindPictureGroup(root: HTMLElement, open: (group: string[], index: number) => void): void {
-  root.addEventListener('click', (ev) => {
-    const img = ev.target instanceof Element ? ev.target.closest('img') : null;
-    if (!img || !root.contains(img)) return;
-    ev.preventDefault();
-    const pictures = [...root.querySelectorAll('img')].filter((p) => (p.currentSrc || p.src) !== '');
-    const index = pictures.indexOf(img);
-    if (index >= 0) open(pictureGroup(root), index);
-  });
-}

@@ -1,12 +1,12 @@
 // News and help articles: the detail request, then the title and the formatted body, whose
 // pictures open the image viewer as one group.
 import { html, render } from 'lit-html';
+import { closeImageViewer, GROUP_ATTR, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
-import { bindPictureGroup, formatted } from '../core/content';
+import { formatted } from '../core/content';
 import { asText, toInt } from '../core/helpers';
 import { myGetJSON, type Envelope, type FormRecord } from '../core/request';
 import { setTitle } from './chrome';
-import { openImageViewer } from './viewer';
 
 export interface Article {
   title: string;
@@ -22,9 +22,13 @@ export function articleOf(result: Envelope): Article | null {
   return { title: asText(r.title), content: r.content };
 }
 
+/** The one group every picture of an article belongs to. */
+export const ARTICLE_GROUP = 'article';
+
 export function drawArticle(host: HTMLElement, article: Article): void {
   setTitle(article.title);
   render(html`<article class="formatted">${formatted(article.content)}</article>`, host);
+  for (const img of host.querySelectorAll('img')) img.setAttribute(GROUP_ATTR, ARTICLE_GROUP);
 }
 
 /** Asks for the article named by the window's `itemID` and shows it; failures leave the screen empty. */
@@ -35,5 +39,7 @@ export function loadArticle(path: string, action: Record<string, unknown>, host:
     const article = articleOf(result);
     if (article) drawArticle(host, article);
   });
-  bindPictureGroup(host, openImageViewer);
+  watchImageViewer(host);
+  // The back closes an open viewer before it closes the article.
+  device().onBack(() => !closeImageViewer());
 }

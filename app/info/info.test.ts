@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPictureGroup, sanitize } from '../core/content';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { myGetJSON } from '../core/request';
 import { flush, installFakeInWindow, ok, type FakeDevice, APP_URL } from '../core/testing/fake-device';
 import { articleOf } from './article';
@@ -55,7 +54,6 @@ describe('getData over the request layer', () => {
       row: helpRow,
     });
   });
-  afterEach(() => vi.useRealTimers());
 
   const numbers = () => [...host.querySelectorAll('.help-num')].map((e) => e.textContent);
   const titles = () => [...host.querySelectorAll('.help-title')].map((e) => e.textContent);
@@ -163,25 +161,5 @@ describe('screen rules', () => {
     ['success without a record', { code: 1, data: '' }, null],
   ])('article of %s', (_name, result, article) => {
     expect(articleOf(result)).toEqual(article);
-  });
-});
-
-describe('formatted content', () => {
-  afterEach(() => document.body.replaceChildren());
-
-  // What the sanitiser keeps and drops is checked in a real browser (e2e/info.test.ts): under
-  // happy-dom DOMPurify cannot tell elements apart and lets everything through.
-  it('a tap on a picture opens the viewer on all pictures of the content, at that picture', () => {
-    const host = document.createElement('article');
-    document.body.append(host);
-    host.innerHTML = sanitize('<p><img src="/a.jpg">文字<img src="/b.jpg"></p><p><img src="/c.jpg"></p>');
-    const open = vi.fn();
-    bindPictureGroup(host, open);
-    host.querySelectorAll('img')[1]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    host.querySelector('p')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(open).toHaveBeenCalledTimes(1);
-    const [group, index] = open.mock.calls[0]!;
-    expect((group as string[]).map((u) => new URL(u).pathname)).toEqual(['/a.jpg', '/b.jpg', '/c.jpg']);
-    expect(index).toBe(1);
   });
 });
