@@ -269,7 +269,8 @@ export class PullRefresh {
       this.circle = doc.createElement('div');
       this.circle.className = 'pull-circle';
       this.downCaption = doc.createElement('span');
-      this.downCaption.className = 'pull-down-caption visually-hidden';
+      // Read out to screen readers; the circle is what the eye sees.
+      this.downCaption.className = 'pull-down-caption';
       this.downCaption.setAttribute('aria-live', 'polite');
       this.downCaption.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)';
       down.append(this.circle, this.downCaption);
@@ -344,7 +345,7 @@ export class PullRefresh {
     if (trigger === 'refresh') this.options.down?.onRefresh();
   }
 
-  private on<K extends keyof HTMLElementEventMap>(target: EventTarget, type: K | string, fn: (ev: any) => void, opts?: AddEventListenerOptions): void {
+  private on(target: EventTarget, type: string, fn: (ev: any) => void, opts?: AddEventListenerOptions): void {
     target.addEventListener(type, fn, opts);
     this.cleanup.push(() => target.removeEventListener(type, fn, opts));
   }
