@@ -176,9 +176,10 @@ describe('articles and system pages', () => {
     await phone.waitForWindow('sysinfo', 'gone');
   });
 
-  it('an unknown system page tells the user and goes back', async () => {
+  it('an unknown system page, with its own button text, tells the user and goes back', async () => {
     const phone = await app.phone();
-    await open(phone, '/html/sysinfo.html', { itemID: 99, btnTitle: '我已阅读' }, 'sysinfo');
+    const sys = await open(phone, '/html/sysinfo.html', { itemID: 99, btnTitle: '我已阅读' }, 'sysinfo');
+    await expect(sys.locator('.foot-button').textContent()).resolves.toBe('我已阅读');
     await phone.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().some((d) => d.message === '该页面不存在'));
     await phone.page.locator('.dlg-box .dlg-button', { hasText: '确定' }).click();
     await phone.waitForWindow('sysinfo', 'gone');
