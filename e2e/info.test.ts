@@ -213,12 +213,13 @@ describe('articles and system pages', () => {
 describe('the timed notice', () => {
   it('with time 3 and no redirect it goes back by itself after about 3 s', async () => {
     const phone = await app.phone();
+    // Taken before the window opens, so a slow machine can only make the wait look longer.
+    const askedAt = Date.now();
     const notify = await open(phone, '/html/notify.html', { str: '注册成功', time: 3, redirect: '' }, 'notify');
-    const shownAt = Date.now();
     await expect(notify.locator('#notify-message').textContent()).resolves.toBe('注册成功');
     await expect(notify.locator('.notify-button').textContent()).resolves.toBe('我知道了');
     await phone.page.waitForFunction(() => !window.__velotraShell!.debug.windows().some((w) => w.id === 'notify'), undefined, { timeout: 20000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2500);
+    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(2950);
   });
 
   it('with time 0 it waits for "我知道了"', async () => {
