@@ -1,0 +1,130 @@
+// The service base under /api/: one route for every path, which finds the endpoint in the
+// registry, checks the access token where the path needs one, and runs the action's handler.
+// Whatever happens (bad input, unknown path, a handler that throws), the answer is an envelope
+// with HTTP 200, because that is the only kind of answer the app shows to the user.
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
+import type { Db } from '../db/index';
+import type { Settings } from '../settings';
+import { Codes, isEnvelope, Messages, RawAnswer, refuse, type Envelope } from './envelope';
+import { parseFormText, parseQueryOf, type Form } from './form';
+import { normaliseEndpointPath, type Answer, type EndpointRegistry } from './registry';
+
+export interface ApiOptions {
+  registry: EndpointRegistry;
+  db: Db;
+  /** Read at every request: the addresses in the settings are final only once the port is bound. */
+  settings: () => Settings;
+}
+
+/** What the request log line says about a call of the service base (never any form value). */
+export interface ApiLogInfo {
+  path: string;
+  action?: string;
+  code?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    api: ApiLogInfo | null;
+  }
+}
+
+const ACCEPTED_METHODS = new Set(['GET', 'HEAD', 'POST']);
+
+function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope): FastifyReply {
+  if (request.api) request.api.code = envelope.code;
+  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
+}
+
+/** Refusal for a request that failed before its handler ran (body parsing, limits, bad address). */
+export function envelopeForError(error: { statusCode?: number }): Envelope {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return refuse(Codes.tooLarge, Messages.tooLarge);
+  if (status >= 400 && status < 500) return refuse(Codes.badRequest, Messages.badRequest);
+  return refuse(Codes.internal, Messages.internal);
+}
+
+/** Action names as logged: enough to trace a call, short enough that a junk value cannot flood. */
+function loggable(action: string): string {
+  return action.length > 64 ? `${action.slice(0, 64)}…` : action;
+}
+
+export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { registry, db } = options;
+
+  // Only form-encoded bodies are part of the protocol; anything else is refused as malformed.
+  api.removeAllContentTypeParsers();
+  await api.register(formbody, { parser: parseFormText, bodyLimit: options.settings().formLimitBytes });
+
+  api.decorateRequest('api', null);
+  // Set before the body is read, so a request refused while parsing is still logged by its path.
+  api.addHook('onRequest', async (request) => {
+    request.api = { path: `/api/${normaliseEndpointPath((request.params as { '*'?: string })['*'] ?? '')}` };
+  });
+
+  api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const envelope = envelopeForError(error);
+    if (envelope.code === Codes.internal) request.log.error({ err: error, path: request.api?.path }, 'service base fault');
+    return sendEnvelope(request, reply, envelope);
+  });
+
+  async function answer(request: FastifyRequest): Promise<Envelope | RawAnswer> {
+    const path = normaliseEndpointPath((request.params as { '*'?: string })['*'] ?? '');
+    const info: ApiLogInfo = request.api ?? { path: `/api/${path}` };
+    request.api = info;
+
+    const endpoint = registry.find(path);
+    if (!endpoint) return refuse(Codes.notFound, Messages.unknownEndpoint);
+    if (!ACCEPTED_METHODS.has(request.method)) return refuse(Codes.badMethod, Messages.badMethod);
+
+    let form: Form;
+    try {
+      const body = request.body;
+      form = Object.assign(Object.create(null) as Record<string, string>, parseQueryOf(request.url), typeof body === 'object' && body !== null ? body : {});
+    } catch {
+      return refuse(Codes.badRequest, Messages.badRequest);
+    }
+
+    const action = form.action ?? '';
+    if (action !== '') info.action = loggable(action);
+    const settings = options.settings();
+    const now = nowSeconds();
+
+    let user: TokenUser | null = null;
+    if (endpoint.signedIn) {
+      const check = await checkToken(db, form.access_token, now);
+      if (check.status === 'expired') return refuse(Codes.expired, Messages.expired);
+      if (check.status !== 'valid') return refuse(Codes.signedOut, Messages.signedOut);
+      user = check.user;
+    }
+
+    const handler = action === '' ? endpoint.noAction : endpoint.actions.get(action);
+    if (!handler) return refuse(Codes.notFound, action === '' ? Messages.missingAction : Messages.unknownAction);
+
+    let result: Answer;
+    try {
+      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, now });
+    } catch (err) {
+      request.log.error({ err, path: info.path, action: info.action }, 'action failed');
+      return refuse(Codes.internal, Messages.internal);
+    }
+    if (result instanceof RawAnswer || isEnvelope(result)) return result;
+    request.log.error({ path: info.path, action: info.action }, 'action answered something that is not an envelope');
+    return refuse(Codes.internal, Messages.internal);
+  }
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = await answer(request);
+    if (result instanceof RawAnswer) {
+      if (request.api) request.api.code = undefined;
+      return reply.code(200).headers({ 'cache-control': 'no-store', ...result.headers }).type(result.contentType).send(result.body);
+    }
+    return sendEnvelope(request, reply, result);
+  };
+
+  const methods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+  api.route({ method: methods, url: '/*', handler: handle });
+  api.route({ method: methods, url: '', handler: handle });
+}

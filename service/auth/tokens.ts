@@ -1,0 +1,77 @@
+// Access tokens: 32 random bytes handed to the app once, kept here only as their SHA-256, so a
+// copy of the database signs nobody in. A token is valid until it expires or is revoked (sign-out,
+// password change, account removal).
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index';
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// base64url of 32 bytes is 43 characters; anything far off that is not one of ours.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
+
+export async function issueToken(db: Db, userId: number, ttlSeconds: number, now: number = nowSeconds()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlSeconds, revoked_at: null })
+    .execute();
+  return token;
+}
+
+export interface TokenUser {
+  id: number;
+  userName: string;
+  roleId: number;
+  tokenId: number;
+}
+
+export type TokenCheck =
+  | { status: 'valid'; user: TokenUser }
+  | { status: 'missing' }
+  | { status: 'unknown' }
+  | { status: 'revoked' }
+  | { status: 'expired' };
+
+export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds()): Promise<TokenCheck> {
+  if (token === undefined || token === '') return { status: 'missing' };
+  if (!TOKEN_SHAPE.test(token)) return { status: 'unknown' };
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.id as tokenId', 'tokens.expires_at', 'tokens.revoked_at', 'users.id as userId', 'users.user_name', 'users.role_id'])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return { status: 'unknown' };
+  if (row.revoked_at !== null) return { status: 'revoked' };
+  if (row.expires_at <= now) return { status: 'expired' };
+  return { status: 'valid', user: { id: row.userId, userName: row.user_name, roleId: row.role_id, tokenId: row.tokenId } };
+}
+
+/** Revokes one token; true when it was live until now. */
+export async function revokeToken(db: Db, token: string, now: number = nowSeconds()): Promise<boolean> {
+  if (!TOKEN_SHAPE.test(token)) return false;
+  const result = await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Revokes every live token of a user; returns how many. */
+export async function revokeUserTokens(db: Db, userId: number, now: number = nowSeconds()): Promise<number> {
+  const result = await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -1,0 +1,11 @@
+// Every migration, listed by name. Names sort in the order they run; a new table is a new file
+// here and one line below. Listed statically (not read from the folder) so the same list works
+// under tsx, in tests and in a bundle.
+import type { Migration } from 'kysely';
+import * as usersAndTokens from './0001_users_and_tokens';
+import * as demoSeeds from './0002_demo_seeds';
+
+export const migrations: Record<string, Migration> = {
+  '0001_users_and_tokens': usersAndTokens,
+  '0002_demo_seeds': demoSeeds,
+};

@@ -1,0 +1,86 @@
+// The built app and the stored uploads as files: the shell at "/", the app's pages under /www/,
+// the shared build output under /assets/, the stored uploads under /img/, and /config.json, which
+// tells one build where its service and image host are.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Settings } from '../settings';
+import { UPLOAD_POLICY } from './headers';
+
+export interface PagesOptions {
+  settings: () => Settings;
+}
+
+const HTML = 'text/html; charset=utf-8';
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;padding:2em;line-height:1.6">${body}</body></html>`;
+}
+
+export const NOT_BUILT_PAGE = page(
+  'Velotra',
+  '<h1>Velotra</h1><p>应用尚未构建。The app has not been built yet: run <code>npm run build</code> (or start with <code>npm start</code>, which builds first), then reload this page.</p>',
+);
+export const PAGE_NOT_FOUND = page('页面不存在', '<h1>页面不存在</h1><p>您访问的页面不存在。</p>');
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type(HTML).header('cache-control', 'no-store').send(PAGE_NOT_FOUND);
+}
+
+export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): Promise<void> {
+  const { distDir, dataDir } = options.settings();
+  const uploads = join(dataDir, 'uploads');
+  mkdirSync(uploads, { recursive: true });
+
+  // Files are looked up at request time, so a build made while the service runs is served.
+  await app.register(fastifyStatic, { root: distDir, serve: false });
+
+  app.get('/', (_request, reply) => {
+    if (!existsSync(join(distDir, 'platform/web/shell.html'))) {
+      return reply.code(503).type(HTML).header('cache-control', 'no-store').send(NOT_BUILT_PAGE);
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('platform/web/shell.html', distDir, { cacheControl: false });
+  });
+
+  app.get('/config.json', (_request, reply) => {
+    const settings = options.settings();
+    return reply.header('cache-control', 'no-store').send({ app_url: settings.appUrl, imgcdn_site: settings.imgcdnSite });
+  });
+
+  await app.register(async (www) => {
+    await www.register(fastifyStatic, {
+      root: join(distDir, 'app/www'),
+      prefix: '/',
+      decorateReply: false,
+      // Pages change with every build; revalidate them by ETag.
+      cacheControl: false,
+      setHeaders: (reply) => { reply.header('cache-control', 'no-cache'); },
+    });
+    www.setNotFoundHandler((_request, reply) => notFound(reply));
+  }, { prefix: '/www' });
+
+  // Build output carries content hashes in its names, so it never changes under one name.
+  await app.register(fastifyStatic, {
+    root: join(distDir, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  // Stored uploads get random names and are never rewritten; their type comes from the name,
+  // which the upload endpoint chose from the file's bytes.
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (reply) => { reply.header('content-security-policy', UPLOAD_POLICY); },
+  });
+
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+}

@@ -1,0 +1,21 @@
+// Starting the service from the command line: `node --import tsx service/main.ts`.
+import { SettingsError } from './settings';
+import { startServer } from './server';
+
+try {
+  const server = await startServer();
+  console.log(`Velotra is running: open ${server.url}`);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+} catch (err) {
+  console.error(err instanceof SettingsError ? err.message : `Velotra could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

@@ -1,0 +1,141 @@
+// Assembling the service: settings, database, migrations, demo seed, the HTTP routes, and the
+// listening socket. main.ts, the service tests, the browser tests and the benchmark all start it
+// through startServer, so each of them runs the service exactly as a user meets it.
+import { randomBytes } from 'node:crypto';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { apiPlugin, envelopeForError } from './api/plugin';
+import { endpoints as builtInEndpoints } from './api/endpoints/index';
+import { EndpointRegistry, type Endpoint } from './api/registry';
+import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
+import { runSeeds } from './db/seed';
+import { contentSecurityPolicy } from './http/headers';
+import { pagesPlugin } from './http/pages';
+import { addressFor, loadSettings, withBoundPort, type Settings } from './settings';
+
+export interface StartOptions extends Partial<Settings> {
+  /** Environment to read settings from; the process's own by default. */
+  env?: Record<string, string | undefined>;
+  /** Where the JSON log lines go; standard output by default. */
+  logStream?: DestinationStream;
+  /** Endpoints besides the built-in ones (the tests register their own probes this way). */
+  endpoints?: readonly Endpoint[];
+}
+
+export interface RunningServer {
+  /** The address to open in a browser, ending with "/". */
+  url: string;
+  settings: Settings;
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+// Request bodies and queries are never logged; should one ever be, these paths hide it, and these
+// field names are hidden wherever they appear in a logged object.
+const SECRET_FIELDS = ['passWord', 'passWord2', 'password', 'repassword', 'oldPWD', 'mcode', 'access_token', 'token', '_token_', 'digest', 'password_hash', 'token_hash'];
+const REDACTED = ['form', 'body', 'query', 'req.headers.cookie', 'req.headers.authorization', ...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`)];
+
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { env, logStream, endpoints: extraEndpoints = [], ...overrides } = options;
+  let settings = loadSettings(env ?? process.env, overrides);
+  const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
+
+  const opened = openDatabase(settings.dataDir);
+  try {
+    const fresh = (await appliedMigrations(opened.db)).length === 0;
+    await migrate(opened.db);
+    await runSeeds(opened.db, { enabled: settings.demoSeed, fresh });
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  const db = opened.db;
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
+      redact: { paths: REDACTED, censor: '[hidden]' },
+      serializers: {
+        // A query string may carry a token (GET requests); only the path is ever logged.
+        req: (req: FastifyRequest) => ({ method: req.method, path: pathOnly(req.url) }),
+      },
+    },
+    // One line per request is written by the onResponse hook below, without bodies or queries.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomBytes(6).toString('hex'),
+    requestIdHeader: false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.formLimitBytes,
+    routerOptions: {
+      // The app spells one endpoint several ways ("AjaxApi.php", "/apps//usercenter/...").
+      caseSensitive: false,
+      ignoreDuplicateSlashes: true,
+    },
+    // An address that cannot be decoded: under the service base still an envelope.
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply;
+      if (pathOnly(request.url).toLowerCase().replace(/\/{2,}/g, '/').startsWith('/api')) {
+        return reply.code(200).header('cache-control', 'no-store').send(envelopeForError({ statusCode: 400 }));
+      }
+      return reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8').send('Bad Request');
+    },
+  });
+
+  let policy = contentSecurityPolicy(settings);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', policy);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+      reply.header('referrer-policy', 'same-origin');
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const api = request.api;
+    const line = { method: request.method, path: api?.path ?? pathOnly(request.url), action: api?.action, status: reply.statusCode, result: api?.code, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    // Calls of the service base are the story of a session; files are noise unless they fail.
+    if (api || reply.statusCode >= 400 || line.path.toLowerCase().startsWith('/api')) request.log.info(line, 'request');
+    else request.log.debug(line, 'request');
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  const current = () => settings;
+  await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
+  await app.register(pagesPlugin, { settings: current });
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await app.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${settings.port} on ${settings.host} is already in use: stop the other program or set PORT to another port`);
+    }
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  settings = withBoundPort(settings, port);
+  policy = contentSecurityPolicy(settings);
+
+  return {
+    url: addressFor(settings.host, port, '/'),
+    settings,
+    app,
+    db,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,161 @@
+// Every value the service needs comes from here: an environment variable with a default that
+// works on a fresh machine. A bad value stops start-up with a message naming the variable, so a
+// typo in a deployment never turns into a silently different service.
+import { resolve } from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** Listening address. */
+  host: string;
+  /** Listening port; 0 asks the system for a free one (tests and benchmarks). */
+  port: number;
+  /** Database, uploaded files and the simulated phone's outbox; an absolute path. */
+  dataDir: string;
+  /** The built app (shell page, pages, shared assets); an absolute path. */
+  distDir: string;
+  /** The service base address the app calls; absolute, ends with "/". */
+  appUrl: string;
+  /** The image host; absolute, ends with "/". */
+  imgcdnSite: string;
+  /** Whether appUrl / imgcdnSite were given, or follow the listening address. */
+  appUrlGiven: boolean;
+  imgcdnSiteGiven: boolean;
+  /** Lifetime of an access token. */
+  tokenTtlSeconds: number;
+  /** The version record's forced-page field: an outside address every screen shows instead of itself. */
+  constVer: string;
+  /** Seed demo content into a fresh database. */
+  demoSeed: boolean;
+  logLevel: LogLevel;
+  /** Largest form body the service base accepts. */
+  formLimitBytes: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Velotra cannot start, these settings are not valid:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+type Env = Record<string, string | undefined>;
+
+/** Reads one variable; an unset or blank variable takes the default. */
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(problems: string[], name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    return min;
+  }
+  return Number(text);
+}
+
+function flag(problems: string[], name: string, text: string): boolean {
+  const t = text.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off'].includes(t)) return false;
+  problems.push(`${name} must be 1 or 0 (also true/false, yes/no, on/off), got "${text}"`);
+  return false;
+}
+
+function baseAddress(problems: string[], name: string, text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !text.endsWith('/') || url.search || url.hash) {
+    problems.push(`${name} must be an absolute http(s) address ending with "/", got "${text}"`);
+  }
+  return text;
+}
+
+/** The address a browser uses to reach a listening address: a wildcard host means this machine. */
+export function addressFor(host: string, port: number, path: string): string {
+  let name = host;
+  if (name === '0.0.0.0' || name === '') name = '127.0.0.1';
+  if (name === '::' || name === '[::]') name = '::1';
+  if (name.includes(':') && !name.startsWith('[')) name = `[${name}]`;
+  return `http://${name}:${port}${path}`;
+}
+
+/**
+ * Reads the settings from the environment. `overrides` replace individual values after
+ * reading (the tests and the benchmark start services this way); they are validated as well.
+ */
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const problems: string[] = [];
+
+  const host = overrides.host ?? raw(env, 'HOST') ?? '127.0.0.1';
+  const portText = raw(env, 'PORT');
+  const port = overrides.port ?? (portText === undefined ? 8080 : integer(problems, 'PORT', portText, 0, 65535));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push(`port must be from 0 to 65535, got ${port}`);
+
+  const dataDir = resolve(overrides.dataDir ?? raw(env, 'DATA_DIR') ?? './data');
+  const distDir = resolve(overrides.distDir ?? raw(env, 'DIST_DIR') ?? resolve(REPO_ROOT, 'dist'));
+
+  const appUrlText = overrides.appUrl ?? raw(env, 'APP_URL');
+  const imgcdnText = overrides.imgcdnSite ?? raw(env, 'IMGCDN_SITE');
+  const appUrl = appUrlText === undefined ? addressFor(host, port, '/api/') : baseAddress(problems, 'APP_URL', appUrlText);
+  const imgcdnSite = imgcdnText === undefined ? addressFor(host, port, '/img/') : baseAddress(problems, 'IMGCDN_SITE', imgcdnText);
+
+  const ttlText = raw(env, 'TOKEN_TTL_SECONDS');
+  const tokenTtlSeconds =
+    overrides.tokenTtlSeconds ?? (ttlText === undefined ? 30 * 24 * 3600 : integer(problems, 'TOKEN_TTL_SECONDS', ttlText, 60, TEN_YEARS));
+
+  const seedText = raw(env, 'DEMO_SEED');
+  const demoSeed = overrides.demoSeed ?? (seedText === undefined ? true : flag(problems, 'DEMO_SEED', seedText));
+
+  const proxyText = raw(env, 'TRUST_PROXY');
+  const trustProxy = overrides.trustProxy ?? (proxyText === undefined ? false : flag(problems, 'TRUST_PROXY', proxyText));
+
+  const levelText = overrides.logLevel ?? raw(env, 'LOG_LEVEL') ?? 'info';
+  const logLevel = LOG_LEVELS.find((l) => l === levelText.toLowerCase());
+  if (!logLevel) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${levelText}"`);
+
+  const limitText = raw(env, 'FORM_LIMIT_BYTES');
+  const formLimitBytes =
+    overrides.formLimitBytes ?? (limitText === undefined ? 1024 * 1024 : integer(problems, 'FORM_LIMIT_BYTES', limitText, 1024, 64 * 1024 * 1024));
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    host,
+    port,
+    dataDir,
+    distDir,
+    appUrl,
+    imgcdnSite,
+    appUrlGiven: appUrlText !== undefined,
+    imgcdnSiteGiven: imgcdnText !== undefined,
+    tokenTtlSeconds,
+    // Kept as given: the app decides whether it is an address (a version number is not).
+    constVer: overrides.constVer ?? env.CONST_VER?.trim() ?? '',
+    demoSeed,
+    logLevel: logLevel ?? 'info',
+    formLimitBytes,
+    trustProxy,
+  };
+}
+
+/** Once the port is bound (port 0 picks one), the derived addresses follow the real port. */
+export function withBoundPort(settings: Settings, port: number): Settings {
+  return {
+    ...settings,
+    port,
+    appUrl: settings.appUrlGiven ? settings.appUrl : addressFor(settings.host, port, '/api/'),
+    imgcdnSite: settings.imgcdnSiteGiven ? settings.imgcdnSite : addressFor(settings.host, port, '/img/'),
+  };
+}

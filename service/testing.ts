@@ -1,0 +1,65 @@
+// Starting a real service for tests: a free port, a data folder of its own, the log captured in
+// memory, and small helpers that speak the app's protocol (form-encoded POST, JSON envelope).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Envelope } from './api/envelope';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+export function tempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `velotra-${label}-`));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed body; throws when the body is not JSON. */
+  json(): Envelope;
+}
+
+export interface TestServer extends RunningServer {
+  /** Every log line written so far, as text. */
+  logText(): string;
+  logLines(): Array<Record<string, unknown>>;
+  /** POST a form to a path under the service origin (e.g. "/api/ajaxapi.php"). */
+  post(path: string, form: Record<string, string> | string, headers?: Record<string, string>): Promise<Reply>;
+  request(path: string, init?: RequestInit): Promise<Reply>;
+}
+
+/** Starts the service on port 0 with an empty environment: the machine's variables never leak in. */
+export async function startTestServer(options: StartOptions & { dataDir: string }): Promise<TestServer> {
+  const chunks: string[] = [];
+  const server = await startServer({
+    env: {},
+    port: 0,
+    demoSeed: false,
+    logLevel: 'info',
+    logStream: { write: (line: string) => void chunks.push(line) },
+    ...options,
+  });
+  const origin = server.url.replace(/\/$/, '');
+
+  async function request(path: string, init?: RequestInit): Promise<Reply> {
+    const res = await fetch(origin + path, init);
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) as Envelope };
+  }
+
+  return {
+    ...server,
+    logText: () => chunks.join(''),
+    logLines: () => chunks.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+    request,
+    post: (path, form, headers = {}) =>
+      request(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+        body: typeof form === 'string' ? form : new URLSearchParams(form).toString(),
+      }),
+  };
+}
