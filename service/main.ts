@@ -4,7 +4,6 @@ import { startServer } from './server';
 
 try {
   const server = await startServer();
-  console.log(`Velotra is running: open ${server.url}`);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -13,8 +12,10 @@ try {
     await server.close();
     process.exit(0);
   };
+  // Installed before the address is printed: whoever reads that line may stop us at once.
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
+  console.log(`Velotra is running: open ${server.url}`);
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : `Velotra could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

@@ -128,7 +128,8 @@ describe('endpoint paths', () => {
 });
 
 describe('signed-in endpoints', () => {
-  const whoami = (token?: string) => server.post('/api/apps/usercenter/u_probe.php', token === undefined ? { action: 'whoami' } : { action: 'whoami', access_token: token });
+  const whoami = (token?: string) =>
+    server.post('/api/apps/usercenter/u_probe.php', token === undefined ? { action: 'whoami' } : { action: 'whoami', access_token: token });
 
   it('refuse a missing, empty or unknown token with -2003 before the handler runs', async () => {
     for (const token of [undefined, '', 'x'.repeat(43), 'not a token at all']) {
@@ -175,7 +176,7 @@ describe('signed-in endpoints', () => {
 });
 
 describe('sign-out', () => {
-  it.each([{}, { access_token: '' }, { access_token: 'never-issued-token-value-000000000000000' }])('succeeds whatever token comes with it: %o', async (extra) => {
+  it.each<Record<string, string>>([{}, { access_token: '' }, { access_token: 'never-issued-token-value-000000000000000' }])('succeeds whatever token comes with it: %o', async (extra) => {
     expect((await server.post('/api/login.php', { action: 'logout', doit: '1', ...extra })).json()).toEqual({ code: 1, data: '操作成功完成' });
   });
 });

@@ -1,0 +1,116 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../auth/passwords';
+import { removeDir, startTestServer, tempDir } from '../testing';
+import { appliedMigrations, migrate, openDatabase } from './index';
+import { migrations } from './migrations/index';
+import { runSeeds } from './seed';
+import { DEMO_PASSWORD, DEMO_USER_NAME } from './seeds/demo-users';
+
+const dirs: string[] = [];
+function dir(label: string): string {
+  const d = tempDir(label);
+  dirs.push(d);
+  return d;
+}
+afterAll(() => dirs.forEach(removeDir));
+
+describe('database', () => {
+  it('lives in DATA_DIR/velotra.sqlite, created on first start, in WAL mode with foreign keys on', async () => {
+    const dataDir = join(dir('db'), 'not', 'yet', 'there');
+    const server = await startTestServer({ dataDir });
+    try {
+      const file = new SQLite(join(dataDir, 'velotra.sqlite'), { readonly: true });
+      expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+      file.close();
+      expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(server.db)).rows[0]?.foreign_keys).toBe(1);
+      // A token for a user that does not exist is refused by the database itself.
+      await expect(server.db.insertInto('tokens').values({ user_id: 999, token_hash: 'h', created_at: 0, expires_at: 1, revoked_at: null }).execute()).rejects.toThrow(/FOREIGN KEY/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('migrates once: a restart keeps the data and applies nothing twice', async () => {
+    const dataDir = dir('restart');
+    const first = await startTestServer({ dataDir, demoSeed: true });
+    await first.db.insertInto('users').values({ user_name: 'kept', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: 1 }).execute();
+    await first.close();
+
+    const second = await startTestServer({ dataDir, demoSeed: true });
+    try {
+      expect(await appliedMigrations(second.db)).toEqual(Object.keys(migrations));
+      expect((await migrate(second.db)).results).toEqual([]);
+      const names = (await second.db.selectFrom('users').select('user_name').orderBy('id').execute()).map((r) => r.user_name);
+      expect(names).toEqual([DEMO_USER_NAME, 'kept']);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('demo seed', () => {
+  it('adds a demo user whose documented password signs in', async () => {
+    const { db, close } = openDatabase(dir('seed'));
+    try {
+      await migrate(db);
+      expect(await runSeeds(db, { enabled: true, fresh: true })).toEqual(['demo-users']);
+      const user = await db.selectFrom('users').selectAll().where('user_name', '=', DEMO_USER_NAME).executeTakeFirstOrThrow();
+      const digest = createHash('md5').update(DEMO_PASSWORD, 'utf8').digest('hex');
+      expect(await verifyPassword(digest, user.password_hash)).toBe(true);
+      expect(user.jsphp_key).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('reaches an existing demo database with steps added later, once each', async () => {
+    const { db, close } = openDatabase(dir('seed-later'));
+    try {
+      await migrate(db);
+      const ran: string[] = [];
+      const step = (name: string) => ({ name, run: async () => void ran.push(name) });
+      await runSeeds(db, { enabled: true, fresh: true, steps: [step('a')] });
+      expect(await runSeeds(db, { enabled: true, fresh: false, steps: [step('a'), step('b')] })).toEqual(['b']);
+      expect(await runSeeds(db, { enabled: true, fresh: false, steps: [step('a'), step('b')] })).toEqual([]);
+      expect(ran).toEqual(['a', 'b']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('never touches a database that started without demo content, nor runs when off', async () => {
+    const { db, close } = openDatabase(dir('seed-off'));
+    try {
+      await migrate(db);
+      expect(await runSeeds(db, { enabled: false, fresh: true })).toEqual([]);
+      expect(await runSeeds(db, { enabled: true, fresh: false })).toEqual([]);
+      expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('leaves no half-done step behind when one fails, and retries it at the next start', async () => {
+    const { db, close } = openDatabase(dir('seed-fail'));
+    try {
+      await migrate(db);
+      const failing = {
+        name: 'broken',
+        run: async (trx: typeof db) => {
+          await trx.insertInto('users').values({ user_name: 'half', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: 1 }).execute();
+          throw new Error('seed broke');
+        },
+      };
+      await expect(runSeeds(db, { enabled: true, fresh: true, steps: [failing] })).rejects.toThrow('seed broke');
+      expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
+      const fixed = { name: 'broken', run: async () => undefined };
+      expect(await runSeeds(db, { enabled: true, fresh: false, steps: [fixed] })).toEqual(['broken']);
+    } finally {
+      await close();
+    }
+  });
+});

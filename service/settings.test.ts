@@ -1,0 +1,73 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError, withBoundPort } from './settings';
+
+describe('settings', () => {
+  it('work on a fresh machine with nothing set', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('./data'),
+      appUrl: 'http://127.0.0.1:8080/api/',
+      imgcdnSite: 'http://127.0.0.1:8080/img/',
+      tokenTtlSeconds: 30 * 24 * 3600,
+      constVer: '',
+      demoSeed: true,
+      logLevel: 'info',
+    });
+  });
+
+  it('read every variable', () => {
+    const s = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '9001',
+      DATA_DIR: '/tmp/v-data',
+      TOKEN_TTL_SECONDS: '3600',
+      CONST_VER: ' https://x.example/p.html ',
+      DEMO_SEED: 'off',
+      LOG_LEVEL: 'WARN',
+      FORM_LIMIT_BYTES: '2048',
+      TRUST_PROXY: 'yes',
+    });
+    expect(s).toMatchObject({ port: 9001, dataDir: '/tmp/v-data', tokenTtlSeconds: 3600, constVer: 'https://x.example/p.html', demoSeed: false, logLevel: 'warn', formLimitBytes: 2048, trustProxy: true });
+    // A wildcard listening address is reached through this machine's own address.
+    expect(s.appUrl).toBe('http://127.0.0.1:9001/api/');
+    expect(loadSettings({ HOST: '::1' }).imgcdnSite).toBe('http://[::1]:8080/img/');
+  });
+
+  it('derive the addresses from the bound port unless they were given', () => {
+    const derived = withBoundPort(loadSettings({ PORT: '0' }), 43210);
+    expect([derived.appUrl, derived.imgcdnSite]).toEqual(['http://127.0.0.1:43210/api/', 'http://127.0.0.1:43210/img/']);
+    const given = withBoundPort(loadSettings({ PORT: '0', APP_URL: 'https://api.example.org/v/', IMGCDN_SITE: 'https://img.example.org/' }), 43210);
+    expect([given.appUrl, given.imgcdnSite]).toEqual(['https://api.example.org/v/', 'https://img.example.org/']);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['TOKEN_TTL_SECONDS', '0'],
+    ['TOKEN_TTL_SECONDS', '1.5'],
+    ['DEMO_SEED', 'maybe'],
+    ['TRUST_PROXY', '2'],
+    ['LOG_LEVEL', 'loud'],
+    ['FORM_LIMIT_BYTES', '10'],
+    ['APP_URL', 'ftp://files.example.org/'],
+    ['APP_URL', 'http://api.example.org/v'],
+    ['IMGCDN_SITE', 'img.example.org/'],
+  ])('refuse %s=%s with a message naming it', (name, value) => {
+    const attempt = () => loadSettings({ [name]: value });
+    expect(attempt).toThrow(SettingsError);
+    expect(attempt).toThrow(new RegExp(`${name}.*"${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`));
+  });
+
+  it('report every bad value at once', () => {
+    try {
+      loadSettings({ PORT: 'x', DEMO_SEED: 'y' });
+      expect.unreachable();
+    } catch (err) {
+      expect((err as SettingsError).problems).toHaveLength(2);
+    }
+  });
+});
