@@ -31,10 +31,23 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-// Request bodies and queries are never logged; should one ever be, these paths hide it, and these
-// field names are hidden wherever they appear in a logged object.
+// Request bodies and queries are never logged; should one ever be, these paths hide them, and the
+// secret field names are hidden at the top of a logged object and inside the usual containers.
+// (Named paths, not wildcards: wildcard redaction costs on every log line.)
 const SECRET_FIELDS = ['passWord', 'passWord2', 'password', 'repassword', 'oldPWD', 'mcode', 'access_token', 'token', '_token_', 'digest', 'password_hash', 'token_hash'];
-const REDACTED = ['form', 'body', 'query', 'req.headers.cookie', 'req.headers.authorization', ...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`)];
+const REDACTED = [
+  'form',
+  'body',
+  'query',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  ...SECRET_FIELDS,
+  ...['fields', 'user', 'params', 'data'].flatMap((container) => SECRET_FIELDS.map((f) => `${container}.${f}`)),
+];
+
+// Request ids: a random part per process (unique across restarts) and a counter (cheap per request).
+const ID_PREFIX = randomBytes(4).toString('hex');
+let requestCount = 0;
 
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
@@ -69,7 +82,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     // One line per request is written by the onResponse hook below, without bodies or queries.
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomBytes(6).toString('hex'),
+    genReqId: () => `${ID_PREFIX}-${(++requestCount).toString(36)}`,
     requestIdHeader: false,
     trustProxy: settings.trustProxy,
     bodyLimit: settings.formLimitBytes,

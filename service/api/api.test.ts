@@ -86,6 +86,11 @@ describe('every outcome under /api/ is an envelope with HTTP 200', () => {
     { name: 'JSON body', send: () => raw('POST', '/api/ajaxapi.php', '{"action":"app_lastversion"}', { 'content-type': 'application/json' }), code: -400 },
     { name: 'plain text body', send: () => raw('POST', '/api/ajaxapi.php', 'action=app_lastversion', { 'content-type': 'text/plain' }), code: -400 },
     { name: 'body larger than the limit', send: () => server.post('/api/ajaxapi.php', `action=app_lastversion&x=${'a'.repeat(64 * 1024)}`), code: -413 },
+    {
+      name: 'body larger than the limit, sent in chunks without a length',
+      send: () => raw('POST', '/api/ajaxapi.php', `action=app_lastversion&x=${'a'.repeat(1024 * 1024)}`, { 'content-type': form, 'transfer-encoding': 'chunked' }),
+      code: -413,
+    },
     { name: 'PUT', send: () => raw('PUT', '/api/ajaxapi.php', 'action=app_lastversion', { 'content-type': form }), code: -405 },
     { name: 'DELETE', send: () => raw('DELETE', '/api/ajaxapi.php?action=app_lastversion', '', {}), code: -405 },
     { name: 'a handler that throws', send: () => server.post('/api/probe/faults.php', { action: 'throws' }), code: -500 },

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_START, readConfig, startPage } from './config';
+
+const ORIGIN = 'http://127.0.0.1:8080';
+
+describe('device config', () => {
+  it.each([
+    ['as the service sends it', { app_url: 'http://127.0.0.1:8080/api/', imgcdn_site: 'http://img.example/' }, 'http://127.0.0.1:8080/api/', 'http://img.example/'],
+    ['a missing trailing slash is added', { app_url: 'https://svc.example/v1', imgcdn_site: 'https://img.example/up' }, 'https://svc.example/v1/', 'https://img.example/up/'],
+    ['relative addresses are taken on this origin', { app_url: '/api/', imgcdn_site: 'img' }, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
+    ['nothing sent: the service defaults', null, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
+    ['blank and non-text values: the defaults', { app_url: '  ', imgcdn_site: 42 }, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
+    ['no script addresses', { app_url: 'javascript:alert(1)', imgcdn_site: 'data:text/plain,x' }, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
+  ])('%s', (_, raw, app, img) => {
+    expect(readConfig(raw, ORIGIN)).toEqual({ app_url: app, imgcdn_site: img });
+  });
+});
+
+describe('start page', () => {
+  it.each([
+    ['', DEFAULT_START],
+    ['?start=/www/login.html', '/www/login.html'],
+    ['?start=%2Fwww%2Fhtml%2Farenadetail.html%3FitemID%3D3', '/www/html/arenadetail.html?itemID=3'],
+    ['?start=//evil.example/x.html', DEFAULT_START],
+    ['?start=/\\evil.example/x.html', DEFAULT_START],
+    ['?start=https://evil.example/', DEFAULT_START],
+    ['?start=javascript:alert(1)', DEFAULT_START],
+    ['?other=1', DEFAULT_START],
+  ])('%s starts %s', (search, expected) => {
+    expect(startPage(search)).toBe(expected);
+  });
+});

@@ -1,0 +1,40 @@
+// The deployment's two addresses, as the service tells them in /config.json.
+import type { DeviceConfig } from '../api';
+
+export const CONFIG_PATH = '/config.json';
+
+function address(value: unknown, fallback: string, origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback, origin);
+  } catch {
+    url = new URL(fallback, origin);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') url = new URL(fallback, origin);
+  const href = url.href;
+  return href.endsWith('/') ? href : href + '/';
+}
+
+/**
+ * The config from what the service sent: both addresses absolute and ending with "/".
+ * What is missing falls back to the addresses the service uses by default on this origin.
+ */
+export function readConfig(raw: unknown, origin: string): DeviceConfig {
+  const r = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  return Object.freeze({
+    app_url: address(r.app_url, '/api/', origin),
+    imgcdn_site: address(r.imgcdn_site, '/img/', origin),
+  });
+}
+
+export const DEFAULT_START = '/www/index.html';
+
+/**
+ * The page the launch window starts with: `?start=` when it names a page of this origin by
+ * its path, the home page otherwise (an address elsewhere would run unsandboxed as the app).
+ */
+export function startPage(search: string): string {
+  const start = new URLSearchParams(search).get('start');
+  if (!start || !start.startsWith('/') || start.startsWith('//') || start.includes('\\')) return DEFAULT_START;
+  return start;
+}
