@@ -10,7 +10,7 @@ import { screen } from '../core/screen';
 import { closeWin } from '../core/stack';
 import { getCache } from '../core/store';
 import { cmd, route, tap } from '../core/tap';
-import { QUIT_NOTICE, backDecision, backTime, captchaUrl, doLogin as sendSignIn, listenToPush, logout } from './session';
+import { QUIT_NOTICE, backDecision, backTime, captchaUrl, doLogin as sendSignIn, listenToPush } from './session';
 
 export const STORAGE_PERMISSION_QUESTION = '登录操作需要获取存储权限，请您授权允许';
 
@@ -136,6 +136,6 @@ export function startLogin(): void {
 
 startScreen({
   route: '/login.html',
-  operations: { doLogin, reloadCaptcha, logout },
+  operations: { doLogin, reloadCaptcha },
   start: startLogin,
 });
