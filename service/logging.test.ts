@@ -59,10 +59,9 @@ describe('logs', () => {
     ];
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 404, 200]);
 
-    const lines = server.logLines();
     // Every request left its line (so there was something to leak into), and the fault its error.
-    for (const r of replies) expect(lines.some((l) => l.reqId === r.headers.get('x-request-id') && l.msg === 'request')).toBe(true);
-    expect(lines.some((l) => l.msg === 'action failed')).toBe(true);
+    for (const r of replies) await server.waitForLog((l) => l.reqId === r.headers.get('x-request-id') && l.msg === 'request');
+    expect(server.logLines().some((l) => l.msg === 'action failed')).toBe(true);
 
     const text = server.logText();
     for (const [name, value] of Object.entries(secrets)) expect(text, name).not.toContain(value);
@@ -72,7 +71,7 @@ describe('logs', () => {
   it('say which call it was: method, path as normalised, action, status and result code', async () => {
     const token = await issueToken(server.db, userId, 3600);
     const reply = await server.post('/api//Apps//UserCenter/u_fails.php', { action: 'fine', access_token: token });
-    const line = server.logLines().find((l) => l.reqId === reply.headers.get('x-request-id'));
+    const line = await server.waitForLog((l) => l.reqId === reply.headers.get('x-request-id') && l.msg === 'request');
     expect(line).toMatchObject({ method: 'POST', path: '/api/apps/usercenter/u_fails.php', action: 'fine', status: 200, result: 1, msg: 'request' });
     expect(typeof line?.ms).toBe('number');
   });

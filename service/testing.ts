@@ -26,6 +26,11 @@ export interface TestServer extends RunningServer {
   /** Every log line written so far, as text. */
   logText(): string;
   logLines(): Array<Record<string, unknown>>;
+  /**
+   * The first log line matching `test`, once written. The request line is written after the
+   * answer has gone out, so a test that has its reply may still be ahead of the line.
+   */
+  waitForLog(test: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   /** POST a form to a path under the service origin (e.g. "/api/ajaxapi.php"). */
   post(path: string, form: Record<string, string> | string, headers?: Record<string, string>): Promise<Reply>;
   request(path: string, init?: RequestInit): Promise<Reply>;
@@ -34,14 +39,20 @@ export interface TestServer extends RunningServer {
 /** Starts the service on port 0 with an empty environment: the machine's variables never leak in. */
 export async function startTestServer(options: StartOptions & { dataDir: string }): Promise<TestServer> {
   const chunks: string[] = [];
-  const server = await startServer({
-    env: {},
-    port: 0,
-    demoSeed: false,
-    logLevel: 'info',
-    logStream: { write: (line: string) => void chunks.push(line) },
-    ...options,
-  });
+  const waiters = new Set<{ test: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }>();
+  const parse = (text: string) => text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  const write = (text: string) => {
+    chunks.push(text);
+    for (const line of parse(text)) {
+      for (const w of waiters) {
+        if (w.test(line)) {
+          waiters.delete(w);
+          w.resolve(line);
+        }
+      }
+    }
+  };
+  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, ...options });
   const origin = server.url.replace(/\/$/, '');
 
   async function request(path: string, init?: RequestInit): Promise<Reply> {
@@ -53,7 +64,12 @@ export async function startTestServer(options: StartOptions & { dataDir: string 
   return {
     ...server,
     logText: () => chunks.join(''),
-    logLines: () => chunks.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+    logLines: () => parse(chunks.join('')),
+    waitForLog: (test) => {
+      const found = parse(chunks.join('')).find(test);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.add({ test, resolve }));
+    },
     request,
     post: (path, form, headers = {}) =>
       request(path, {

@@ -295,6 +295,16 @@ describe('showIndex', () => {
     expect([other.closed, win.closed, launch.closed]).toEqual([true, true, false]);
   });
 
+  it('run in the launch window itself, closes the others before its own page is replaced', () => {
+    const { dev } = installFake('/index.html');
+    const launch = dev.windows.launch();
+    const other = dev.windows.add('other');
+    showIndex();
+    expect(other.closed).toBe(true);
+    expect(launch.callsOf('loadURL')).toEqual([[LAUNCH_URL]]);
+    expect(launch.closed).toBe(false);
+  });
+
   it('defaults to index.html', () => {
     const { dev } = installFakeInWindow('/html/arenalist.html');
     showIndex();

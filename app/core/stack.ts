@@ -179,7 +179,15 @@ export function showIndex(page?: string): void {
   const launch = wm.launch();
   const url = launch.getURL();
   if (isN(url)) return;
-  launch.loadURL(indexBase(url, screen()._root_) + (isN(page) ? 'index.html' : String(page)));
+  const address = indexBase(url, screen()._root_) + (isN(page) ? 'index.html' : String(page));
+  if (wm.current() === launch) {
+    // This page is the one being replaced: its timers end with it, so finish the work first.
+    launch.show('none');
+    closeAllBut(launch);
+    launch.loadURL(address);
+    return;
+  }
+  launch.loadURL(address);
   setTimeout(() => {
     launch.show('none');
     launch.reload();

@@ -255,6 +255,8 @@ class Shell implements DeviceHost {
     const bar = this.statusbar;
     bar.style.background = this.bar.color;
     bar.dataset.style = this.bar.style;
+    // On a phone browser its own bar takes the colour too, so the two read as one.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', this.bar.color);
     byId('sb-wifi').classList.toggle('off', this.current.offline);
   }
 

@@ -116,4 +116,29 @@ describe('credential vault', () => {
     await v.flushed();
     expect(p.saves).toBe(0);
   });
+
+  it('takes in what another tab saved, unless it has writes of its own still to save', async () => {
+    const p = new MemoryPersistence();
+    const here = await CredentialVault.open(subtle, p, random);
+    const there = await CredentialVault.open(subtle, p, random);
+    there.set('u_password', 'from the other tab');
+    await there.flushed();
+    await here.reload();
+    expect(here.get('u_password')).toBe('from the other tab');
+    let release: () => void = () => {};
+    p.gate = () => new Promise<void>((r) => (release = r));
+    here.set('u_password', 'mine, saving');
+    p.sealed = (await (async () => {
+      const other = new MemoryPersistence();
+      other.key = p.key;
+      const v = await CredentialVault.open(subtle, other, random);
+      v.set('u_password', 'theirs');
+      await v.flushed();
+      return other.sealed;
+    })())!;
+    await here.reload();
+    expect(here.get('u_password')).toBe('mine, saving');
+    release();
+    await here.flushed();
+  });
 });

@@ -55,10 +55,14 @@ export class CredentialVault implements CredentialStore {
     return vault;
   }
 
-  /** Reads the saved snapshot again (another tab of the app saved one). */
+  /**
+   * Reads the saved snapshot again (another tab of the app saved one). Writes of this tab not
+   * saved yet win: its next save replaces the snapshot anyway.
+   */
   async reload(): Promise<void> {
+    if (this.version !== this.savedVersion) return;
     const sealed = await this.persistence.loadSealed();
-    if (!sealed) return;
+    if (!sealed || this.version !== this.savedVersion) return;
     try {
       const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: PURPOSE }, this.key, sealed.data);
       const record: unknown = JSON.parse(new TextDecoder().decode(plain));

@@ -128,10 +128,14 @@ export class WindowSystem {
   resolve(url: string, ctx: PageContext | null): string {
     let base = this.host.doc.location.href;
     if (ctx) {
-      try {
-        base = ctx.win.location.href;
-      } catch {
-        base = ctx.rec.url;
+      // A page that is gone keeps the address it had, not that of whatever its window shows now.
+      base = ctx.load.url || ctx.rec.url;
+      if (this.alive(ctx)) {
+        try {
+          base = ctx.win.location.href;
+        } catch {
+          // keep the address the page had when it connected
+        }
       }
     }
     try {
@@ -341,12 +345,17 @@ export class WindowSystem {
     rec.page = null;
     this.newLoad(rec);
     if (!rec.mounted) return;
-    if (!rec.sandboxed) {
+    // Load the address last asked for, not whatever document is still on show: a reload right
+    // after loadURL must not bring the old page back.
+    if (rec.url.includes('#')) {
       try {
-        rec.frame.contentWindow!.location.reload();
-        return;
+        const w = rec.frame.contentWindow!;
+        if (w.location.href === rec.url) {
+          w.location.reload();
+          return;
+        }
       } catch {
-        // fall through to loading the address again
+        // an outside page: load it again below
       }
     }
     this.navigate(rec, rec.url);
@@ -408,8 +417,16 @@ export class WindowSystem {
     if (child.mounted) {
       // Moving a frame in the document restarts its page, unless the browser can move it as it is.
       const host = parent.el as Move;
-      if (typeof host.moveBefore === 'function') host.moveBefore(child.el, null);
-      else host.append(child.el);
+      let moved = false;
+      if (typeof host.moveBefore === 'function') {
+        try {
+          host.moveBefore(child.el, null);
+          moved = true;
+        } catch {
+          // the parent is not in the document yet: move it the ordinary way
+        }
+      }
+      if (!moved) host.append(child.el);
     }
     this.restack(before);
     this.restack(parent);
@@ -619,23 +636,30 @@ export class WindowSystem {
       this.host.hardwareBack();
     });
     let track: { startX: number; startY: number; x: number; y: number } | null = null;
+    // The window follows the finger, which moves the page's own coordinates with it: positions
+    // are taken back to the screen by adding the shift applied so far.
+    let shift = 0;
+    const setShift = (dx: number) => {
+      shift = dx;
+      rec.el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
+    };
     const begin = (x: number, y: number) => {
       track = rec.swipeBack && !rec.launch && rec.parent === null && startsSwipe(x) ? { startX: x, startY: y, x, y } : null;
+      setShift(0);
     };
     const move = (x: number, y: number) => {
       if (!track) return;
-      track.x = x;
+      track.x = x + shift;
       track.y = y;
-      const dx = Math.max(0, x - track.startX);
-      rec.el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
+      setShift(Math.max(0, track.x - track.startX));
     };
     const end = () => {
       const t = track;
       track = null;
       if (!t) return;
       const el = rec.el;
-      const dx = Math.max(0, t.x - t.startX);
-      el.style.transform = '';
+      const dx = shift;
+      setShift(0);
       if (isSwipeBack(t)) this.host.swipeBack(rec);
       else if (dx > 0) el.animate?.([{ transform: `translateX(${dx}px)` }, { transform: 'translateX(0)' }], { duration: 180, easing: 'ease-out' });
     };
@@ -644,7 +668,7 @@ export class WindowSystem {
     doc.addEventListener('touchend', end);
     doc.addEventListener('touchcancel', () => {
       track = null;
-      rec.el.style.transform = '';
+      setShift(0);
     });
     doc.addEventListener('pointerdown', (e) => e.pointerType === 'mouse' && e.button === 0 && begin(e.clientX, e.clientY));
     doc.addEventListener('pointermove', (e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY));

@@ -107,7 +107,7 @@ describe('every outcome under /api/ is an envelope with HTTP 200', () => {
     expect(reply.text).not.toMatch(/fire|secret|at .*\.ts/);
     const id = reply.headers.get('x-request-id');
     expect(id).toBeTruthy();
-    const logged = server.logLines().find((l) => l.reqId === id && l.level === 50);
+    const logged = await server.waitForLog((l) => l.reqId === id && l.level === 50);
     expect(logged?.msg).toBe('action failed');
     expect(JSON.stringify(logged)).toContain('disk on fire');
   });

@@ -1,0 +1,26 @@
+// `npm run bench`: every figure the project keeps, in one run. Figures, not verdicts: compare
+// them across changes on the same machine.
+import { pageWeights } from './pages';
+import { benchService } from './service';
+import { benchWindows } from './windows';
+
+const windows = await benchWindows(50);
+console.log('\n# Screens (Chromium, real service)');
+console.table({
+  'openWin → ready (median ms, 50 opens)': windows.readyMedianMs.toFixed(1),
+  'openWin → first paint (median ms, 50 opens)': windows.paintMedianMs.toFixed(1),
+  'shell first load → launch window ready (ms)': windows.shellToLaunchReadyMs.toFixed(1),
+});
+
+console.log('\n# JavaScript each page loads (gzip)');
+console.table(
+  pageWeights().map((w) => ({ page: w.page, 'own (KiB)': w.ownKiB.toFixed(1), 'shared (KiB)': w.sharedKiB.toFixed(1) })),
+);
+
+const service = await benchService();
+console.log(`\n# Service: POST ajaxapi.php action=app_lastversion vs a bare Fastify JSON route (${service.connections} connections × ${service.durationSeconds} s each)`);
+console.table({
+  service: { 'requests/s': Math.round(service.service.requestsPerSecond), 'p99 (ms)': service.service.p99Ms },
+  'bare Fastify': { 'requests/s': Math.round(service.bare.requestsPerSecond), 'p99 (ms)': service.bare.p99Ms },
+});
+console.log(`ratio (service / bare requests per second): ${service.ratio.toFixed(2)}`);
