@@ -110,16 +110,34 @@ describe('doLogin', () => {
     expect(dev.windows.launch().callsOf('run')).toEqual([['showIndex']]);
   });
 
-  it('opens the follow-up route from the launch window a second later', async () => {
+  it('with a follow-up route shows the home screen at once and opens the route from the launch window a second later', async () => {
+    const other = dev.windows.add('vslist');
     dev.http.responder = () => ok(ANSWER);
     doLogin(FORM, { fromUrl: '/html/vsdetail.html', fromData: { itemID: 5 } }, showCaptcha);
     await flush();
+    const launch = dev.windows.launch();
+    expect(launch.callsOf('loadURL')).toEqual([[expect.stringMatching(/\/index\.html$/)]]);
+    expect(other.closed).toBe(true);
     expect(win.closed).toBe(false);
     vi.advanceTimersByTime(999);
-    expect(dev.windows.launch().callsOf('run')).toEqual([['showIndex']]);
+    expect(launch.callsOf('run')).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(dev.windows.launch().callsOf('run')).toEqual([['showIndex'], ['openWin', '/html/vsdetail.html', { itemID: 5 }]]);
+    expect(launch.callsOf('run')).toEqual([['openWin', '/html/vsdetail.html', { itemID: 5 }]]);
     expect(win.closed).toBe(true);
+  });
+
+  it('in the launch window opens the follow-up first, then gives way to the home screen', async () => {
+    ({ dev } = installFake('/login.html'));
+    dev.http.responder = () => ok(ANSWER);
+    doLogin(FORM, { fromUrl: '/html/vsdetail.html', fromData: '' }, showCaptcha);
+    await flush();
+    const launch = dev.windows.launch();
+    expect(launch.callsOf('loadURL')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    const opened = dev.windows.created.find((w) => w.id === 'vsdetail');
+    expect(opened?.url).toBe('html/vsdetail.html');
+    expect(opened?.closed).toBe(false);
+    expect(launch.callsOf('loadURL')).toEqual([[expect.stringMatching(/\/index\.html$/)]]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { checkinput } from '../core/format';
 import { asText, isN, readNumber, toInt } from '../core/helpers';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
-import { closeAllWin, openWin } from '../core/stack';
+import { closeAllWin, openWin, pageRootUrl } from '../core/stack';
 import { clearLogin, getCache, setCache } from '../core/store';
 
 /** Store keys written from the fields of a sign-in answer, in the order they are written. */
@@ -131,24 +131,38 @@ export function doLogin(form: SignInForm, followUp: SignInFollowUp, showCaptcha:
 }
 
 /**
- * The launch window shows the home screen and every other window closes. When a follow-up
- * route is given, this window stays until it has opened it, because a closed window's timers
- * do not run; the launch window then opens it, so it sits above the home screen.
+ * The launch window shows the home screen and every other window closes. A follow-up route
+ * opens a second later over the home screen; since a closed or replaced page's timers do not
+ * run, the sign-in screen then loads the home screen itself and stays until the follow-up is
+ * on its way.
  */
 function afterSignIn(followUp: SignInFollowUp): void {
   const wm = device().windows;
   const launch = wm.launch();
   const own = wm.current();
-  launch.run('showIndex');
   for (const w of wm.all()) if (w !== launch && w !== own) w.close();
   if (isN(followUp.fromUrl)) {
+    launch.run('showIndex');
     launch.show('none');
     if (own !== launch) own.close();
     return;
   }
+  const home = pageRootUrl() + 'index.html';
+  const route = String(followUp.fromUrl);
+  const params = isN(followUp.fromData) ? undefined : followUp.fromData;
+  if (own !== launch) {
+    launch.loadURL(home);
+    launch.show('none');
+  }
   setTimeout(() => {
-    launch.run('openWin', String(followUp.fromUrl), isN(followUp.fromData) ? undefined : followUp.fromData);
-    if (own !== launch) own.close();
+    if (own === launch) {
+      // Opened from here first, then this page gives way to the home screen under it.
+      openWin(route, params);
+      launch.loadURL(home);
+      return;
+    }
+    launch.run('openWin', route, params);
+    own.close();
   }, FOLLOW_UP_DELAY_MS);
 }
 
