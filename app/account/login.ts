@@ -1,11 +1,8 @@
 // The sign-in screen: user name, password, the captcha after a refused attempt, the agreement
 // tick, and the two roads to registration and password recovery.
-import '../assets/app.css';
-import './account.css';
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
 import { isN } from '../core/helpers';
-import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { closeWin } from '../core/stack';
 import { getCache } from '../core/store';
@@ -58,7 +55,8 @@ export function loginView(s: LoginState) {
 }
 
 function draw(): void {
-  render(loginView(state), document.getElementById('app')!);
+  const root = document.getElementById('app');
+  if (root) render(loginView(state), root);
 }
 
 function valueOf(id: string): string {
@@ -112,6 +110,7 @@ function onBack(): boolean {
 export function startLogin(): void {
   const d = device();
   const s = screen();
+  lastBack = undefined;
   d.onBack(onBack);
   listenToPush();
   if (s.global_stop) return;
@@ -134,8 +133,4 @@ export function startLogin(): void {
   draw();
 }
 
-startScreen({
-  route: '/login.html',
-  operations: { doLogin, reloadCaptcha },
-  start: startLogin,
-});
+export const LOGIN_OPERATIONS = { doLogin, reloadCaptcha };

@@ -71,11 +71,6 @@ function stateOf(db: Db): AccountState {
   return s;
 }
 
-/** Lets a test deliver SMS somewhere of its own. */
-export function useSmsSender(db: Db, sender: SmsSender): void {
-  stateOf(db).sender = sender;
-}
-
 const DIGEST = /^[0-9a-f]{32}$/;
 
 export function md5Hex(text: string): string {
