@@ -19,8 +19,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'created_at']).execute();
   await db.schema.createIndex('sms_codes_client').on('sms_codes').columns(['client_key', 'created_at']).execute();
 
+  // The information pages' migration creates it as well when it runs on its own.
   await db.schema
     .createTable('sys_pages')
+    .ifNotExists()
     .addColumn('id', 'integer', (c) => c.primaryKey().notNull())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
@@ -33,6 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       { id: 1, title: USER_AGREEMENT_TITLE, content: USER_AGREEMENT, updated_at: now },
       { id: 2, title: PRIVACY_POLICY_TITLE, content: PRIVACY_POLICY, updated_at: now },
     ])
+    .onConflict((oc) => oc.column('id').doNothing())
     .execute();
 }
 
