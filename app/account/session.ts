@@ -213,6 +213,13 @@ function setLabel(el: HTMLElement, text: string): void {
   else el.textContent = text;
 }
 
+/** The mobile number: the argument itself when it reads as a number, else the text of the field it names. */
+export function mobileOf(arg: unknown): string {
+  const text = String(arg ?? '').trim();
+  if (typeof arg === 'number' || readNumber(text) !== null) return text;
+  return (document.getElementById(text) as HTMLInputElement | null)?.value ?? '';
+}
+
 /**
  * Asks the service for an SMS code. `mobileOrField` is the mobile number itself or the id of
  * the field holding it; the button with id `sendcode` counts down 60 seconds after a success.
@@ -221,13 +228,7 @@ export function sendmcode(mobileOrField: unknown, buttonId = 'sendcode'): boolea
   const d = device();
   const button = document.getElementById(buttonId);
   if (button && counting.has(button)) return false;
-  const asNumber = typeof mobileOrField === 'number' ? mobileOrField : readNumber(String(mobileOrField ?? ''));
-  let mobile: string;
-  if (asNumber !== null && String(mobileOrField ?? '').trim() !== '') mobile = String(mobileOrField).trim();
-  else {
-    const field = document.getElementById(String(mobileOrField)) as HTMLInputElement | null;
-    mobile = field?.value ?? '';
-  }
+  const mobile = mobileOf(mobileOrField);
   if (!checkinput([{ text: mobile, title: '手机号码', nul: 1, len: 11 }])) return false;
   myGetJSON(
     appUrl() + 'AjaxApi.php',
