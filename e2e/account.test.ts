@@ -210,6 +210,40 @@ describe('the captcha after a refused sign-in', () => {
   });
 });
 
+describe('password recovery', () => {
+  it('sets a new password with the code the phone receives; the old one stops working', async () => {
+    const mobile = newMobile();
+    const phone = await app.phone();
+    await registerThroughScreens(phone, mobile, 'first2025');
+    await signInScreen(phone, 'reg');
+    await allowStorage(phone);
+    // The code of the registration was asked for less than a minute ago.
+    await app.server.db.updateTable('sms_codes').set({ created_at: nowSeconds() - 61 }).where('mobile', '=', mobile).execute();
+
+    await phone.run('launch', 'openWin', '/html/getpwd.html');
+    const getpwd = await phone.frame('getpwd');
+    await getpwd.fill('#mobile', mobile);
+    await getpwd.click('#sendcode');
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().some((d) => d.message.startsWith('验证码已经成功发送')));
+    await tapDialogButton(phone, '确定');
+    const code = readOutbox(app.dataDir).filter((m) => m.mobile === mobile).at(-1)!.code;
+    await getpwd.fill('#mcode', code);
+    await getpwd.fill('#password', 'second2025');
+    await getpwd.fill('#repassword', 'second2025');
+    await getpwd.getByRole('button', { name: '提 交' }).click();
+    await waitForToast(phone, '密码已重置，请使用新密码登录');
+
+    const login = await signInScreen(phone, 'getpwd');
+    await signInWith(login, mobile, 'first2025');
+    await waitForToast(phone, '用户名或密码错误');
+    await login.waitForSelector('#captchaRow', { state: 'visible' });
+    await signInWith(login, mobile, 'second2025', CAPTCHA);
+    await waitForToast(phone, '登录成功');
+    await phone.waitForWindow('getpwd', 'gone');
+    expect(await phone.credential('u_password')).toBe(md5('second2025'));
+  });
+});
+
 describe('the automatic re-sign-in', () => {
   let probeCode: string;
   beforeAll(async () => {
@@ -263,7 +297,8 @@ describe('secrets on the whole road', () => {
   it('the service log holds no password, digest, SMS code or token', () => {
     const log = app.logText();
     expect(log).toContain('register.php');
-    const secrets = [md5('ride2025'), md5('right2025'), md5('wrong2025'), md5('again2025'), 'ride2025', 'right2025', 'again2025'];
+    const typed = ['ride2025', 'right2025', 'wrong2025', 'again2025', 'first2025', 'second2025'];
+    const secrets = [...typed, ...typed.map(md5)];
     for (const m of readOutbox(app.dataDir)) secrets.push(m.code);
     for (const s of secrets) expect(log).not.toContain(s);
   });
