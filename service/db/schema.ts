@@ -35,10 +35,35 @@ export interface DemoSeedsTable {
   ran_at: Seconds;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** SHA-256 of the mobile and the code; the code itself is never stored. */
+  code_hash: string;
+  /** The client that asked for it, for the daily cap per client. */
+  client_key: string;
+  created_at: Seconds;
+  expires_at: Seconds;
+  used_at: Seconds | null;
+  /** Wrong codes tried against it; enough of them void it. */
+  failed_checks: ColumnType<number, number | undefined, number>;
+}
+
+/** System pages: 1 user agreement, 2 privacy policy, 3 customer service, 4 outside software kits. */
+export interface SysPagesTable {
+  id: number;
+  title: string;
+  /** Formatted content (HTML); the app shows it through its sanitiser. */
+  content: string;
+  updated_at: Seconds;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   demo_seeds: DemoSeedsTable;
+  sms_codes: SmsCodesTable;
+  sys_pages: SysPagesTable;
 }
 
 export type User = Selectable<UsersTable>;

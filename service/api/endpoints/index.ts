@@ -1,6 +1,7 @@
 // Every endpoint module of the service base. A new module is one import and one line below.
+import { accountEndpoints } from '../../account/endpoints';
 import type { Endpoint } from '../registry';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints];

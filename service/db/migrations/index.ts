@@ -4,8 +4,10 @@
 import type { Migration } from 'kysely';
 import * as usersAndTokens from './0001_users_and_tokens';
 import * as demoSeeds from './0002_demo_seeds';
+import * as account from './0003_account';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
   '0002_demo_seeds': demoSeeds,
+  '0003_account': account,
 };
