@@ -37,7 +37,18 @@ export interface Settings {
   uploadVideoMaxBytes: number;
   /** Serve the browser tests' own pages under /www/test/; never on in a deployment. */
   testPages: boolean;
+  /** Who delivers SMS codes: "outbox" writes them to the simulated phone (sms-outbox.jsonl). */
+  smsSender: SmsSenderName;
+  /** Test only: every captcha shows and expects these digits. Empty (the default) means random. */
+  captchaFixed: string;
+  /** When set, a registration answers with the notice screen leading to this route. */
+  registerNotifyUrl: string;
+  /** Seconds the notice screen after a registration stays before it moves on. */
+  registerNotifySeconds: number;
 }
+
+export type SmsSenderName = 'outbox';
+const SMS_SENDERS: readonly SmsSenderName[] = ['outbox'];
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -143,6 +154,18 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
 
   const testPagesText = raw(env, 'TEST_PAGES');
   const testPages = overrides.testPages ?? (testPagesText === undefined ? false : flag(problems, 'TEST_PAGES', testPagesText));
+  const senderText = overrides.smsSender ?? raw(env, 'SMS_SENDER') ?? 'outbox';
+  const smsSender = SMS_SENDERS.find((n) => n === senderText.toLowerCase());
+  if (!smsSender) problems.push(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, got "${senderText}"`);
+
+  const captchaFixed = overrides.captchaFixed ?? raw(env, 'CAPTCHA_FIXED') ?? '';
+  if (captchaFixed !== '' && !/^\d{4,6}$/.test(captchaFixed)) problems.push(`CAPTCHA_FIXED must be 4 to 6 digits (or unset), got "${captchaFixed}"`);
+
+  const registerNotifyUrl = overrides.registerNotifyUrl ?? raw(env, 'REGISTER_NOTIFY_URL') ?? '';
+  if (registerNotifyUrl !== '' && !registerNotifyUrl.startsWith('/')) problems.push(`REGISTER_NOTIFY_URL must be a route starting with "/", got "${registerNotifyUrl}"`);
+  const notifyText = raw(env, 'REGISTER_NOTIFY_SECONDS');
+  const registerNotifySeconds =
+    overrides.registerNotifySeconds ?? (notifyText === undefined ? 3 : integer(problems, 'REGISTER_NOTIFY_SECONDS', notifyText, 1, 60));
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -165,6 +188,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadImageMaxBytes,
     uploadVideoMaxBytes,
     testPages,
+    smsSender: smsSender ?? 'outbox',
+    captchaFixed,
+    registerNotifyUrl,
+    registerNotifySeconds,
   };
 }
 

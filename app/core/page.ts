@@ -13,6 +13,7 @@ import { clearCache, getCache, getText } from './store';
 import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex } from './stack';
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
+import { logout } from '../account/session';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';
@@ -110,6 +111,8 @@ const CORE_OPERATIONS: OperationTable = {
   openPage,
   func_reflush,
   func_clearcache,
+  // Signing out is asked of whichever screen holds the menu entry, and of the launch window.
+  logout,
 };
 
 let screenOperations: OperationTable = {};

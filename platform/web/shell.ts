@@ -24,6 +24,7 @@ import {
   type Profile,
 } from './profile';
 import type { ShellDebug, ShellGlobal } from './shellapi';
+import { startSmsBanner } from './sms-banner';
 import { appSettings, permissionDialog } from './system';
 import { CredentialVault, MemoryCredentials } from './vault';
 import { WindowSystem, type PageContext, type WindowRecord } from './windows';
@@ -98,6 +99,7 @@ class Shell implements DeviceHost {
     await this.loadConfig();
     await this.unlock();
     this.launch();
+    startSmsBanner({ appUrl: this.config.app_url, show: (title, content) => this.dialogs.banner(title, content, () => {}) });
   }
 
   private async loadConfig(): Promise<void> {

@@ -35,6 +35,20 @@ export interface DemoSeedsTable {
   ran_at: Seconds;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** SHA-256 of the mobile and the code; the code itself is never stored. */
+  code_hash: string;
+  /** The client that asked for it, for the daily cap per client. */
+  client_key: string;
+  created_at: Seconds;
+  expires_at: Seconds;
+  used_at: Seconds | null;
+  /** Wrong codes tried against it; enough of them void it. */
+  failed_checks: ColumnType<number, number | undefined, number>;
+}
+
 export interface NewsClassesTable {
   id: number;
   title: string;
@@ -76,6 +90,7 @@ export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   demo_seeds: DemoSeedsTable;
+  sms_codes: SmsCodesTable;
   news_classes: NewsClassesTable;
   news: NewsTable;
   help_articles: HelpArticlesTable;

@@ -26,7 +26,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     "script-src 'self'",
     // Templates and the map set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${sources("'self'", 'data:', 'blob:', img)}`,
+    // The captcha picture comes from the service base.
+    `img-src ${sources("'self'", 'data:', 'blob:', img, api)}`,
     `media-src ${sources("'self'", 'blob:', img)}`,
     `connect-src ${sources("'self'", api, img)}`,
     `frame-src ${sources("'self'", forced)}`,

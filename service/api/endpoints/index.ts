@@ -1,7 +1,8 @@
 // Every endpoint module of the service base. A new module is one import and one line below.
+import { accountEndpoints } from '../../account/endpoints';
 import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...infoEndpoints];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints];

@@ -1,0 +1,283 @@
+// The account endpoints: sign-in with its captcha, the automatic re-sign-in, password recovery,
+// registration, SMS codes, the captcha picture, the agreement text and the simulated phone's
+// inbox. Passwords reach the service as the app sends them: the typed text on registration,
+// its MD5 digest everywhere else. Everything is normalised to the digest, which is what the
+// stored scrypt hash is made of, so all four roads agree about one password.
+import { createHash, randomBytes } from 'node:crypto';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { issueToken, revokeUserTokens } from '../auth/tokens';
+import { Codes, ok, RawAnswer, refuse, type Envelope } from '../api/envelope';
+import { field } from '../api/form';
+import { defineEndpoint, type ActionContext } from '../api/registry';
+import type { Db } from '../db/index';
+import type { User } from '../db/schema';
+import { CaptchaStore, captchaSvg, randomDigits } from './captcha';
+import { SignInFailures, WindowLimiter } from './limits';
+import { CHECK_MESSAGES, MOBILE_PATTERN, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
+
+export const MEMBER_ROLE = 3;
+
+export const M = {
+  signedIn: '登录成功',
+  noName: '请输入用户名或手机号',
+  wrongPassword: '用户名或密码错误',
+  wrongCaptcha: '验证码错误，请重新输入',
+  tooManyClient: (s: number) => `登录尝试过于频繁，请${s}秒后再试`,
+  accountWait: (s: number) => `该账号登录失败次数较多，请${s}秒后再试`,
+  noOauth: '不支持第三方账号登录，请使用手机号和密码登录',
+  badMobile: '手机号码格式不正确',
+  mismatch: '两次输入的密码不一致',
+  badPassword: '登录密码须为6至32位字符',
+  mobileTaken: '该手机号已注册，请直接登录',
+  noSuchMobile: '该手机号尚未注册',
+  registered: '注册成功',
+  welcome: '注册成功，欢迎加入Velotra！',
+  passwordReset: '密码已重置，请使用新密码登录',
+  smsSent: '验证码已发送',
+  smsTooEarly: (s: number) => `请在${s}秒后再获取验证码`,
+  smsDailyCap: '今日获取验证码次数已达上限，请明天再试',
+  tooManyRegister: (s: number) => `操作过于频繁，请${Math.ceil(s / 60)}分钟后再试`,
+  noPage: '内容不存在',
+  noInbox: '短信模拟收件箱未开启',
+} as const;
+
+/** The per-service state of the throttles and captchas, kept beside its database. */
+interface AccountState {
+  failures: SignInFailures;
+  captchas: CaptchaStore;
+  signInClients: WindowLimiter;
+  registerClients: WindowLimiter;
+  recoverClients: WindowLimiter;
+  smsClients: WindowLimiter;
+  sender: SmsSender | undefined;
+}
+
+const states = new WeakMap<Db, AccountState>();
+
+function stateOf(db: Db): AccountState {
+  let s = states.get(db);
+  if (!s) {
+    s = {
+      failures: new SignInFailures(),
+      captchas: new CaptchaStore(),
+      signInClients: new WindowLimiter(30, 10 * 60),
+      registerClients: new WindowLimiter(20, 60 * 60),
+      recoverClients: new WindowLimiter(20, 60 * 60),
+      smsClients: new WindowLimiter(5, 10 * 60),
+      sender: undefined,
+    };
+    states.set(db, s);
+  }
+  return s;
+}
+
+const DIGEST = /^[0-9a-f]{32}$/;
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/** Verifies without telling by its timing whether the account exists. */
+let dummyHash: Promise<string> | undefined;
+async function passwordMatches(user: User | undefined, digest: string): Promise<boolean> {
+  const okShape = DIGEST.test(digest);
+  if (!user) {
+    dummyHash ??= hashPassword(md5Hex(randomBytes(16).toString('hex')));
+    await verifyPassword(okShape ? digest : md5Hex(digest), await dummyHash);
+    return false;
+  }
+  if (!okShape) return false;
+  return verifyPassword(digest, user.password_hash);
+}
+
+async function findBySignInName(db: Db, name: string): Promise<User | undefined> {
+  const byName = await db.selectFrom('users').selectAll().where('user_name', '=', name).executeTakeFirst();
+  return byName ?? db.selectFrom('users').selectAll().where('mobile', '=', name).executeTakeFirst();
+}
+
+/** The session fields of a sign-in answer, with a new token. */
+async function sessionFields(ctx: ActionContext, user: User): Promise<Record<string, unknown>> {
+  const token = await issueToken(ctx.db, user.id, ctx.settings.tokenTtlSeconds, ctx.now);
+  return {
+    _userID_: user.id,
+    _userName_: user.user_name,
+    _role_: user.role_id,
+    _JSPHP_KEY_: user.jsphp_key,
+    _token_: token,
+    _isshoper_: user.is_shoper,
+    _thumb_: user.thumb,
+    _trueName_: user.true_name,
+  };
+}
+
+interface SignInOptions {
+  /** The automatic re-sign-in cannot show a captcha; it is throttled like any attempt instead. */
+  captcha: boolean;
+}
+
+async function signIn(ctx: ActionContext, opts: SignInOptions): Promise<Envelope> {
+  const s = stateOf(ctx.db);
+  const name = field(ctx.form, 'userName').trim();
+  const digest = field(ctx.form, 'passWord').trim().toLowerCase();
+  if (name === '') return refuse(Codes.refused, M.noName);
+  const clientWait = s.signInClients.take(ctx.clientKey, ctx.now);
+  if (clientWait > 0) return refuse(Codes.tooMany, M.tooManyClient(clientWait));
+  const accountWait = s.failures.delayFor(name, ctx.now);
+  if (accountWait > 0) return refuse(Codes.tooMany, M.accountWait(accountWait));
+  if (opts.captcha && s.failures.needsCaptcha(name, ctx.clientKey, ctx.now)) {
+    if (!s.captchas.check(ctx.clientKey, field(ctx.form, 'code'), ctx.now)) return refuse(Codes.refused, M.wrongCaptcha);
+  }
+  const user = await findBySignInName(ctx.db, name);
+  if (!(await passwordMatches(user, digest)) || !user) {
+    s.failures.fail(name, ctx.clientKey, ctx.now);
+    return refuse(Codes.refused, M.wrongPassword);
+  }
+  s.failures.succeed(name, ctx.clientKey);
+  return ok(M.signedIn, await sessionFields(ctx, user));
+}
+
+function passwordProblem(digest: string, repeated: string): string | null {
+  if (digest !== repeated) return M.mismatch;
+  if (!DIGEST.test(digest)) return M.badPassword;
+  return null;
+}
+
+async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('user_name', '=', mobile)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export const loginEndpoint = defineEndpoint({
+  path: 'login.php',
+  noAction: (ctx) => signIn(ctx, { captcha: true }),
+  actions: {
+    quicklogin: (ctx) => {
+      // No external-account sign-in exists; a session that claims one signs in by password or not at all.
+      if (field(ctx.form, 'passWord') === '' && field(ctx.form, 'oauth') !== '') return refuse(Codes.refused, M.noOauth);
+      return signIn(ctx, { captcha: false });
+    },
+    getpwd: async (ctx) => {
+      const s = stateOf(ctx.db);
+      const wait = s.recoverClients.take(ctx.clientKey, ctx.now);
+      if (wait > 0) return refuse(Codes.tooMany, M.tooManyRegister(wait));
+      const mobile = field(ctx.form, 'mobile').trim();
+      if (!MOBILE_PATTERN.test(mobile)) return refuse(Codes.refused, M.badMobile);
+      const digest = field(ctx.form, 'password').trim().toLowerCase();
+      const problem = passwordProblem(digest, field(ctx.form, 'repassword').trim().toLowerCase());
+      if (problem) return refuse(Codes.refused, problem);
+      const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
+      if (check !== 'ok') return refuse(Codes.refused, CHECK_MESSAGES[check]);
+      const user = await ctx.db.selectFrom('users').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
+      if (!user) return refuse(Codes.refused, M.noSuchMobile);
+      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(digest) }).where('id', '=', user.id).execute();
+      // A new password ends every session signed in with the old one.
+      await revokeUserTokens(ctx.db, user.id, ctx.now);
+      s.failures.succeed(user.user_name, ctx.clientKey);
+      s.failures.succeed(mobile, ctx.clientKey);
+      return ok(M.passwordReset);
+    },
+  },
+});
+
+export const registerEndpoint = defineEndpoint({
+  path: 'register.php',
+  noAction: async (ctx) => {
+    const s = stateOf(ctx.db);
+    const wait = s.registerClients.take(ctx.clientKey, ctx.now);
+    if (wait > 0) return refuse(Codes.tooMany, M.tooManyRegister(wait));
+    const mobile = field(ctx.form, 'mobile').trim();
+    // The mobile number is the sign-in name; a different user name is not offered.
+    const userName = field(ctx.form, 'userName').trim() || mobile;
+    if (!MOBILE_PATTERN.test(mobile) || userName !== mobile) return refuse(Codes.refused, M.badMobile);
+    const typed = field(ctx.form, 'passWord');
+    if (typed !== field(ctx.form, 'passWord2')) return refuse(Codes.refused, M.mismatch);
+    if (typed.length < 6 || typed.length > 32) return refuse(Codes.refused, M.badPassword);
+    // The code is checked before the number's being free, so that only the phone's owner learns it.
+    const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
+    if (check !== 'ok') return refuse(Codes.refused, CHECK_MESSAGES[check]);
+    if (await mobileTaken(ctx.db, mobile)) return refuse(Codes.refused, M.mobileTaken);
+    const digest = md5Hex(typed);
+    let user: User;
+    try {
+      user = await ctx.db
+        .insertInto('users')
+        .values({
+          user_name: mobile,
+          mobile,
+          password_hash: await hashPassword(digest),
+          // Whatever role the form asks for, a registration makes an ordinary member.
+          role_id: MEMBER_ROLE,
+          jsphp_key: randomBytes(16).toString('hex'),
+          created_at: ctx.now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // Two registrations of one number at once: the second meets the unique index.
+      if (await mobileTaken(ctx.db, mobile)) return refuse(Codes.refused, M.mobileTaken);
+      throw err;
+    }
+    const fields = await sessionFields(ctx, user);
+    const notify = ctx.settings.registerNotifyUrl;
+    const answer: Envelope = { ...fields, _password_: digest, code: user.id, data: notify ? M.welcome : M.registered };
+    if (notify) Object.assign(answer, { action: 'notify', url: notify, time: ctx.settings.registerNotifySeconds });
+    return answer;
+  },
+});
+
+export const captchaEndpoint = defineEndpoint({
+  path: 'common/public/verifycode.php',
+  noAction: ({ db, clientKey, now, settings }) => {
+    const digits = settings.captchaFixed || randomDigits();
+    stateOf(db).captchas.issue(clientKey, digits, now);
+    return new RawAnswer('image/svg+xml; charset=utf-8', captchaSvg(digits), { 'cache-control': 'no-store' });
+  },
+});
+
+export const accountAjaxEndpoint = defineEndpoint({
+  path: 'ajaxapi.php',
+  actions: {
+    sendmcode: async (ctx) => {
+      const s = stateOf(ctx.db);
+      const mobile = field(ctx.form, 'mobile').trim();
+      if (!MOBILE_PATTERN.test(mobile)) return refuse(Codes.refused, M.badMobile);
+      const burst = s.smsClients.waitFor(ctx.clientKey, ctx.now);
+      if (burst > 0) return refuse(Codes.tooMany, M.smsTooEarly(burst), { wait: burst });
+      s.sender ??= senderFor(ctx.settings);
+      const issued = await issueCode(ctx.db, s.sender, mobile, ctx.clientKey, ctx.now);
+      if (!issued.ok) {
+        if (issued.reason === 'too-early') return refuse(Codes.tooMany, M.smsTooEarly(issued.wait), { wait: issued.wait });
+        return refuse(Codes.tooMany, M.smsDailyCap);
+      }
+      s.smsClients.hit(ctx.clientKey, ctx.now);
+      return ok(M.smsSent);
+    },
+    getprotocol: async (ctx) => {
+      const id = Number(field(ctx.form, 'itemID'));
+      const page = Number.isInteger(id) && id > 0 ? await ctx.db.selectFrom('sys_pages').select(['title', 'content']).where('id', '=', id).executeTakeFirst() : undefined;
+      if (!page) return refuse(Codes.gone, M.noPage);
+      return ok(page.content, { title: page.title });
+    },
+  },
+});
+
+/**
+ * The simulated phone's inbox: the messages of the development sender since a time, for the
+ * shell's SMS banner. Answers only with that sender and only to this machine, because it shows
+ * every code it delivered.
+ */
+export const devSmsEndpoint = defineEndpoint({
+  path: 'dev/sms',
+  noAction: ({ form, settings, clientKey }) => {
+    const loopback = clientKey === '127.0.0.1' || clientKey === '::1' || clientKey === '::ffff:127.0.0.1';
+    if (settings.smsSender !== 'outbox' || !loopback) return refuse(Codes.notFound, M.noInbox);
+    const since = Number(field(form, 'since')) || 0;
+    return ok(readOutbox(settings.dataDir, since), { now: Math.floor(Date.now() / 1000) });
+  },
+});
+
+export const accountEndpoints = [loginEndpoint, registerEndpoint, captchaEndpoint, accountAjaxEndpoint, devSmsEndpoint];

@@ -1,0 +1,126 @@
+// SMS codes: six digits, valid ten minutes, good for one use, at most one per mobile a minute
+// and a few a day. Only a hash of each code is kept; the code itself goes to the sender and
+// nowhere else (not to the log, not to the answer).
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/index';
+import type { Settings } from '../settings';
+
+export const CODE_TTL_SECONDS = 10 * 60;
+export const RESEND_SECONDS = 60;
+export const DAILY_CAP_PER_MOBILE = 10;
+export const DAILY_CAP_PER_CLIENT = 30;
+/** Wrong codes tried against one code before it stops counting as valid. */
+export const MAX_FAILED_CHECKS = 5;
+const DAY = 24 * 3600;
+
+export const OUTBOX_FILE = 'sms-outbox.jsonl';
+
+/** One message as the development sender writes it to the simulated phone's outbox. */
+export interface OutboxMessage {
+  mobile: string;
+  code: string;
+  text: string;
+  time: number;
+}
+
+/** Delivers one SMS. A production sender (a carrier's gateway) implements this too. */
+export interface SmsSender {
+  send(message: OutboxMessage): Promise<void>;
+}
+
+/** Delivers to the simulated phone: one JSON line per message in the data folder's outbox. */
+export class OutboxSender implements SmsSender {
+  readonly file: string;
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.file = join(dataDir, OUTBOX_FILE);
+  }
+  async send(message: OutboxMessage): Promise<void> {
+    appendFileSync(this.file, JSON.stringify(message) + '\n', { encoding: 'utf8', mode: 0o600 });
+  }
+}
+
+export function senderFor(settings: Settings): SmsSender {
+  switch (settings.smsSender) {
+    case 'outbox':
+      return new OutboxSender(settings.dataDir);
+  }
+}
+
+/** Messages in the outbox written at or after `since` (Unix seconds). */
+export function readOutbox(dataDir: string, since = 0): OutboxMessage[] {
+  const file = join(dataDir, OUTBOX_FILE);
+  if (!existsSync(file)) return [];
+  const out: OutboxMessage[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const m = JSON.parse(line) as OutboxMessage;
+      if (m.time >= since) out.push(m);
+    } catch {
+      // A line cut short by a crash is skipped, not fatal.
+    }
+  }
+  return out;
+}
+
+export function smsText(code: string): string {
+  return `【Velotra】您的验证码是${code}，10分钟内有效。请勿将验证码告诉他人。`;
+}
+
+function codeHash(mobile: string, code: string): string {
+  return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+
+export type IssueResult = { ok: true } | { ok: false; reason: 'too-early'; wait: number } | { ok: false; reason: 'daily-cap' };
+
+/** Makes and sends a code for the mobile unless it is asked for too early or too often. */
+export async function issueCode(db: Db, sender: SmsSender, mobile: string, client: string, now: number): Promise<IssueResult> {
+  // Records older than a day serve no limit any more.
+  await db.deleteFrom('sms_codes').where('created_at', '<', now - DAY).execute();
+  const last = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
+  if (last && last.created_at > now - RESEND_SECONDS) return { ok: false, reason: 'too-early', wait: last.created_at + RESEND_SECONDS - now };
+  const count = async (column: 'mobile' | 'client_key', value: string) =>
+    Number((await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('created_at', '>', now - DAY).executeTakeFirstOrThrow()).n);
+  if ((await count('mobile', mobile)) >= DAILY_CAP_PER_MOBILE || (await count('client_key', client)) >= DAILY_CAP_PER_CLIENT) {
+    return { ok: false, reason: 'daily-cap' };
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await db
+    .insertInto('sms_codes')
+    .values({ mobile, code_hash: codeHash(mobile, code), client_key: client, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
+    .execute();
+  await sender.send({ mobile, code, text: smsText(code), time: now });
+  return { ok: true };
+}
+
+export type CheckResult = 'ok' | 'missing' | 'used' | 'expired' | 'wrong' | 'exhausted';
+
+export const CHECK_MESSAGES: Record<Exclude<CheckResult, 'ok'>, string> = {
+  missing: '请先获取短信验证码',
+  used: '短信验证码已使用，请重新获取',
+  expired: '短信验证码已过期，请重新获取',
+  wrong: '短信验证码错误',
+  exhausted: '短信验证码错误次数过多，请重新获取',
+};
+
+/** Checks the latest code of the mobile and uses it up when it matches. */
+export async function useCode(db: Db, mobile: string, typed: string, now: number): Promise<CheckResult> {
+  const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
+  if (!row) return 'missing';
+  if (row.used_at !== null) return 'used';
+  if (row.expires_at <= now) return 'expired';
+  if (row.failed_checks >= MAX_FAILED_CHECKS) return 'exhausted';
+  const matches = /^\d{6}$/.test(typed) && timingSafeEqual(Buffer.from(codeHash(mobile, typed)), Buffer.from(row.code_hash));
+  if (!matches) {
+    await db.updateTable('sms_codes').set({ failed_checks: row.failed_checks + 1 }).where('id', '=', row.id).execute();
+    return row.failed_checks + 1 >= MAX_FAILED_CHECKS ? 'exhausted' : 'wrong';
+  }
+  // Only one request can use the code, even when two arrive together.
+  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+  return used.numUpdatedRows > 0n ? 'ok' : 'used';
+}
