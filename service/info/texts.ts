@@ -1,5 +1,5 @@
 // What a new database holds for the information pages: the news categories and articles, the
-// help articles and the system pages. Written for Velotra's users; the operator edits them in
+// help articles and the customer-service and outside-software pages. Written for Velotra's users; the operator edits them in
 // the database later. Pictures named here ship with the app under /www/images/.
 
 export interface NewsCategoryText {
@@ -241,37 +241,8 @@ ${kitTable('服务端')}
 <p>感谢这些项目的作者和贡献者。各软件的许可证全文随其软件包一同分发。</p>`;
 }
 
-const USER_AGREEMENT = `<p>欢迎使用 Velotra。本协议是您与 Velotra 运营方之间关于使用本应用及相关服务的约定，请您在注册前仔细阅读。您勾选同意并完成注册，即表示您已阅读并接受本协议。</p>
-<h3>一、账号</h3>
-<p>您应使用本人手机号码注册，并妥善保管登录密码。通过您的账号进行的操作视为您本人的行为。发现账号被他人使用时，请立即修改密码并联系客服。</p>
-<h3>二、发布的内容</h3>
-<p>您发布的场馆、评论、球队资料、约战、会员卡转让信息和留言应真实、合法，不得含有广告、欺诈、侮辱他人或违反法律法规的内容。对违规内容，我们有权删除，并视情节暂停或终止账号的使用。</p>
-<h3>三、线下活动与交易</h3>
-<p>约战比赛、会员卡转让等都在线下进行。平台只提供信息发布和查询，不参与交易，也不对线下活动中发生的人身、财产损失承担责任。请您量力运动，注意安全，当面核实后再交易。</p>
-<h3>四、服务的变更与中止</h3>
-<p>我们会不断改进服务，可能调整或停止部分功能；重要变更会通过应用内公告告知。您可以随时在“我的 → 个人资料”中注销账号，注销后您发布的内容将一并删除。</p>
-<h3>五、其他</h3>
-<p>本协议的解释和争议解决适用中华人民共和国法律。对本协议有疑问，请通过“联系客服”与我们联系。</p>`;
-
-const PRIVACY_POLICY = `<p>我们重视您的个人信息，并只在提供服务所必需的范围内使用。本政策说明 Velotra 收集哪些信息、如何使用和保护它们。</p>
-<h3>一、我们收集的信息</h3>
-<ul>
-<li>注册信息：用户名、手机号码，以及登录密码的加密摘要（我们不保存密码明文）。</li>
-<li>位置信息：用于计算场馆距离、推荐附近的场馆和球队。您可以拒绝定位，改为手动设置位置。</li>
-<li>您主动提供的内容：头像、真实姓名、实名认证资料、发布的场馆、评论、约战、转让信息、留言和意见反馈。</li>
-</ul>
-<h3>二、我们如何使用</h3>
-<p>这些信息只用于账号登录、向您展示相关内容、核实身份和处理您的反馈。实名认证资料仅用于审核，不向其他用户展示。我们不会出售您的个人信息，也不接入第三方广告或统计服务。</p>
-<h3>三、存储与保护</h3>
-<p>您的信息存储在我们的服务器上。登录令牌定期失效，密码只以加盐的慢速哈希形式保存，上传的文件按内容校验类型后以随机名称保存。</p>
-<h3>四、您的权利</h3>
-<p>您可以在“我的”中查看和修改个人资料，也可以注销账号；注销后，您的账号和发布的内容将被删除。</p>
-<h3>五、联系我们</h3>
-<p>对本政策有任何疑问，请通过“我的 → 联系客服”与我们联系。</p>`;
-
+/** The pages this subsystem writes; 1 (user agreement) and 2 (privacy policy) come with the account service. */
 export const SYS_PAGES: readonly SysPageText[] = [
-  { id: 1, title: '用户协议', content: USER_AGREEMENT },
-  { id: 2, title: '隐私政策', content: PRIVACY_POLICY },
   { id: 3, title: '联系客服', content: CUSTOMER_SERVICE },
   { id: 4, title: '第三方SDK', content: outsideKitsPage() },
 ];

@@ -4,10 +4,10 @@ import { HELP, NEWS, NEWS_CATEGORIES, SYS_PAGES } from '../../info/texts';
 import { withId } from '../columns';
 import type { Db } from '../index';
 
-// News with its categories, help articles and the system pages, with the content every
-// installation starts with. The system pages may already exist: the account screens keep the
-// user agreement and the privacy policy in the same table, so it is made only when missing and
-// pages already there are kept.
+// News with its categories and help articles, with the content every installation starts with,
+// and the system pages 3 (customer service) and 4 (outside software kits) beside the user
+// agreement and the privacy policy that the account migration put into sys_pages. A page an
+// operator has already written is kept.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('news_classes')
@@ -32,15 +32,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'integer', (c) => c.notNull())
-    .execute();
-
-  await db.schema
-    .createTable('sys_pages')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey().notNull())
-    .addColumn('title', 'text', (c) => c.notNull())
-    .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
     .execute();
 
   const typed = db as unknown as Db;
