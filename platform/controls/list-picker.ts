@@ -1,6 +1,7 @@
 // A one-column list picker: a wheel of entries in a panel that rises from the foot of the
 // screen, with "取消" and "确定". The entry at the wheel's centre band is the choice; a tap on an
 // entry brings it there. Drawn inside the screen's own document, above everything in it.
+import { installStyles } from './styles';
 
 export interface PickerItem {
   value: string | number;
@@ -40,14 +41,6 @@ const STYLES = `
 .list-picker-item { height: ${ITEM_HEIGHT}px; line-height: ${ITEM_HEIGHT}px; text-align: center; scroll-snap-align: center; color: #8a8f99; font-size: 16px; cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding: 0 16px; }
 .list-picker-item.selected { color: #222; font-size: 17px; font-weight: 600; }
 `;
-
-function installStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLES;
-  doc.head.appendChild(style);
-}
 
 export interface ListPickerOptions {
   cancelText?: string;
@@ -90,7 +83,7 @@ export class ListPicker {
   show(value: unknown, chosen: (item: PickerItem) => void): void {
     this.hide();
     const doc = this.doc;
-    installStyles(doc);
+    installStyles(doc, STYLE_ID, STYLES);
     this.selected = indexOfValue(this.items, value);
 
     const mask = doc.createElement('div');

@@ -9,6 +9,7 @@
 // - refresh and load-more both keep working on one list: each waits for the other to end
 //   instead of locking it out for good;
 // - the no-more state refuses every load, by gesture, scroll or call, until `reset`.
+import { installStyles } from './styles';
 
 /** How far the end of the list must be pulled (or scrolled to within) to load more. */
 export const PULL_UP_DISTANCE = 50;
@@ -222,14 +223,6 @@ const STYLES = `
 @keyframes pull-spin { to { transform: rotate(360deg); } }
 `;
 
-function installStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLES;
-  doc.head.appendChild(style);
-}
-
 /**
  * The container, built into `host` (which the screen sizes and places): the refresh indicator,
  * the `content` element for the rows, and the caption at the foot. `host` becomes the scroll area.
@@ -252,7 +245,7 @@ export class PullRefresh {
     private readonly options: PullRefreshOptions,
   ) {
     const doc = host.ownerDocument;
-    installStyles(doc);
+    installStyles(doc, STYLE_ID, STYLES);
     this.model = new PullModel({
       up: !!options.up,
       down: !!options.down,
