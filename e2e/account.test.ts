@@ -303,3 +303,35 @@ describe('secrets on the whole road', () => {
     for (const s of secrets) expect(log).not.toContain(s);
   });
 });
+
+describe('signing out from a screen above the launch window', () => {
+  it('revokes the token although the screen that sent the sign-out closes at once', async () => {
+    const answer = await fetch(app.url + 'api/login.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ doit: '1', userName: 'demo', passWord: md5('velotra2024'), code: '', stamp: '0.5' }),
+    });
+    const session = (await answer.json()) as Record<string, unknown>;
+    expect(session.code).toBeGreaterThan(0);
+    const phone = await app.phone();
+    await phone.setStore({ u_userid: String(session._userID_), u_username: 'demo', u_jsphp_key: String(session._JSPHP_KEY_), u_token: String(session._token_) });
+    await phone.run('launch', 'openWin', '/html/fullpopup.html', { title: '退出' });
+    await phone.waitForWindow('fullpopup');
+    await phone.run('fullpopup', 'logout');
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().some((d) => d.message === '您确定要退出吗？'));
+    await tapDialogButton(phone, '确定');
+    await phone.waitForWindow('fullpopup', 'gone');
+    await waitForToast(phone, '操作成功完成');
+    await signInScreen(phone, 'launch');
+    await expect
+      .poll(async () => {
+        const probe = await fetch(app.url + 'api/apps/usercenter/u_probe.php', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ action: 'whoami', access_token: String(session._token_) }),
+        });
+        return ((await probe.json()) as { code: number }).code;
+      })
+      .toBe(-2003);
+  });
+});

@@ -175,8 +175,9 @@ export function logout(): void {
     if (isN(screen().vals._token_)) screen().vals._token_ = getCache('u_token');
     sendSignOut(undefined, true);
     clearLogin();
-    closeAllWin();
+    // Shown before the windows close: a notice asked by a closed screen is dropped.
     d.dialogs.toast(DONE_NOTICE);
+    closeAllWin();
   });
 }
 

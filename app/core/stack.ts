@@ -80,8 +80,12 @@ export function windowStyle(style?: WindowStyle): WindowStyle {
   return { top: style?.top ?? '0px', bottom: style?.bottom ?? '0px', scrollToTop: true };
 }
 
+/** Closes every window but those kept; this screen's own window goes last, since its script ends with it. */
 function closeAllBut(...keep: WinHandle[]): void {
-  for (const w of device().windows.all()) if (!keep.includes(w)) w.close();
+  const wm = device().windows;
+  const own = wm.current();
+  for (const w of wm.all()) if (!keep.includes(w) && w !== own) w.close();
+  if (!keep.includes(own)) own.close();
 }
 
 function openNew(url: string, id: string, style: WindowStyle, params: ParamRecord | undefined): void {
@@ -154,8 +158,9 @@ export function pageRootUrl(): string {
 export function closeAllWin(route: string = '/login.html'): void {
   const wm = device().windows;
   const launch = wm.launch();
-  closeAllBut(launch);
+  // Loaded first: closing this screen's own window ends its script.
   launch.loadURL(pageRootUrl() + route.replace(/^\//, ''));
+  closeAllBut(launch);
 }
 
 /** The folder of the launch window's address that page paths are appended to. */

@@ -32,11 +32,15 @@ export async function post(deps: HttpDeps, request: HttpRequest): Promise<HttpRe
   try {
     let response: Response;
     try {
+      const body = formBody(request.form);
       response = await deps.fetch(request.url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', Accept: 'application/json' },
-        body: formBody(request.form),
+        body,
         signal: controller.signal,
+        // A screen often asks something of the service and then goes away at once (the sign-out
+        // closes every window): a small request still reaches the service after its page is gone.
+        keepalive: body.length <= KEEPALIVE_LIMIT,
       });
     } catch (err) {
       if (timedOut) return failure(0, 'timeout', 'timeout', `${where} timed out after ${request.timeoutMs} ms`);
@@ -68,6 +72,9 @@ export async function post(deps: HttpDeps, request: HttpRequest): Promise<HttpRe
 function isAbort(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
 }
+
+/** Browsers carry at most 64 KiB of requests past the end of their page. */
+const KEEPALIVE_LIMIT = 32 * 1024;
 
 export function httpClient(deps: () => HttpDeps): HttpClient {
   return { post: (request) => post(deps(), request) };
