@@ -77,7 +77,7 @@ async function inHome<T>(phone: Phone, fn: (frame: Frame) => Promise<T>): Promis
       await frame.waitForSelector('.category-grid');
       return await fn(frame);
     } catch (err) {
-      if (attempt >= 3 || !/context was destroyed|detached|navigat/i.test(String(err))) throw err;
+      if (attempt >= 3 || !/context was destroyed|detached|navigat|Failed to load script/i.test(String(err))) throw err;
     }
   }
 }
