@@ -28,7 +28,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'velotra-results-'));
 const report = join(outDir, 'vitest.json');
 const projects = built ? [] : ['--project', 'unit', '--project', 'service'];
 if (!built) console.log('the build failed: browser tests are not run');
-step('unit, service and browser tests', 'npx', ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+const ran = step('unit, service and browser tests', 'npx', ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
 try {
   const result = JSON.parse(readFileSync(report, 'utf8')) as {
     numPassedTests: number;
@@ -47,6 +47,11 @@ try {
   totals.failed++;
 }
 rmSync(outDir, { recursive: true, force: true });
+// A runner that failed outside any test (a global set-up that threw, no test files) still fails the run.
+if (!ran && totals.failed === 0) {
+  console.log('the test runner failed outside the tests');
+  totals.failed++;
+}
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 process.exit(totals.failed > 0 ? 1 : 0);
