@@ -65,7 +65,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const fresh = (await appliedMigrations(opened.db)).length === 0;
     await migrate(opened.db);
-    await runSeeds(opened.db, { enabled: settings.demoSeed, fresh });
+    await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir });
   } catch (err) {
     await opened.close();
     throw err;
