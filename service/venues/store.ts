@@ -22,8 +22,9 @@ export function venueFilter(f: VenueFilters): VenueFilter {
     if (f.clsID > 0) parts.push(eb('v.cls_id', '=', f.clsID));
     if (f.areaID > 0) parts.push(eb('v.area_id', '=', f.areaID));
     if (f.keyword !== '') {
-      const p = containsPattern(f.keyword);
-      parts.push(eb.or([sql<SqlBool>`v.title LIKE ${p} ESCAPE '\\'`, sql<SqlBool>`v.address LIKE ${p} ESCAPE '\\'`]));
+      // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's keeps it.
+      const p = containsPattern(f.keyword.toLowerCase());
+      parts.push(eb.or([sql<SqlBool>`lower(v.title) LIKE ${p} ESCAPE '\\'`, sql<SqlBool>`lower(v.address) LIKE ${p} ESCAPE '\\'`]));
     }
     return eb.and(parts);
   };
