@@ -127,6 +127,13 @@ export interface VenueRtreeTable {
   max_lat: number;
 }
 
+/** Venues by category and district, kept by triggers. */
+export interface VenueCountsTable {
+  cls_id: number;
+  area_id: number;
+  n: number;
+}
+
 export interface VenueLikesTable {
   venue_id: number;
   user_id: number;
@@ -165,6 +172,7 @@ export interface Database {
   sys_pages: SysPagesTable;
   venues: VenuesTable;
   venue_rtree: VenueRtreeTable;
+  venue_counts: VenueCountsTable;
   venue_likes: VenueLikesTable;
   venue_ratings: VenueRatingsTable;
   rating_votes: RatingVotesTable;

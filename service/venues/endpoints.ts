@@ -90,10 +90,10 @@ function pageSize(form: Form, dflt: number): Read<number> {
   return readWhole(form, 'pageSize', dflt, 1, MAX_PAGE_SIZE, Texts.badPageSize);
 }
 
-/** The app counts a character beyond one byte as 3. */
+/** The app's count: a UTF-16 unit above 0xFF counts 3, any other 1. */
 export function appLength(text: string): number {
   let n = 0;
-  for (const ch of text) n += ch.charCodeAt(0) > 255 ? 3 : 1;
+  for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) > 0xff ? 3 : 1;
   return n;
 }
 

@@ -30,8 +30,16 @@ export function venueFilter(f: VenueFilters): VenueFilter {
   };
 }
 
+/** How many venues pass the filters: from the kept counts, unless a keyword needs the venues read. */
 export async function countVenues(db: Db, f: VenueFilters): Promise<number> {
-  const row = await db.selectFrom('venues as v').select((eb) => eb.fn.countAll<number | string>().as('n')).where(venueFilter(f)).executeTakeFirst();
+  if (f.keyword !== '') {
+    const row = await db.selectFrom('venues as v').select((eb) => eb.fn.countAll<number | string>().as('n')).where(venueFilter(f)).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+  let q = db.selectFrom('venue_counts').select((eb) => eb.fn.sum<number | string | null>('n').as('n'));
+  if (f.clsID > 0) q = q.where('cls_id', '=', f.clsID);
+  if (f.areaID > 0) q = q.where('area_id', '=', f.areaID);
+  const row = await q.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

@@ -90,6 +90,17 @@ describe('arenalist: older pages', () => {
     expect(r.totalCount).toBe(titles.length);
   });
 
+  it('counts what passes the filters as venues come, move and go', async () => {
+    const count = async (f: Record<string, number>) => (await list({ ...CENTRE, page: 1, ...f })).totalCount;
+    const before = [await count({}), await count({ clsID: 2 }), await count({ clsID: 2, areaID: 5 })];
+    const id = await addVenue(server.db, { title: '临时足球场', clsId: 2, areaId: 5, address: '', ...east(3), userId: null, createdAt: NOW });
+    expect([await count({}), await count({ clsID: 2 }), await count({ clsID: 2, areaID: 5 })]).toEqual([before[0]! + 1, before[1]! + 1, before[2]! + 1]);
+    await server.db.updateTable('venues').set({ cls_id: 1 }).where('id', '=', id).execute();
+    expect([await count({}), await count({ clsID: 2 }), await count({ clsID: 1, areaID: 5 })]).toEqual([before[0]! + 1, before[1]!, 1]);
+    await server.db.deleteFrom('venues').where('id', '=', id).execute();
+    expect([await count({}), await count({ clsID: 1, areaID: 5 })]).toEqual([before[0]!, 0]);
+  });
+
   it('recommends the nearest venues regardless of the filters when nothing matches', async () => {
     const r = await list({ ...CENTRE, clsID: 8, page: 1 });
     expect([r.topics, r.totalCount]).toEqual([[], 0]);

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { withId } from '../columns';
-import { createVenueSpatialIndex, dropVenueSpatialIndex } from '../spatial';
+import { createVenueCounters, createVenueSpatialIndex, dropVenueCounters, dropVenueSpatialIndex } from '../spatial';
 
 // Venues with their likes and ratings, and the votes on ratings. The counters on a venue (likes,
 // ratings, the sum of the stars) and on a rating (helpful, unhelpful) are kept beside the rows
@@ -30,6 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('venues_by_area').on('venues').columns(['area_id']).execute();
   await db.schema.createIndex('venues_by_user').on('venues').columns(['user_id']).execute();
   await createVenueSpatialIndex(db);
+  await createVenueCounters(db);
 
   await db.schema
     .createTable('venue_likes')
@@ -66,6 +67,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('rating_votes').execute();
   await db.schema.dropTable('venue_ratings').execute();
   await db.schema.dropTable('venue_likes').execute();
+  await dropVenueCounters(db);
   await dropVenueSpatialIndex(db);
   await db.schema.dropTable('venues').execute();
 }
