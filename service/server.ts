@@ -9,6 +9,7 @@ import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { runSeeds } from './db/seed';
+import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
@@ -129,6 +130,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const current = () => settings;
+  await registerCompression(app);
   await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
   await app.register(imageHostPlugin, { db, settings: current });
   await app.register(testPagesPlugin, { settings: current });
