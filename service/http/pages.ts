@@ -31,8 +31,7 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): Promise<void> {
-  const { distDir, dataDir } = options.settings();
-  const uploads = join(dataDir, 'uploads');
+  const { distDir, uploadDir: uploads } = options.settings();
   mkdirSync(uploads, { recursive: true });
 
   // Files are looked up at request time, so a build made while the service runs is served.
