@@ -16,6 +16,7 @@ import { startServer } from '../service/server';
 export const VENUES = 100_000;
 const CONNECTIONS = 100;
 const SECONDS = 5;
+const WORKERS = 2;
 
 export interface Figures {
   requestsPerSecond: number;
@@ -77,6 +78,8 @@ async function load(url: string, body: string): Promise<Figures> {
     body,
     connections: CONNECTIONS,
     duration: SECONDS,
+    // The load comes from threads of its own, so the service's thread serves requests only.
+    workers: WORKERS,
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };

@@ -172,8 +172,13 @@ describe('the venue detail', () => {
     await fresh.locator('.pswp').waitFor();
     await expect(fresh.locator('.pswp__counter').textContent()).resolves.toMatch(/2\s*\/\s*2/);
     await phone.screenshot('/tmp/venues-viewer.png');
-    await phone.back();
+    // The viewer ignores a close during its opening fade; the back keeps the screen either way.
+    for (let i = 0; i < 20 && (await fresh.locator('.pswp').count()) > 0; i++) {
+      await phone.back();
+      await fresh.waitForTimeout(250);
+    }
     await fresh.locator('.pswp').waitFor({ state: 'detached' });
+    expect(await phone.ids()).toEqual(['launch', 'arenadetail']);
 
     const other = fresh.locator('.rating').filter({ hasNotText: '灯光明亮' }).first();
     const good = other.locator('[id^="good_"]');

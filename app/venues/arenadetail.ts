@@ -3,7 +3,7 @@
 import '../assets/app.css';
 import './venues.css';
 import { html, nothing, render } from 'lit-html';
-import { watchImageViewer } from '../../platform/controls/image-viewer';
+import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
@@ -187,6 +187,13 @@ startScreen({
     });
     watchImageViewer(document);
     panel = new Popover(document, { label: '发表评价' });
+    // The back closes an open viewer, then the rating panel, before it leaves the venue.
+    device().onBack(() => {
+      if (closeImageViewer()) return false;
+      if (!panel.isShown) return true;
+      panel.hide();
+      return false;
+    });
     drawPanel();
     uploadFile('rate-pictures', 'imgs_', '', true, false);
   },

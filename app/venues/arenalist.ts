@@ -99,6 +99,11 @@ startScreen({
     render(html`<div id=${END_MARKER}></div>`, container.content);
     container.pullUpLoading();
     panel = new Popover(document, { label: '检索场馆' });
+    device().onBack(() => {
+      if (!panel.isShown) return true;
+      panel.hide();
+      return false;
+    });
     drawPanel(params.clsID, params.areaID);
   },
 });

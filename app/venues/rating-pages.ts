@@ -1,7 +1,7 @@
 // The two ratings lists that load whole pages with the pager bar: all ratings ("球迷互动") and the
 // signed-in user's own ("我的互动"). They differ in the endpoint, the fields of the answer and the row.
 import { html, render, type TemplateResult } from 'lit-html';
-import { watchImageViewer } from '../../platform/controls/image-viewer';
+import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
 import type { Row } from '../core/feed';
 import { asText, toInt } from '../core/helpers';
@@ -36,6 +36,8 @@ export class RatingPages {
 
   constructor(private readonly spec: RatingPageSpec) {
     watchImageViewer(spec.host());
+    // The back closes an open viewer before it leaves the list.
+    device().onBack(() => !closeImageViewer());
   }
 
   getData(page?: unknown): void {

@@ -176,7 +176,8 @@ export async function seedDemoVenues(db: Db, dataDir: string, now = Math.floor(D
   const used = new Set<string>();
   for (const p of plans) {
     const sport = SPORTS[p.cls]!;
-    const streets = STREETS[p.area]!;
+    // Offices and development zones among the divisions make odd venue names: streets and towns only.
+    const streets = STREETS[p.area]!.filter((n) => /(街道|镇|乡)$/.test(n));
     const street = pick(streets);
     const place = street.replace(/(街道|镇|乡|街道办事处)$/, '');
     let title = `${place}${pick(sport.names)}`;
