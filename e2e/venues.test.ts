@@ -171,12 +171,8 @@ describe('the venue detail', () => {
     await phone.page.waitForFunction(() => document.querySelectorAll('iframe').length > 0);
     await fresh.locator('.pswp').waitFor();
     await expect(fresh.locator('.pswp__counter').textContent()).resolves.toMatch(/2\s*\/\s*2/);
-    await phone.screenshot('/tmp/venues-viewer.png');
-    // The viewer ignores a close during its opening fade; the back keeps the screen either way.
-    for (let i = 0; i < 20 && (await fresh.locator('.pswp').count()) > 0; i++) {
-      await phone.back();
-      await fresh.waitForTimeout(250);
-    }
+    // A back at once (the opening fade may still run) closes the viewer and keeps the screen.
+    await phone.back();
     await fresh.locator('.pswp').waitFor({ state: 'detached' });
     expect(await phone.ids()).toEqual(['launch', 'arenadetail']);
 
