@@ -13,6 +13,7 @@ import { bindSecret, loadSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
+import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
@@ -146,6 +147,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const current = () => settings;
+  await registerCompression(app);
   await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
   await app.register(imageHostPlugin, { db, settings: current });
   await app.register(healthPlugin, { db });
