@@ -13,7 +13,7 @@ import type { Db } from '../db/index';
 import type { User } from '../db/schema';
 import { captchaSvg, randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
-import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, refuseAttempt, takePlace } from './limits';
+import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, guardStates, refuseAttempt, takePlace } from './limits';
 import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
 
 export const MEMBER_ROLE = 3;
@@ -107,16 +107,24 @@ async function signIn(ctx: ActionContext, opts: SignInOptions): Promise<Envelope
   // The user name and the mobile of one account share its budget, typed or automatic sign-in.
   const user = await findBySignInName(ctx.db, name);
   const keys = [accountKey(user?.id, name), clientGuardKey(ctx.clientKey)];
-  // Counted before the password is checked: attempts sent together meet the pause and the captcha
-  // one after another instead of all passing a check that none of them has counted yet.
+  const [accountState, clientState] = await guardStates(ctx.db, keys, Date.now());
+  if (accountState!.wait > 0) return refuse(Codes.tooMany, M.accountWait(accountState!.wait));
+  // A refused attempt of the account or of the client that no success has cleared: the captcha is
+  // due, and it is checked before the attempt is counted, so a wrong captcha costs nothing.
+  const checkCaptcha = async () => checkCaptchaAnswer(ctx.db, ctx.clientKey, field(ctx.form, 'code'), ctx.now);
+  let captchaChecked = false;
+  if (opts.captcha && (accountState!.failures > 0 || clientState!.failures > 0)) {
+    if (!(await checkCaptcha())) return refuse(Codes.refused, M.wrongCaptcha);
+    captchaChecked = true;
+  }
+  // Counted before the password is checked, in the statement that also holds the pause: attempts
+  // sent together are counted one by one instead of all passing a check none of them has counted.
   const account = await countAttempt(ctx.db, keys[0]!, Date.now(), true);
   if (!account.allowed) return refuse(Codes.tooMany, M.accountWait(account.wait));
   const client = await countAttempt(ctx.db, keys[1]!, Date.now(), false);
-  // An earlier attempt of the name or of the client that has not succeeded: the captcha is due.
-  const captchaDue = account.attempts > 1 || (client.allowed && client.attempts > 1);
-  if (opts.captcha && captchaDue && !(await checkCaptchaAnswer(ctx.db, ctx.clientKey, field(ctx.form, 'code'), ctx.now))) {
-    return refuse(Codes.refused, M.wrongCaptcha);
-  }
+  // Another attempt came in between: this one needs the captcha after all (and stays counted).
+  const raced = account.attempts > 1 || (client.allowed && client.attempts > 1);
+  if (opts.captcha && raced && !captchaChecked && !(await checkCaptcha())) return refuse(Codes.refused, M.wrongCaptcha);
   if (!(await passwordMatches(user, digest)) || !user) {
     await refuseAttempt(ctx.db, keys, Date.now());
     return refuse(Codes.refused, M.wrongPassword);
