@@ -86,6 +86,15 @@ export interface SysPagesTable {
   updated_at: Seconds;
 }
 
+/** One user's uploads in the current hour (see imghost/budget.ts). */
+export interface UploadBudgetsTable {
+  user_id: number;
+  window_start: Seconds;
+  uploads: number;
+  /** bigint: PostgreSQL may hand it back as text, so a reader passes it through Number. */
+  bytes: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -95,6 +104,7 @@ export interface Database {
   news: NewsTable;
   help_articles: HelpArticlesTable;
   sys_pages: SysPagesTable;
+  upload_budgets: UploadBudgetsTable;
 }
 
 export type User = Selectable<UsersTable>;
