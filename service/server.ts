@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { apiPlugin, envelopeForError } from './api/plugin';
+import { configurePasswordHashing } from './auth/passwords';
 import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
@@ -59,6 +60,7 @@ function pathOnly(url: string): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { env, logStream, endpoints: extraEndpoints = [], ...overrides } = options;
   let settings = loadSettings(env ?? process.env, overrides);
+  configurePasswordHashing({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax, waitMs: settings.hashWaitMs });
   const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
 
   const opened = openDatabase(settings.dataDir);
