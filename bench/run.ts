@@ -4,6 +4,7 @@ import { pageWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
+import { benchHashing, printHashingBench } from './hashing';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -29,3 +30,6 @@ console.log(`ratio (service / bare requests per second): ${service.ratio.toFixed
 const upload = await benchUpload();
 console.log('\n# Image host: upload throughput vs a bare Fastify multipart route');
 printUploadBench(upload);
+
+const hashing = await benchHashing();
+printHashingBench(hashing);
