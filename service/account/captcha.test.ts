@@ -1,7 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../testing';
-import { CAPTCHA_TTL_SECONDS, CaptchaStore, captchaSvg, randomDigits } from './captcha';
+import { CAPTCHA_TTL_SECONDS, CaptchaStore } from './captcha';
 import { OutboxSender, readOutbox } from './sms';
 
 describe('captcha answers', () => {
@@ -26,14 +26,6 @@ describe('captcha answers', () => {
     store.issue('c1', '1111', 1003);
     store.issue('c1', '2222', 1004);
     expect(store.check('c1', '1111', 1005)).toBe(false);
-  });
-
-  it('draws four digits without writing them as text', () => {
-    const digits = randomDigits();
-    expect(digits).toMatch(/^\d{4}$/);
-    const svg = captchaSvg('0123456789');
-    expect(svg).not.toMatch(/<text|0123/);
-    expect(svg.match(/stroke-linecap="round"/g)).toHaveLength(10);
   });
 });
 

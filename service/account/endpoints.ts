@@ -11,7 +11,8 @@ import { field } from '../api/form';
 import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
 import type { User } from '../db/schema';
-import { CaptchaStore, captchaSvg, randomDigits } from './captcha';
+import { CaptchaStore, randomDigits } from './captcha';
+import { captchaPng } from './captcha-image';
 import { SignInFailures, WindowLimiter } from './limits';
 import { CHECK_MESSAGES, MOBILE_PATTERN, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
 
@@ -233,7 +234,7 @@ export const captchaEndpoint = defineEndpoint({
   noAction: ({ db, clientKey, now, settings }) => {
     const digits = settings.captchaFixed || randomDigits();
     stateOf(db).captchas.issue(clientKey, digits, now);
-    return new RawAnswer('image/svg+xml; charset=utf-8', captchaSvg(digits), { 'cache-control': 'no-store' });
+    return new RawAnswer('image/png', captchaPng(digits), { 'cache-control': 'no-store' });
   },
 });
 
