@@ -82,7 +82,7 @@ function digitStrokes(digits: string): Stroke[] {
     const cx = 8 + step * (i + 0.5) + rand(-2, 2);
     const cy = CAPTCHA_HEIGHT / 2 + rand(-2.5, 2.5);
     const ink = pick(INKS);
-    const halfWidth = rand(1.0, 1.5);
+    const halfWidth = rand(1.2, 1.6);
     const place = ([gx, gy]: Point): Point => {
       // jitter each point a little, turn about the glyph's centre, slant, scale
       const jx = gx + rand(-0.6, 0.6) - 5;
