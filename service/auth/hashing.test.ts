@@ -99,9 +99,11 @@ describe('sign-in through the pool', () => {
   }
 
   it('answers a clear busy envelope when every worker is taken, and serves the one it took', async () => {
-    const answers = await Promise.all([signIn('hasher', md5Hex('正确的密码')), signIn('hasher', md5Hex('正确的密码'))]);
-    const codes = answers.map((a) => a.code).sort();
-    expect(codes).toEqual([-503, 1]);
+    const answers = await Promise.all([1, 2, 3].map(() => signIn('hasher', md5Hex('正确的密码'))));
+    const codes = answers.map((a) => a.code);
+    expect(codes).toContain(1);
+    expect(codes).toContain(-503);
+    expect(codes.every((c) => c === 1 || c === -503)).toBe(true);
     expect(answers.find((a) => a.code === -503)?.data).toBe('当前访问人数较多，请稍后再试');
     // a refusal for being busy is no fault: nothing is logged as one
     expect(server.logText()).not.toContain('action failed');

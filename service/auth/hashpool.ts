@@ -70,10 +70,14 @@ interface Pending {
 
 interface Slot {
   worker: Worker | null;
+  /** Whether the worker has started; its first job's run time counts from then. */
+  online: boolean;
   current: Pending | null;
 }
 
 const DEFAULT_RUN_MS = 30_000;
+/** A worker that has not started by then is given up, with the job it was to run. */
+const START_MS = 10_000;
 
 export class HashPool {
   private readonly slots: Slot[];
@@ -85,7 +89,7 @@ export class HashPool {
   private refused = 0;
 
   constructor(readonly options: HashPoolOptions) {
-    this.slots = Array.from({ length: Math.max(1, options.workers) }, () => ({ worker: null, current: null }));
+    this.slots = Array.from({ length: Math.max(1, options.workers) }, () => ({ worker: null, online: false, current: null }));
   }
 
   stats(): HashPoolStats {
@@ -148,6 +152,10 @@ export class HashPool {
   private workerFor(slot: Slot): Worker {
     if (slot.worker) return slot.worker;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
+    slot.online = false;
+    worker.once('online', () => {
+      if (slot.worker === worker) slot.online = true;
+    });
     worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
       const current = slot.current;
       if (!current || current.id !== msg.id) return;
@@ -178,13 +186,25 @@ export class HashPool {
     slot.current = pending;
     // A busy worker keeps the process alive for its answer; an idle one never does.
     worker.ref();
-    pending.timer = setTimeout(() => {
+    const giveUp = (message: string) => {
       if (slot.current !== pending) return;
       slot.worker = null;
       this.finish(slot, pending);
-      pending.reject(new Error('password hash ran too long'));
+      pending.reject(new Error(message));
       void worker.terminate();
-    }, this.options.runMs ?? DEFAULT_RUN_MS);
+    };
+    const runFor = () => {
+      clearTimeout(pending.timer);
+      pending.timer = setTimeout(() => giveUp('password hash ran too long'), this.options.runMs ?? DEFAULT_RUN_MS);
+    };
+    // The run time counts from the worker's start, so a slow start never fails a quick hash.
+    if (slot.online) runFor();
+    else {
+      pending.timer = setTimeout(() => giveUp('password hash worker did not start'), START_MS);
+      worker.once('online', () => {
+        if (slot.current === pending) runFor();
+      });
+    }
     const { job } = pending;
     worker.postMessage({ id: pending.id, secret: job.secret, salt: job.salt, keyBytes: job.keyBytes, N: job.N, r: job.r, p: job.p, maxmem: job.maxmem });
   }
