@@ -80,10 +80,10 @@ describe('sign-in through the pool', () => {
     dir = tempDir('hashing');
     // One worker and no queue: a second sign-in while one hashes is refused as busy.
     server = await startTestServer({ dataDir: dir, hashWorkers: 1, hashQueueMax: 0, captchaFixed: '4821' });
-    await server.db
-      .insertInto('users')
-      .values({ user_name: 'hasher', mobile: '13900000077', password_hash: await hashPassword(md5Hex('正确的密码')), jsphp_key: 'k', created_at: 1 })
-      .execute();
+    const stored = await hashPassword(md5Hex('正确的密码'));
+    for (const [name, mobile] of [['hasher', '13900000077'], ['hasher2', '13900000078'], ['hasher3', '13900000079']] as const) {
+      await server.db.insertInto('users').values({ user_name: name, mobile, password_hash: stored, jsphp_key: 'k', created_at: 1 }).execute();
+    }
   });
 
   afterAll(async () => {
@@ -91,7 +91,6 @@ describe('sign-in through the pool', () => {
     removeDir(dir);
   });
 
-  const signIn = (userName: string, passWord: string) => server.post('/api/login.php', { userName, passWord }).then((r) => r.json());
   /** After a refusal the captcha is asked for: fetch the picture, then sign in with its digits. */
   async function signInWithCaptcha(userName: string, passWord: string) {
     await server.request('/api/common/public/verifycode.php');
@@ -99,7 +98,9 @@ describe('sign-in through the pool', () => {
   }
 
   it('answers a clear busy envelope when every worker is taken, and serves the one it took', async () => {
-    const answers = await Promise.all([1, 2, 3].map(() => signIn('hasher', md5Hex('正确的密码'))));
+    // The automatic re-sign-in of three accounts at once: no captcha stands between them and the hash.
+    const quick = (userName: string) => server.post('/api/login.php', { action: 'quicklogin', userName, passWord: md5Hex('正确的密码') }).then((r) => r.json());
+    const answers = await Promise.all(['hasher', 'hasher2', 'hasher3'].map(quick));
     const codes = answers.map((a) => a.code);
     expect(codes).toContain(1);
     expect(codes).toContain(-503);

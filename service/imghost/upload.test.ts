@@ -177,7 +177,7 @@ describe('the token before the file', () => {
     const answer = await halfSentUpload(parts, big);
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(answer).toContain('请先登录后再上传文件');
-    expect(readdirSync(join(dir, 'incoming'))).toEqual([]);
+    expect(readdirSync(join(dir, 'uploads', '.incoming'))).toEqual([]);
   });
 
   it('a signed-in request is read on: no answer before its file has arrived', async () => {
