@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword, unmatchableHash, verifyPassword } from '../auth/passwords';
 import { issueToken, revokeUserTokens } from '../auth/tokens';
+import { HashBusyError } from '../auth/hashpool';
 import { Codes, ok, RawAnswer, refuse, type Envelope } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint, type ActionContext } from '../api/registry';
@@ -14,7 +15,7 @@ import type { User } from '../db/schema';
 import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
 import { captchaPng } from './captcha-image';
-import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, guardStates, refuseAttempt, takePlace } from './limits';
+import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, giveBackAttempt, guardStates, refuseAttempt, takePlace } from './limits';
 import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
 
 export const MEMBER_ROLE = 3;
@@ -125,7 +126,15 @@ async function signIn(ctx: ActionContext, opts: SignInOptions): Promise<Envelope
   // Another attempt came in between: this one needs the captcha after all (and stays counted).
   const raced = account.attempts > 1 || (client.allowed && client.attempts > 1);
   if (opts.captcha && raced && !captchaChecked && !(await checkCaptcha())) return refuse(Codes.refused, M.wrongCaptcha);
-  if (!(await passwordMatches(user, digest)) || !user) {
+  let matches: boolean;
+  try {
+    matches = await passwordMatches(user, digest);
+  } catch (err) {
+    // Too busy to hash says nothing about the password: the attempt and its place are given back.
+    if (err instanceof HashBusyError) await Promise.all([giveBackAttempt(ctx.db, keys), place.release()]);
+    throw err;
+  }
+  if (!matches || !user) {
     await refuseAttempt(ctx.db, keys, Date.now());
     return refuse(Codes.refused, M.wrongPassword);
   }

@@ -169,6 +169,16 @@ export async function refuseAttempt(db: Db, keys: string[], nowMs: number): Prom
   await db.updateTable('signin_guards').set({ last_at: nowMs }).where('key', 'in', keys).where('last_at', '<', nowMs).execute();
 }
 
+/** An attempt the service could not serve (too busy to hash): it is no refusal, so it is given back. */
+export async function giveBackAttempt(db: Db, keys: string[]): Promise<void> {
+  await db
+    .updateTable('signin_guards')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('key', 'in', keys)
+    .where('failures', '>', 0)
+    .execute();
+}
+
 /** A success (or a new password) forgets the refused attempts. */
 export async function clearAttempts(db: Db, keys: string[]): Promise<void> {
   await db.deleteFrom('signin_guards').where('key', 'in', keys).execute();
