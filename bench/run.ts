@@ -4,6 +4,7 @@ import { printScreenWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
+import { benchHashing, printHashingBench } from './hashing';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
 
@@ -32,3 +33,6 @@ printUploadBench(upload);
 
 // The same service on SQLite and on PostgreSQL, each beside the bare route in the same run.
 printScaleBench(await eachBackend((backend) => benchScale(backend)));
+
+const hashing = await benchHashing();
+printHashingBench(hashing);
