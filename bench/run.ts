@@ -7,6 +7,7 @@ import { benchUpload, printUploadBench } from './upload';
 import { benchHashing, printHashingBench } from './hashing';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
+import { benchVenues, printVenueBench } from './venues';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -36,3 +37,6 @@ printScaleBench(await eachBackend((backend) => benchScale(backend)));
 
 const hashing = await benchHashing();
 printHashingBench(hashing);
+
+// The venue feed with 100,000 venues, nearest first, on both backends beside the bare route.
+printVenueBench(await benchVenues());

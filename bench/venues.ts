@@ -2,16 +2,12 @@
 // PostgreSQL database), then page 1 of `arenalist`, nearest first, with and without a category
 // filter, at 100 connections, beside a bare Fastify route answering a page of the same size in
 // the same run. Figures: requests/s and p99 of each, and the ratio to the bare route.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import pg from 'pg';
-import { findPostgresBin, startCluster } from '../service/db/pg-cluster';
 import type { Db } from '../service/db/index';
 import { startServer } from '../service/server';
+import { eachBackend, type Backend } from './backends';
 
 export const VENUES = 100_000;
 const CONNECTIONS = 100;
@@ -24,7 +20,6 @@ export interface Figures {
 }
 
 export interface VenueBench {
-  backend: 'sqlite' | 'postgres';
   venues: number;
   nearest: Figures;
   nearestInCategory: Figures;
@@ -90,9 +85,9 @@ async function post(url: string, body: string): Promise<Record<string, any>> {
   return (await res.json()) as Record<string, any>;
 }
 
-async function benchOne(backend: 'sqlite' | 'postgres', databaseUrl?: string): Promise<VenueBench> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-venues-'));
-  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...(databaseUrl ? { databaseUrl, dbPoolSize: 20 } : {}) });
+async function benchOne(backend: Backend): Promise<VenueBench> {
+  const fresh = await backend.fresh('venues');
+  const service = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options, dbPoolSize: 20 });
   const bare = Fastify({ logger: false });
   try {
     await seedVenues(service.db);
@@ -110,35 +105,22 @@ async function benchOne(backend: 'sqlite' | 'postgres', databaseUrl?: string): P
     const nearest = await load(url, FORM(0));
     const nearestInCategory = await load(url, FORM(3));
     const bareFigures = await load(bareUrl, FORM(0));
-    return { backend, venues: VENUES, nearest, nearestInCategory, bare: bareFigures };
+    return { venues: VENUES, nearest, nearestInCategory, bare: bareFigures };
   } finally {
     await bare.close();
     await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    fresh.remove();
   }
 }
 
-/** Both backends; PostgreSQL only where it is installed. */
-export async function benchVenues(): Promise<VenueBench[]> {
-  const out = [await benchOne('sqlite')];
-  if (findPostgresBin()) {
-    const cluster = await startCluster();
-    try {
-      const admin = new pg.Client({ connectionString: cluster.adminUrl });
-      await admin.connect();
-      await admin.query('CREATE DATABASE bench_venues');
-      await admin.end();
-      out.push(await benchOne('postgres', cluster.urlFor('bench_venues')));
-    } finally {
-      await cluster.stop();
-    }
-  }
-  return out;
+/** Both backends (PostgreSQL where it is installed). */
+export function benchVenues() {
+  return eachBackend((backend) => benchOne(backend));
 }
 
-export function printVenueBench(figures: VenueBench[]): void {
-  for (const f of figures) {
-    console.log(`\n# Venue feed on ${f.backend}: arenalist page 1, nearest first, ${f.venues} venues, ${CONNECTIONS} connections × ${SECONDS} s`);
+export function printVenueBench(figures: Array<{ backend: string; result: VenueBench }>): void {
+  for (const { backend, result: f } of figures) {
+    console.log(`\n# Venue feed on ${backend}: arenalist page 1, nearest first, ${f.venues} venues, ${CONNECTIONS} connections × ${SECONDS} s (goal: p99 ≤ 20 ms, ≥ 0.5 of bare)`);
     const row = (x: Figures) => ({ 'requests/s': Math.round(x.requestsPerSecond), 'p99 (ms)': x.p99Ms, 'ratio to bare': (x.requestsPerSecond / f.bare.requestsPerSecond).toFixed(2) });
     console.table({ 'all categories': row(f.nearest), 'category 3 (羽毛球)': row(f.nearestInCategory), 'bare Fastify': row(f.bare) });
   }
