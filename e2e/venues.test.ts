@@ -121,6 +121,7 @@ describe('the venue detail', () => {
   it('a guest is told to sign in by "点个赞"; signed in, the like counter moves', async () => {
     const phone = await app.phone();
     const { frame, venueId } = await openBusiest(phone);
+    await phone.screenshot('/tmp/venues-detail-top.png');
     const counter = frame.locator(`#zan_${venueId}`);
     const before = Number(await counter.textContent());
     await frame.locator('.section-action', { hasText: '点个赞' }).click();
