@@ -93,11 +93,11 @@ function avatar(thumb: unknown): string {
 
 function counters(r: Row, votes: boolean) {
   if (!votes) {
-    return html`<span class="vote"><i class="icon-good" aria-hidden="true"></i>${asText(r.good)}</span>
-      <span class="vote"><i class="icon-bad" aria-hidden="true"></i>${asText(r.bad)}</span>`;
+    return html`<span class="vote"><i class="icon-good" aria-hidden="true"></i><span class="sr-only">有用</span>${asText(r.good)}</span>
+      <span class="vote"><i class="icon-bad" aria-hidden="true"></i><span class="sr-only">没用</span>${asText(r.bad)}</span>`;
   }
-  return html`<a class="vote" role="button" aria-label="有用" ${tap(cmd('rateGoodBad', 1, r.itemID))}><i class="icon-good" aria-hidden="true"></i><span id=${goodCounterId(r.itemID)}>${asText(r.good)}</span></a>
-    <a class="vote" role="button" aria-label="没用" ${tap(cmd('rateGoodBad', 0, r.itemID))}><i class="icon-bad" aria-hidden="true"></i><span id=${badCounterId(r.itemID)}>${asText(r.bad)}</span></a>`;
+  return html`<a class="vote" role="button" ${tap(cmd('rateGoodBad', 1, r.itemID))}><i class="icon-good" aria-hidden="true"></i><span class="sr-only">有用</span><span id=${goodCounterId(r.itemID)}>${asText(r.good)}</span></a>
+    <a class="vote" role="button" ${tap(cmd('rateGoodBad', 0, r.itemID))}><i class="icon-bad" aria-hidden="true"></i><span class="sr-only">没用</span><span id=${badCounterId(r.itemID)}>${asText(r.bad)}</span></a>`;
 }
 
 /** A rating on the venue detail (and the home screen): avatar, name, time, three lines of text. */
