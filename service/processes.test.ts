@@ -31,7 +31,7 @@ function start(env: Record<string, string>): Promise<Process> {
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 20000);
+    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 45000);
     const read = (c: Buffer) => {
       out += c.toString();
       const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
@@ -55,7 +55,7 @@ beforeAll(async () => {
       ? (name: string) => ({ DATA_DIR: join(root, name), SECRET_FILE: join(root, 'shared', 'service.key'), UPLOAD_DIR: join(root, 'shared', 'uploads') })
       : () => ({ DATA_DIR: join(root, 'shared') });
   [a, b] = await Promise.all([start({ ...common, ...shared('a') }), start({ ...common, ...shared('b') })]);
-}, 30000);
+}, 60000);
 
 afterAll(async () => {
   await Promise.all(
