@@ -80,7 +80,8 @@ async function upload(p: Process, token: string): Promise<{ status: number; url?
   return { status: res.status, ...((await res.json()) as { url?: string }) };
 }
 
-describe('two processes on one database', () => {
+// Each case signs in several times, and every sign-in is a full password hash.
+describe('two processes on one database', { timeout: 60000 }, () => {
   const mobile = '13700000077';
 
   it('a user registered through one signs in through the other; a token of one works at the other and is revoked through it', async () => {
