@@ -22,6 +22,7 @@ interface Process {
 }
 
 const children: ChildProcess[] = [];
+let stopping = false;
 let root: string;
 let a: Process;
 let b: Process;
@@ -42,7 +43,12 @@ function start(env: Record<string, string>): Promise<Process> {
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`the service stopped with ${code}:\n${out}`)));
+    child.on('exit', (code, signal) => {
+      const stopped = new Error(`the service stopped with ${code ?? signal}:\n${out}`);
+      // After start, an exit the test did not ask for is a fault of its own: show what it said.
+      if (!stopping) console.error(stopped.message);
+      reject(stopped);
+    });
   });
 }
 
@@ -58,6 +64,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  stopping = true;
   await Promise.all(
     children.map((c) => new Promise<void>((resolve) => (c.exitCode !== null ? resolve() : (c.once('exit', () => resolve()), c.kill('SIGTERM'))))),
   );
