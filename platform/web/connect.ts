@@ -4,6 +4,7 @@
 // always runs inside the device.
 import type { Device } from '../api';
 import type { ShellGlobal } from './shellapi';
+import { pageMaps } from './map/maps';
 
 /** Where the shell page is served. */
 export const SHELL_PATH = '/';
@@ -44,7 +45,9 @@ export function connectDevice(): Device {
   const shell = findShell();
   if (shell) {
     try {
-      connected = shell.attach(window);
+      const bound = shell.attach(window);
+      // The map view draws in this page, with this page's own script and events.
+      connected = { ...bound, maps: pageMaps({ doc: document, http: bound.http, config: () => bound.runtime.config }) };
       return connected;
     } catch (err) {
       console.error('this page is not in a window of the device', err);
