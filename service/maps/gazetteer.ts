@@ -15,17 +15,28 @@ function centroid(outline: readonly Pt[]): Pt {
   return [lon, lat];
 }
 
-/** Every name the gazetteer knows, longest first, so a search picks the most precise name it contains. */
-const NAMES: readonly Place[] = [
-  ...ROADS.map((r) => ({ name: r.name, point: midpoint(r.line) })),
-  ...LANDMARKS.map((l) => ({ name: l.name, point: l.at })),
-  ...AREAS.map((a) => ({ name: a.name, point: centroid(a.outline) })),
-  ...DISTRICTS.map((d) => ({ name: d.name, point: d.label })),
-  // "玄武" for "玄武区", as people say it; "雨花台" is a park of its own, listed above.
-  ...DISTRICTS.filter((d) => d.name.length > 2 && !AREAS.some((a) => a.name === d.name.slice(0, -1))).map((d) => ({ name: d.name.slice(0, -1), point: d.label })),
-].sort((a, b) => b.name.length - a.name.length);
+interface Entry extends Place {
+  /** The name as people write it. */
+  key: string;
+}
 
-const BY_NAME = new Map(NAMES.map((p) => [p.name, p]));
+const place = (key: string, name: string, point: Pt): Entry => ({ key, name, point });
+
+/** Every name the gazetteer knows, longest first, so a search picks the most precise name it contains. */
+const NAMES: readonly Entry[] = [
+  ...ROADS.map((r) => place(r.name, r.name, midpoint(r.line))),
+  ...LANDMARKS.map((l) => place(l.name, l.name, l.at)),
+  ...AREAS.map((a) => place(a.name, a.name, centroid(a.outline))),
+  ...DISTRICTS.map((d) => place(d.name, d.name, d.label)),
+  // "玄武" for "玄武区", as people say it; "雨花台" is a park of its own, listed above.
+  ...DISTRICTS.filter((d) => d.name.length > 2 && !AREAS.some((a) => a.name === d.name.slice(0, -1))).map((d) => place(d.name.slice(0, -1), d.name, d.label)),
+].sort((a, b) => b.key.length - a.key.length);
+
+const BY_NAME = new Map(NAMES.map((p) => [p.key, p]));
+
+function found(e: Entry | undefined): Place | null {
+  return e ? { name: e.name, point: e.point } : null;
+}
 
 /** Spaces and the province and city in front are no part of a place's name. */
 export function normaliseAddress(text: string): string {
@@ -54,11 +65,11 @@ export async function geocode(address: string, city: string, venueAddress: Venue
   const text = normaliseAddress(raw);
   if (text === '' || text === '市') return { name: CITY_FULL_NAME, point: CITY_CENTER };
   const exact = BY_NAME.get(text);
-  if (exact) return exact;
+  if (exact) return found(exact);
   const district = DISTRICTS.find((d) => text.startsWith(d.name) && text.length > d.name.length);
   const inDistrict = district ? BY_NAME.get(text.slice(district.name.length)) : undefined;
-  if (inDistrict) return inDistrict;
+  if (inDistrict) return found(inDistrict);
   const venue = await venueAddress(text);
   if (venue) return venue;
-  return NAMES.find((p) => p.name.length >= 2 && text.includes(p.name)) ?? null;
+  return found(NAMES.find((p) => p.key.length >= 2 && text.includes(p.key)));
 }
