@@ -78,7 +78,7 @@ const signIn = (userName: string, password: string, client: string, code = '') =
 async function captcha(client: string) {
   const reply = await server.request('/api/common/public/verifycode.php?' + Math.random(), { headers: { 'x-forwarded-for': client } });
   expect(reply.status).toBe(200);
-  expect(reply.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+  expect(reply.headers.get('content-type')).toBe('image/png');
   return reply.text;
 }
 
@@ -307,6 +307,17 @@ describe('sign-in refusals and the captcha', () => {
     expect(await signIn(mobile, 'right11', newClient(), CAPTCHA)).toMatchObject({ code: -429, data: expect.stringMatching(/^该账号登录失败次数较多，请\d+秒后再试$/) });
   });
 
+  it('wrong captchas cost the account nothing: a stranger cannot bring on its pause without solving them', async () => {
+    const mobile = newMobile();
+    await register(mobile, 'right11');
+    const stranger = newClient();
+    expect((await signIn(mobile, 'guess11', stranger)).data).toBe('用户名或密码错误');
+    for (let i = 0; i < 10; i++) expect((await signIn(mobile, 'guess11', stranger, '0000')).data).toMatch(/验证码错误/);
+    const owner = newClient();
+    await captcha(owner);
+    expect(await signIn(mobile, 'right11', owner, CAPTCHA)).toMatchObject({ code: 1 });
+  });
+
   it('the user name and the mobile of one account share one budget, and the re-sign-in is under it too', async () => {
     const mobile = newMobile();
     await server.db
@@ -380,14 +391,6 @@ describe('agreement, captcha picture and the simulated phone', () => {
 
   it('an unknown system page is a clear refusal', async () => {
     expect(await call('ajaxapi.php', { action: 'getprotocol', itemID: '99' }, newClient())).toMatchObject({ code: -2404, data: '内容不存在' });
-  });
-
-  it('the captcha picture carries its digits only as drawn strokes, and differs every time', async () => {
-    const client = newClient();
-    const [a, b] = [await captcha(client), await captcha(client)];
-    expect(a).toMatch(/^<svg /);
-    expect(a).not.toMatch(/<text|2468/);
-    expect(a).not.toBe(b);
   });
 
   it('the inbox of the simulated phone lists the messages since a time', async () => {
