@@ -2,8 +2,9 @@
 import { accountEndpoints } from '../../account/endpoints';
 import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
+import { mapEndpoints } from '../../maps/endpoints';
 import { venueEndpoints } from '../../venues/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...venueEndpoints];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...venueEndpoints];
