@@ -157,11 +157,13 @@ export const loginEndpoint = defineEndpoint({
       const digest = field(ctx.form, 'password').trim().toLowerCase();
       const problem = passwordProblem(digest, field(ctx.form, 'repassword').trim().toLowerCase());
       if (problem) return refuse(Codes.refused, problem);
+      // Hashed before the code is spent: a busy hashing pool must not cost the user the code.
+      const passwordHash = await hashPassword(digest);
       const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
       if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
       const user = await ctx.db.selectFrom('users').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return refuse(Codes.refused, M.noSuchMobile);
-      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(digest) }).where('id', '=', user.id).execute();
+      await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       // A new password ends every session signed in with the old one.
       await revokeUserTokens(ctx.db, user.id, ctx.now);
       await clearAttempts(ctx.db, [accountKey(user.id, mobile), clientGuardKey(ctx.clientKey)]);
@@ -182,11 +184,13 @@ export const registerEndpoint = defineEndpoint({
     const typed = field(ctx.form, 'passWord');
     if (typed !== field(ctx.form, 'passWord2')) return refuse(Codes.refused, M.mismatch);
     if (typed.length < 6 || typed.length > 32) return refuse(Codes.refused, M.badPassword);
+    const digest = md5Hex(typed);
+    // Hashed before the code is spent: a busy hashing pool must not cost the user the code.
+    const passwordHash = await hashPassword(digest);
     // The code is checked before the number's being free, so that only the phone's owner learns it.
     const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
     if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
     if (await mobileTaken(ctx.db, mobile)) return refuse(Codes.refused, M.mobileTaken);
-    const digest = md5Hex(typed);
     let user: User;
     try {
       user = await ctx.db
@@ -194,7 +198,7 @@ export const registerEndpoint = defineEndpoint({
         .values({
           user_name: mobile,
           mobile,
-          password_hash: await hashPassword(digest),
+          password_hash: passwordHash,
           // Whatever role the form asks for, a registration makes an ordinary member.
           role_id: MEMBER_ROLE,
           jsphp_key: randomBytes(16).toString('hex'),

@@ -2,6 +2,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../account/endpoints';
+import { readOutbox } from '../account/sms';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { HashBusyError, HashPool, type ScryptJob } from './hashpool';
 import { hashPassword, passwordHashing } from './passwords';
@@ -108,6 +109,19 @@ describe('sign-in through the pool', () => {
     expect(answers.find((a) => a.code === -503)?.data).toBe('当前访问人数较多，请稍后再试');
     // a refusal for being busy is no fault: nothing is logged as one
     expect(server.logText()).not.toContain('action failed');
+  });
+
+  it.each([
+    ['a registration', '13900000088', (mobile: string, mcode: string) => ['/api/register.php', { doit: '1', roleID: '3', userName: mobile, mobile, mcode, passWord: 'pass123', passWord2: 'pass123' }] as const],
+    ['a recovery', '13900000078', (mobile: string, mcode: string) => ['/api/login.php', { action: 'getpwd', mobile, mcode, password: md5Hex('new pass'), repassword: md5Hex('new pass') }] as const],
+  ])('a busy answer to %s leaves its SMS code for the next try', async (_what, mobile, request) => {
+    expect((await server.post('/api/ajaxapi.php', { action: 'sendmcode', mobile })).json().code).toBe(1);
+    const [path, form] = request(mobile, readOutbox(dir).find((m) => m.mobile === mobile)!.code);
+    // the one worker is taken by a long hash while the request comes in
+    const hold = passwordHashing().scrypt(job(18));
+    expect((await server.post(path, form)).json()).toMatchObject({ code: -503 });
+    await hold;
+    expect((await server.post(path, form)).json().code).toBeGreaterThanOrEqual(1);
   });
 
   it.each([
