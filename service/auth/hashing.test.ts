@@ -128,7 +128,7 @@ describe('sign-in through the pool', () => {
     expect((await server.post('/api/ajaxapi.php', { action: 'sendmcode', mobile })).json().code).toBe(1);
     const [path, form] = request(mobile, readOutbox(dir).find((m) => m.mobile === mobile)!.code);
     // the one worker is taken by a long hash while the request comes in
-    const hold = passwordHashing().scrypt(job(18));
+    const hold = passwordHashing().scrypt(job(17));
     expect((await server.post(path, form)).json()).toMatchObject({ code: -503 });
     await hold;
     expect((await server.post(path, form)).json().code).toBeGreaterThanOrEqual(1);
