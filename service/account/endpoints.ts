@@ -16,7 +16,7 @@ import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
 import { captchaPng } from './captcha-image';
 import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, giveBackAttempt, guardStates, refuseAttempt, takePlace } from './limits';
-import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
+import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, giveBackCode, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
 
 export const MEMBER_ROLE = 3;
 
@@ -148,6 +148,19 @@ function passwordProblem(digest: string, repeated: string): string | null {
   return null;
 }
 
+/**
+ * The new password's hash, once the SMS code has been spent on it. When the hashing pool answers
+ * busy the code is given back, so that the user's next try needs no new code.
+ */
+async function hashAfterCode(ctx: ActionContext, mobile: string, digest: string): Promise<string> {
+  try {
+    return await hashPassword(digest);
+  } catch (err) {
+    if (err instanceof HashBusyError) await giveBackCode(ctx.db, mobile, ctx.now);
+    throw err;
+  }
+}
+
 async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
@@ -174,12 +187,11 @@ export const loginEndpoint = defineEndpoint({
       const digest = field(ctx.form, 'password').trim().toLowerCase();
       const problem = passwordProblem(digest, field(ctx.form, 'repassword').trim().toLowerCase());
       if (problem) return refuse(Codes.refused, problem);
-      // Hashed before the code is spent: a busy hashing pool must not cost the user the code.
-      const passwordHash = await hashPassword(digest);
       const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
       if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
       const user = await ctx.db.selectFrom('users').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return refuse(Codes.refused, M.noSuchMobile);
+      const passwordHash = await hashAfterCode(ctx, mobile, digest);
       await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       // A new password ends every session signed in with the old one.
       await revokeUserTokens(ctx.db, user.id, ctx.now);
@@ -201,13 +213,12 @@ export const registerEndpoint = defineEndpoint({
     const typed = field(ctx.form, 'passWord');
     if (typed !== field(ctx.form, 'passWord2')) return refuse(Codes.refused, M.mismatch);
     if (typed.length < 6 || typed.length > 32) return refuse(Codes.refused, M.badPassword);
-    const digest = md5Hex(typed);
-    // Hashed before the code is spent: a busy hashing pool must not cost the user the code.
-    const passwordHash = await hashPassword(digest);
     // The code is checked before the number's being free, so that only the phone's owner learns it.
     const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
     if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
     if (await mobileTaken(ctx.db, mobile)) return refuse(Codes.refused, M.mobileTaken);
+    const digest = md5Hex(typed);
+    const passwordHash = await hashAfterCode(ctx, mobile, digest);
     let user: User;
     try {
       user = await ctx.db
