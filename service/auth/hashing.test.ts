@@ -85,7 +85,8 @@ describe('sign-in through the pool', () => {
     for (const [name, mobile] of [['hasher', '13900000077'], ['hasher2', '13900000078'], ['hasher3', '13900000079']] as const) {
       await server.db.insertInto('users').values({ user_name: name, mobile, password_hash: stored, jsphp_key: 'k', created_at: 1 }).execute();
     }
-  });
+    // a start and a full hash: on a machine busy with other suites that can outlast the usual 10 s
+  }, 30_000);
 
   afterAll(async () => {
     await server?.close();
