@@ -1,8 +1,10 @@
 // Every endpoint module of the service base. A new module is one import and one line below.
 import { accountEndpoints } from '../../account/endpoints';
+import { cardsEndpoint } from '../../cards/endpoints';
+import { teamsEndpoint } from '../../teams/endpoints';
 import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, teamsEndpoint, cardsEndpoint];

@@ -6,10 +6,14 @@ import * as usersAndTokens from './0001_users_and_tokens';
 import * as demoSeeds from './0002_demo_seeds';
 import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
+import * as teamsAndCards from './0030_teams_and_cards';
+import * as pushMessages from './0031_push_messages';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
   '0002_demo_seeds': demoSeeds,
   '0003_account': account,
   '0004_information_pages': informationPages,
+  '0030_teams_and_cards': teamsAndCards,
+  '0031_push_messages': pushMessages,
 };
