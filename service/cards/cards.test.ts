@@ -104,7 +104,7 @@ describe('cardlist', () => {
     ['a district', { areaID: '4' }, (i: number) => i % 11 === 3, false],
     ['both', { clsID: '1', areaID: '2' }, (i: number) => i % 9 === 1 && i % 11 === 1, false],
     ['a keyword', { keyword: '卡2' }, (i: number) => [1, 19, 20, 21, 22].includes(i), false],
-    ['a keyword as the app encodes it', { keyword: encodeURI('卡2') }, (i: number) => [1, 19, 20, 21, 22].includes(i), false],
+    ['a keyword that reads like an encoded text', { keyword: '%E5%8D%A1' }, () => false, false],
     ['a keyword with the marks of a pattern', { keyword: '100%真卡_' }, (i: number) => i === 3, false],
     ['a keyword that is only a mark', { keyword: '%' }, (i: number) => i === 3, false],
     ['a district that does not exist', { areaID: '12' }, () => false, false],

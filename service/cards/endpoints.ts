@@ -18,7 +18,8 @@ export const cardsEndpoint = defineEndpoint({
       if (!area.ok) return area.answer;
       const cls = readWhole(form, 'clsID', FieldTexts.badCategory);
       if (!cls.ok) return cls.answer;
-      const keyword = readKeyword(form);
+      // The card list sends the text of its box as typed.
+      const keyword = readKeyword(form, false);
       if (!keyword.ok) return keyword.answer;
       const page = readPage(form);
       if (!page.ok) return page.answer;

@@ -55,16 +55,18 @@ export function readListsort<F extends string>(form: Form, fields: readonly F[])
 export const KEYWORD_MAX = 50;
 
 /**
- * `keyword`: the app percent-encodes it once more inside the form, so it is decoded here; a text
- * that does not decode is taken as typed. Trimmed; at most 50 characters.
+ * `keyword`, trimmed, at most 50 characters. Lists whose screens percent-encode it once more
+ * inside the form (`encoded`) have it decoded here; a text that does not decode is taken as sent.
  */
-export function readKeyword(form: Form): Read<string> {
+export function readKeyword(form: Form, encoded: boolean): Read<string> {
   const raw = field(form, 'keyword');
   let text = raw;
-  try {
-    text = decodeURIComponent(raw);
-  } catch {
-    text = raw;
+  if (encoded) {
+    try {
+      text = decodeURIComponent(raw);
+    } catch {
+      text = raw;
+    }
   }
   text = text.trim();
   if ([...text].length > KEYWORD_MAX) return { ok: false, answer: refuse(Codes.refused, FieldTexts.longKeyword) };

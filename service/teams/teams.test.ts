@@ -61,7 +61,7 @@ describe('teamlist: older pages', () => {
     expect(first.totalCount).toBe(25);
     expect(ids(first)).toEqual(teams.slice(-TEAM_PAGE_SIZE).reverse());
     expect(first.lastID).toBe(teams.at(-1));
-    expect(first.topics[0]).toEqual({
+    expect((first.topics as unknown[])[0]).toEqual({
       itemID: teams[24],
       title: '球队25',
       thumb: '',
@@ -112,7 +112,7 @@ describe('teamlist: older pages', () => {
     expect(e.code).toBe(1);
     expect(e.topics).toEqual([]);
     expect(e.totalCount).toBe(0);
-    expect(ids({ topics: e.otherData } as Envelope)).toEqual(teams.slice(-RECOMMENDED_TEAMS).reverse());
+    expect(ids({ code: 1, topics: e.otherData })).toEqual(teams.slice(-RECOMMENDED_TEAMS).reverse());
   });
 });
 
