@@ -42,7 +42,7 @@ export function detailView(o: Offer) {
 function view() {
   return html`${header('查看会员卡转让信息')}
     <main class="card-detail">
-      <div id="card-detail">${detailView({})}</div>
+      <div id="card-detail"></div>
       <a class="detail-back" role="button" ${tap(cmd('goBack'))}>返回</a>
     </main>
     ${tabBar('/html/cardlist.html')}`;
@@ -55,6 +55,7 @@ startScreen({
   start() {
     render(view(), document.getElementById('app')!);
     const host = document.getElementById('card-detail')!;
+    render(detailView({}), host);
     watchImageViewer(host);
     device().onBack(() => !closeImageViewer());
     if (!screen().hasPv) return;
