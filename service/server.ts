@@ -62,7 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let settings = loadSettings(env ?? process.env, overrides);
   const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
 
-  const opened = openDatabase(settings.dataDir);
+  const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
   try {
     const fresh = (await appliedMigrations(opened.db)).length === 0;
     await migrate(opened.db);

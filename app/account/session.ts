@@ -51,8 +51,14 @@ export function captchaUrl(random: number = Math.random()): string {
   return appUrl() + 'common/public/verifycode.php?' + random;
 }
 
-/** Back on the sign-in screen: quit when the previous back (whole seconds) was under 1500 ms ago. */
-export function backDecision(previousMs: number | undefined, nowMs: number): 'quit' | 'notice' {
+/**
+ * Back on the sign-in screen. As the launch window it guards quitting: quit when the previous
+ * back (whole seconds) was under 1500 ms ago, else the notice. In a window of its own (opened
+ * for a missing sign-in, or the registration's window it replaced) there is a screen beneath to
+ * return to, so back closes the window as on any screen.
+ */
+export function backDecision(inLaunch: boolean, previousMs: number | undefined, nowMs: number): 'quit' | 'notice' | 'close' {
+  if (!inLaunch) return 'close';
   const now = Math.floor(nowMs / 1000) * 1000;
   if (previousMs !== undefined && now - previousMs < QUIT_WINDOW_MS) return 'quit';
   return 'notice';

@@ -214,6 +214,7 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: '@fastify/rate-limit', use: '限制登录、短信验证码和注册的请求频率', license: 'MIT', where: '服务端' },
   { name: 'better-sqlite3', use: '内置数据库', license: 'MIT', where: '服务端' },
   { name: 'kysely', use: '数据库查询，全部使用参数绑定', license: 'MIT', where: '服务端' },
+  { name: 'pg', use: 'PostgreSQL 数据库连接（多进程部署）', license: 'MIT', where: '服务端' },
   { name: 'file-type', use: '根据文件内容判断上传文件的类型', license: 'MIT', where: '服务端' },
   { name: 'pino', use: '服务端日志，不记录密码、验证码和令牌', license: 'MIT', where: '服务端' },
   { name: 'sanitize-html', use: '保存图文内容时清除脚本和事件属性', license: 'MIT', where: '服务端' },
