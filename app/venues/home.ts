@@ -7,6 +7,7 @@ import '../teams/teams.css';
 import './home.css';
 import { html, render } from 'lit-html';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
+import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, type FeedContainer, type TwoWayFeed } from '../core/feed';
 import { LoopSlider, loopSequence } from '../../platform/controls/slider';
 import { listenToPush } from '../account/session';
 import { summaryLines } from '../cards/summary';
@@ -21,6 +22,7 @@ import { getCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
 import { teamRow } from '../teams/rows';
+import { venueFeed } from './feed';
 
 const CATEGORY_COLORS = ['#f08a24', '#3fae49', '#2f8fd8', '#e4554f', '#7a5bd1', '#1fb5a8', '#d14d8b', '#8c6d3f'];
 
@@ -28,6 +30,9 @@ export const CARDS_LOADING = '加载中...';
 export const NO_CARDS = '暂无会员卡转让信息！';
 export const RATES_LOADING = '正在加载球友热评';
 export const NO_TEAMS = '暂无相关数据';
+/** The nearby list's notice when nothing is in reach: the home shows no recommendations. */
+export const NOTHING_NEARBY = '暂无更多数据';
+const BOX = 'datalist';
 /** Offers in the slider and ratings in their section. */
 export const HOME_PAGE_SIZE = 6;
 
@@ -71,7 +76,7 @@ function sections() {
     ${banner('/images/banner_arena.svg', '/html/arenalist.html', '找场馆')}
     <section class="home-section" id="home-nearby">
       <div class="section-head"><span class="section-title">附近场馆</span></div>
-      <div class="nearby-list" id="nearby"><div id="datalist"></div></div>
+      <div class="nearby-list" id="nearby"><div id=${BOX}></div></div>
     </section>`;
 }
 
@@ -118,16 +123,34 @@ function view() {
 }
 
 let container: PullRefresh;
+let nearby: TwoWayFeed;
+
+/** The nearby list's pull-up: the venue feed's next older page. */
+export function moveToUp(box: string, c: FeedContainer): void {
+  nearby.load(box, c);
+}
+
+/** The nearby list's pull-down: venues added since. */
+export function moveToDown(box: string, c: FeedContainer): void {
+  nearby.refresh(box, c);
+}
 
 startScreen({
   route: '/index.html',
+  operations: { moveToUp, moveToDown },
   start() {
     render(view(), document.getElementById('app')!);
-    container = new PullRefresh(document.getElementById('home')!, {});
-    render(sections(), container.content);
+    // No filter and the service's own order: the nearby list covers every category and district.
+    nearby = venueFeed({ areaID: 0, clsID: 0 }, { toast: NOTHING_NEARBY });
     const api = appUrl() + 'AjaxApi.php';
     myGetJSON(api, { action: 'teamlist', listsort: 'people:desc' }, drawTeams);
     silenceAjax(api, { action: 'cardlist', pageSize: HOME_PAGE_SIZE }, drawCards);
+    // The container loads the nearby list's first page by itself once it is set up.
+    container = new PullRefresh(document.getElementById('home')!, {
+      up: { onLoad: () => moveToUp(BOX, container), auto: true, distance: PULL_UP_DISTANCE, captions: { loading: LOADING_CAPTION, noMore: NO_MORE_CAPTION } },
+      down: { onRefresh: () => moveToDown(BOX, container), style: 'circle' },
+    });
+    render(sections(), container.content);
     listenToPush();
     if (!screen().global_stop) screen().vals.userID = getCache('u_userid');
   },

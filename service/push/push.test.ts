@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { removeDir, startTestServer, tempDir, testDatabaseUrl, type TestServer } from '../testing';
 import { pushProblem, sendPush } from './store';
 
 let dir: string;
@@ -92,8 +92,9 @@ describe('the push stream', () => {
   it('takes a message from the operator command line to a listening phone', async () => {
     const phone = await listen();
     await new Promise((r) => setTimeout(r, 100));
+    const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: await testDatabaseUrl(dir) };
     const run = spawnSync('node', ['--import', 'tsx', 'service/push/send.ts', '--title', '赛事提醒', '周六上午有比赛'], {
-      env: { ...process.env, DATA_DIR: dir },
+      env,
       encoding: 'utf8',
     });
     expect(run.status).toBe(0);
@@ -101,7 +102,7 @@ describe('the push stream', () => {
     await phone.close();
     expect(events.map((e) => e.data)).toEqual([{ title: '赛事提醒', content: '周六上午有比赛', payload: '' }]);
 
-    const refused = spawnSync('node', ['--import', 'tsx', 'service/push/send.ts', '   '], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' });
+    const refused = spawnSync('node', ['--import', 'tsx', 'service/push/send.ts', '   '], { env, encoding: 'utf8' });
     expect(refused.status).toBe(2);
     expect(refused.stderr).toContain('推送内容不能为空');
   });

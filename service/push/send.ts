@@ -3,7 +3,7 @@
 //   npm run push -- "今晚奥体中心篮球场免费开放"
 //   npm run push -- --title "场馆通知" --payload '{"route":"/html/arenalist.html"}' "内容"
 //
-// It writes into the database the service uses (the same settings: DATA_DIR ...); every running
+// It writes into the database the service uses (the same settings: DATA_DIR, DATABASE_URL); every running
 // process of the service delivers it to the phones connected to it within a second.
 import { parseArgs } from 'node:util';
 import { migrate, openDatabase } from '../db/index';
@@ -21,7 +21,7 @@ if (problem) {
   process.exit(2);
 }
 const settings = loadSettings(process.env, {});
-const opened = openDatabase(settings.dataDir);
+const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: 1 });
 try {
   await migrate(opened.db);
   const id = await sendPush(opened.db, message, Math.floor(Date.now() / 1000));
