@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { findPostgresBin } from './service/db/pg-cluster';
+import { findPostgresBin } from './service/db/pg-cluster.ts';
 
 // The service tests run on SQLite and, where PostgreSQL is installed (always under CI), again on
 // PostgreSQL. scripts/test-all.ts says so when a local run leaves PostgreSQL out.

@@ -49,6 +49,10 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps open to PostgreSQL at most. */
   dbPoolSize: number;
+  /** The image host's stored files; several processes may share one mounted folder. Absolute. */
+  uploadDir: string;
+  /** The key of the keyed hashes (SMS codes, captcha answers); made at first start. Absolute. */
+  secretFile: string;
 }
 
 export type SmsSenderName = 'outbox';
@@ -176,6 +180,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const poolText = raw(env, 'DB_POOL_SIZE');
   const dbPoolSize = overrides.dbPoolSize ?? (poolText === undefined ? 10 : integer(problems, 'DB_POOL_SIZE', poolText, 1, 1000));
 
+  const uploadDir = resolve(overrides.uploadDir ?? raw(env, 'UPLOAD_DIR') ?? resolve(dataDir, 'uploads'));
+  const secretFile = resolve(overrides.secretFile ?? raw(env, 'SECRET_FILE') ?? resolve(dataDir, 'service.key'));
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -203,6 +210,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     registerNotifySeconds,
     databaseUrl,
     dbPoolSize,
+    uploadDir,
+    secretFile,
   };
 }
 

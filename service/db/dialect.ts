@@ -4,7 +4,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, type Dialect, type QueryCompiler } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, type DialectAdapter, type Dialect, type QueryCompiler } from 'kysely';
 import pg from 'pg';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -46,6 +46,27 @@ class VelotraPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * Kysely takes no lock around SQLite migrations (it expects one process per file); two processes
+ * starting at once on one data folder would both create the same tables. The migrations of one
+ * start run in one write transaction instead: the second process waits for the first (busy
+ * timeout), then finds them applied. PostgreSQL's migrations lock a row of their own.
+ */
+class VelotraSqliteAdapter extends SqliteAdapter {
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`begin immediate`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`commit`.execute(db);
+  }
+}
+
+class VelotraSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new VelotraSqliteAdapter();
+  }
+}
+
 // PostgreSQL answers bigint (counts, millisecond times) as text, to be safe beyond 2^53; every
 // such value of ours fits a JavaScript number, and SQLite answers numbers, so both agree.
 const INT8 = 20;
@@ -76,7 +97,7 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return { backend: 'sqlite', dialect: new SqliteDialect({ database: sqlite }), where: file };
+    return { backend: 'sqlite', dialect: new VelotraSqliteDialect({ database: sqlite }), where: file };
   }
   const pool = new pg.Pool({
     connectionString: url,

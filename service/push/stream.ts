@@ -13,7 +13,7 @@ import { latestPushId, pushesAfter, type PushMessage } from './store';
 
 export const POLL_MS = 1000;
 export const STREAM_MS = 5 * 60 * 1000;
-export const HEARTBEAT_MS = 25 * 1000;
+export const HEARTBEAT_MS = 15 * 1000;
 export const MAX_STREAMS = 2000;
 /** How long the phone waits before reconnecting after a stream ended. */
 export const RETRY_MS = 2000;

@@ -6,6 +6,7 @@ import * as usersAndTokens from './0001_users_and_tokens';
 import * as demoSeeds from './0002_demo_seeds';
 import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
+import * as sharedState from './0005_shared_state';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0002_demo_seeds': demoSeeds,
   '0003_account': account,
   '0004_information_pages': informationPages,
+  '0005_shared_state': sharedState,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
 };
