@@ -1,6 +1,7 @@
 // The home screen as a fresh start shows it, and push messages as a phone receives them, against
 // the real service and its demo data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CARDS } from '../service/db/seeds/demo-cards';
 import { sendPush } from '../service/push/store';
 import { startApp, type Phone, type TestApp } from './harness';
 
@@ -62,5 +63,61 @@ describe('push messages', () => {
     await phone.page.locator('#push-send').click();
     await phone.page.waitForTimeout(500);
     expect(await notices(phone)).toEqual(['测试|面板发来的消息']);
+  });
+});
+
+describe('the card slider', () => {
+  it('three offers give slides C, A, B, C, A and three dots; after ten turns the dot still matches the slide', async () => {
+    const db = app.server.db;
+    const kept = (await db.selectFrom('card_offers').select('id').orderBy('id', 'desc').limit(3).execute()).map((r) => r.id);
+    await db.updateTable('card_offers').set({ status: 0 }).where('id', 'not in', kept).execute();
+    try {
+      const phone = await app.phone();
+      // The page's clock runs on, and the test moves it forward: ten turns take no 35 s.
+      await phone.context.clock.install();
+      await phone.page.reload();
+      await phone.waitForWindow('launch');
+      const home = await phone.frame('launch');
+      await home.locator('.card-slide').first().waitFor();
+      const [a, b, c] = [...DEMO_CARDS].reverse().map((o) => o[0]);
+      expect(await home.locator('.card-slide .slide-title').allTextContents()).toEqual([c, a, b, c, a]);
+      expect(await home.locator('.slider-dot').count()).toBe(3);
+      const seen = () =>
+        home.locator('#card-slider').evaluate((host) => {
+          const box = host.getBoundingClientRect();
+          const slides = Array.from(host.querySelectorAll('.card-slide'));
+          const shown = slides.find((s) => Math.abs(s.getBoundingClientRect().left - box.left) < 2);
+          const dots = Array.from(host.querySelectorAll('.slider-dot'));
+          return { title: shown?.querySelector('.slide-title')?.textContent ?? null, dot: dots.findIndex((d) => d.classList.contains('current')) };
+        });
+      expect(await seen()).toEqual({ title: a, dot: 0 });
+      // From here the page's time moves only as the test says: exactly one turn per step.
+      await phone.context.clock.pauseAt(await home.evaluate(() => Date.now() + 10));
+      // Ten turns, each seen once it has settled: the slide seen and the dot marked agree.
+      const titles: string[] = [a!];
+      while (titles.length < 11) {
+        await phone.context.clock.runFor(3500);
+        await phone.page.waitForTimeout(450);
+        const now = await seen();
+        expect(now.title).not.toBeNull();
+        expect(now.dot).toBe([a, b, c].indexOf(now.title!));
+        if (now.title !== titles.at(-1)) titles.push(now.title!);
+      }
+      // The turns went round and round through the seam, one slide at a time.
+      expect(titles).toEqual([a, b, c, a, b, c, a, b, c, a, b]);
+      await phone.screenshot('/tmp/velotra-home-slider.png');
+    } finally {
+      await db.updateTable('card_offers').set({ status: 1 }).execute();
+    }
+  });
+
+  it('a tap on a slide opens the card detail of that offer', async () => {
+    const phone = await app.phone();
+    const home = await phone.frame('launch');
+    await home.locator('.card-slide').first().waitFor();
+    const title = (await home.locator('.card-slide:not([data-copy="1"]) .slide-title').first().textContent())!;
+    await home.locator('.card-slide:not([data-copy="1"])').first().click();
+    const detail = await phone.frame('cardview');
+    await detail.locator('.detail-row .value', { hasText: title }).waitFor();
   });
 });
