@@ -4,6 +4,8 @@ import { printScreenWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
+import { eachBackend } from './backends';
+import { benchScale, printScaleBench } from './scale';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -27,3 +29,6 @@ console.log(`ratio (service / bare requests per second): ${service.ratio.toFixed
 const upload = await benchUpload();
 console.log('\n# Image host: upload throughput vs a bare Fastify multipart route');
 printUploadBench(upload);
+
+// The same service on SQLite and on PostgreSQL, each beside the bare route in the same run.
+printScaleBench(await eachBackend((backend) => benchScale(backend)));
