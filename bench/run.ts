@@ -6,6 +6,7 @@ import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
+import { benchHomeLists, printHomeListBench } from './home-lists';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -32,3 +33,6 @@ printUploadBench(upload);
 
 // The same service on SQLite and on PostgreSQL, each beside the bare route in the same run.
 printScaleBench(await eachBackend((backend) => benchScale(backend)));
+
+// The team and card lists of the home screen, the team directory and the card list.
+printHomeListBench(await eachBackend((backend) => benchHomeLists(backend)));

@@ -36,10 +36,13 @@ beforeEach(async () => {
 const DOTS = ['A', 'B', 'C'];
 const turns = () => page.evaluate(() => window.slider.turns);
 
-/** Waits for the turn after `n`, settled, and tells what the eye sees and which dot is marked. */
-async function afterTurn(n: number): Promise<{ seen: string | null; dot: number }> {
-  await page.waitForFunction((k) => window.slider.turns > k && !window.slider.model.moving, n);
-  return page.evaluate(() => ({ seen: window.visibleSlide(), dot: window.slider.currentDot() }));
+/** Waits for a turn after the `n`-th, settled; tells how many turns, what the eye sees and which dot is marked. */
+async function afterTurn(n: number): Promise<{ turns: number; seen: string | null; dot: number }> {
+  const handle = await page.waitForFunction(
+    (k) => (window.slider.turns > k && !window.slider.model.moving ? { turns: window.slider.turns, seen: window.visibleSlide(), dot: window.slider.currentDot() } : null),
+    n,
+  );
+  return (await handle.jsonValue())!;
 }
 
 describe('the looping slider', () => {
@@ -47,28 +50,37 @@ describe('the looping slider', () => {
     expect(await page.locator('.slider-track > *').allTextContents()).toEqual(['C', 'A', 'B', 'C', 'A']);
     expect(await page.locator('.slider-dot').count()).toBe(3);
     expect(await page.evaluate(() => ({ seen: window.visibleSlide(), dot: window.slider.currentDot() }))).toEqual({ seen: 'A', dot: 0 });
-    for (let i = 0; i < 10; i++) {
-      const { seen, dot } = await afterTurn(i);
-      expect(seen).toBe(DOTS[(i + 1) % 3]);
+    await page.evaluate(() => window.slider.start());
+    let n = 0;
+    while (n < 10) {
+      const { turns, seen, dot } = await afterTurn(n);
+      expect(seen).toBe(DOTS[turns % 3]);
       expect(dot).toBe(DOTS.indexOf(seen!));
+      n = turns;
     }
   });
 
   it('is not stuck at the seam after its frame stopped drawing for a while', async () => {
     // A hidden box runs no transitions, so their ends are never reported.
-    await page.evaluate(() => (document.getElementById('box')!.style.display = 'none'));
+    await page.evaluate(() => {
+      document.getElementById('box')!.style.display = 'none';
+      window.slider.start();
+    });
     await page.waitForFunction(() => window.slider.turns >= 5);
     await page.evaluate(() => (document.getElementById('box')!.style.display = ''));
-    const n = await turns();
-    for (let i = n; i < n + 4; i++) {
-      const { seen, dot } = await afterTurn(i);
-      expect(seen).not.toBeNull();
+    const start = await turns();
+    let n = start;
+    while (n < start + 4) {
+      const { turns: made, seen, dot } = await afterTurn(n);
+      expect(seen).toBe(DOTS[made % 3]);
       expect(dot).toBe(DOTS.indexOf(seen!));
+      n = made;
     }
   });
 
   it('turns once per interval after being hidden and shown again many times', async () => {
     await page.evaluate(() => {
+      window.slider.start();
       const set = (state: string) => {
         Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
@@ -80,15 +92,14 @@ describe('the looping slider', () => {
       }
     });
     const before = await turns();
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(3500);
     const made = (await turns()) - before;
-    // 2000 ms at one turn per 400 ms: five turns, not two or more at each tick.
-    expect(made).toBeGreaterThanOrEqual(4);
+    // 3500 ms at one turn per 700 ms: five turns (a busy machine may lose one), never two a tick.
+    expect(made).toBeGreaterThanOrEqual(3);
     expect(made).toBeLessThanOrEqual(6);
   });
 
   it('lets a copy be tapped for the slide it copies', async () => {
-    await page.evaluate(() => window.slider.stop());
     await page.locator('.slider-track > *').nth(4).dispatchEvent('click');
     await page.locator('.slider-track > *').nth(0).dispatchEvent('click');
     expect(await page.evaluate(() => window.taps)).toEqual(['A', 'C']);

@@ -123,9 +123,10 @@ describe('LoopSlider', () => {
 
   it('turns once per interval however often it is started, hidden and shown again', () => {
     slider.start();
-    slider.start();
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     for (let round = 0; round < 3; round++) {
+      // Each start at another moment: timers left behind would turn out of step with the last.
+      vi.advanceTimersByTime(1000 + round * 700);
       visibility.mockReturnValue('hidden');
       document.dispatchEvent(new Event('visibilitychange'));
       vi.advanceTimersByTime(3 * TURN_INTERVAL_MS);

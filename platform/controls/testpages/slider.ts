@@ -1,4 +1,4 @@
-// A bare looping slider for browser tests, turning fast: three slides A, B, C; the test reads
+// A bare looping slider for browser tests, turning fast once the test starts it: three slides A, B, C; the test reads
 // which slide the eye sees and which dot is marked, and counts the taps on each slide.
 import { LoopSlider, loopSequence } from '../slider';
 
@@ -12,7 +12,7 @@ declare global {
 }
 
 const host = document.getElementById('slider')!;
-window.slider = new LoopSlider(host, { intervalMs: 400, durationMs: 150, label: '测试' });
+window.slider = new LoopSlider(host, { intervalMs: 700, durationMs: 150, label: '测试' });
 window.taps = [];
 for (const name of loopSequence(['A', 'B', 'C'])) {
   const a = document.createElement('a');
@@ -34,5 +34,4 @@ window.visibleSlide = () => {
   }
   return null;
 };
-window.slider.start();
 document.body.dataset.ready = '1';
