@@ -4,6 +4,7 @@ import { printScreenWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
+import { benchHashing, printHashingBench } from './hashing';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
 import { benchHomeLists, printHomeListBench } from './home-lists';
@@ -33,6 +34,9 @@ printUploadBench(upload);
 
 // The same service on SQLite and on PostgreSQL, each beside the bare route in the same run.
 printScaleBench(await eachBackend((backend) => benchScale(backend)));
+
+const hashing = await benchHashing();
+printHashingBench(hashing);
 
 // The team and card lists of the home screen, the team directory and the card list.
 printHomeListBench(await eachBackend((backend) => benchHomeLists(backend)));

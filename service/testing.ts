@@ -81,7 +81,9 @@ export async function startTestServer(options: StartOptions & { dataDir: string 
     }
   };
   const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(options.dataDir));
-  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, ...options, databaseUrl });
+  // A test machine running every suite at once makes hashes slow: a long wait for the hashing pool
+  // keeps that from turning into busy answers (the tests of the busy answer set their own).
+  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, hashWaitMs: 60_000, ...options, databaseUrl });
   const origin = server.url.replace(/\/$/, '');
 
   async function request(path: string, init?: RequestInit): Promise<Reply> {

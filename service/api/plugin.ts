@@ -4,6 +4,7 @@
 // with HTTP 200, because that is the only kind of answer the app shows to the user.
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashBusyError } from '../auth/hashpool';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
@@ -107,6 +108,8 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     try {
       result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, now });
     } catch (err) {
+      // Not a fault: the hashing pool said no at once, so the user can simply try again.
+      if (err instanceof HashBusyError) return refuse(Codes.busy, Messages.busy);
       request.log.error({ err, path: info.path, action: info.action }, 'action failed');
       return refuse(Codes.internal, Messages.internal);
     }

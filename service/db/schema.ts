@@ -169,6 +169,15 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+/** One user's uploads in the current hour (see imghost/budget.ts). */
+export interface UploadBudgetsTable {
+  user_id: number;
+  window_start: Seconds;
+  uploads: number;
+  /** bigint: PostgreSQL may hand it back as text, so a reader passes it through Number. */
+  bytes: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -186,6 +195,7 @@ export interface Database {
   signin_guards: SigninGuardsTable;
   captcha_answers: CaptchaAnswersTable;
   service_meta: ServiceMetaTable;
+  upload_budgets: UploadBudgetsTable;
 }
 
 export type User = Selectable<UsersTable>;

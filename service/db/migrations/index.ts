@@ -7,6 +7,7 @@ import * as demoSeeds from './0002_demo_seeds';
 import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
 import * as sharedState from './0005_shared_state';
+import * as uploadBudgets from './0010_upload_budgets';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0003_account': account,
   '0004_information_pages': informationPages,
   '0005_shared_state': sharedState,
+  '0010_upload_budgets': uploadBudgets,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
 };
