@@ -45,6 +45,11 @@ export const DEMO_TEAMS: ReadonlyArray<readonly [string, number, string, number,
 
 const DAY = 24 * 3600;
 
+/** The emblem of a category, a picture that ships with the app (app/www/images/teams/). */
+export function demoEmblem(clsID: number): string {
+  return `/www/images/teams/${clsID}.svg`;
+}
+
 async function player(db: Db, name: string, at: number): Promise<number> {
   await db
     .insertInto('users')
@@ -67,7 +72,9 @@ export const demoTeams: SeedStep = {
     for (const [i, [title, clsID, slogan, founder, members]] of DEMO_TEAMS.entries()) {
       const founderId = founders[founder]!;
       const at = now - (DEMO_TEAMS.length - i) * 3 * DAY;
-      const teamId = await foundTeam(db, { title, clsID, founderId, slogan, createdAt: at });
+      // Every other team has an emblem; the rest show the app's no-picture image.
+      const thumb = i % 2 === 0 ? demoEmblem(clsID) : '';
+      const teamId = await foundTeam(db, { title, clsID, founderId, slogan, thumb, createdAt: at });
       // Everyone but the founder, from a starting point of each team's own, so teams overlap.
       for (let k = 0; k < members - 1; k++) {
         await addMember(db, teamId, players[(i * 17 + k) % PLAYER_COUNT]!, { at: at + k * 60 });
