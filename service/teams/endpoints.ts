@@ -31,7 +31,8 @@ export async function teamList(db: Db, form: Form): Promise<Envelope> {
   if (asksNewer(form)) {
     const last = readWhole(form, 'lastID', FieldTexts.badMark);
     if (!last.ok) return last.answer;
-    if (!known || page.value > LAST_PAGE) return ok('', { topics: [], totalCount: 0 });
+    // A phone that holds no first page (lastID 0) has nothing to be newer than, as in the venue feed.
+    if (!known || last.value === 0 || page.value > LAST_PAGE) return ok('', { topics: [], totalCount: 0 });
     const topics = await newerTeams(db, { clsID, pageSize: size.value, lastID: last.value, batch: page.value });
     return ok('', { topics, totalCount: topics.length });
   }

@@ -120,6 +120,7 @@ describe('teamlist: newer rows', () => {
   it('gives the teams founded after lastID in batches, each newest first, and nothing twice', async () => {
     const lastID = String(teams.at(-1));
     expect((await newer({ lastID })).topics).toEqual([]);
+    expect((await newer({ lastID: '0' })).topics).toEqual([]);
     const added = [await team('新队A', 2, founders[1]!), await team('新队B', 1, founders[1]!), await team('新队C', 2, founders[1]!)];
     try {
       const batch1 = await newer({ lastID });
