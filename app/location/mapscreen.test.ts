@@ -56,7 +56,7 @@ describe('the address search', () => {
     geoCode('别处', '上海');
     await flush();
     expect(dev.dialogs.toasts).toHaveLength(2);
-    expect(view.calls.filter((c) => c.op === 'centerAndZoom')).toHaveLength(1);
+    expect(dev.maps.views[0]!.calls.filter((c) => c.op === 'centerAndZoom')).toHaveLength(1);
     geoCode('  ', '南京');
     await flush();
     expect(dev.maps.geocoded).toHaveLength(4);
