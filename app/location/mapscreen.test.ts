@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFake, type FakeDevice } from '../core/testing/fake-device';
 import { createMap, geoCode, searchMap } from './mapscreen';
-import { callbackLabel } from './openmaps';
+import { callbackLabel, func_setpos, labelMyPos } from './openmaps';
 
 let dev: FakeDevice;
 
@@ -74,5 +74,27 @@ describe('a picked point in the form', () => {
     expect((document.getElementById('lat') as HTMLInputElement).value).toBe('32.2');
     expect(document.getElementById('showposition')!.textContent).toBe('32.1,118.8');
     callbackLabel(null);
+  });
+});
+
+describe('opening the map screens', () => {
+  it('labelMyPos needs both field ids, hands the fields\' values over, and replaces an open picker', () => {
+    document.body.innerHTML = '<input id="lat" value="32.05" /><input id="lon" value="118.78" /><span id="showposition"></span>';
+    labelMyPos('lat', '', 'showposition');
+    expect(dev.windows.byId('map_labelpos')).toBeNull();
+    labelMyPos('lat', 'lon', 'showposition');
+    const first = dev.windows.byId('map_labelpos')!;
+    expect(first.url).toBe('../html/map_label.html');
+    expect(first.params()).toEqual({ lat: 'lat', latValue: '32.05', lon: 'lon', lonValue: '118.78', echo: 'showposition' });
+    expect(first.swipeBack).toBe(false);
+    labelMyPos('lat', 'lon', 'showposition');
+    expect(first.closed).toBe(true);
+    expect(dev.windows.all().filter((w) => w.id === 'map_labelpos')).toHaveLength(1);
+  });
+
+  it('func_setpos opens one position-setting map', () => {
+    func_setpos();
+    func_setpos();
+    expect(dev.windows.all().filter((w) => w.id === 'map_setpos').map((w) => w.url)).toEqual(['../html/map.html']);
   });
 });
