@@ -7,7 +7,7 @@ import { verifyPassword } from '../auth/passwords';
 import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend } from '../testing';
 import { appliedMigrations, migrate } from './index';
 import { migrations } from './migrations/index';
-import { runSeeds } from './seed';
+import { runSeeds, seedSteps } from './seed';
 import { DEMO_PASSWORD, DEMO_USER_NAME } from './seeds/demo-users';
 
 const dirs: string[] = [];
@@ -38,10 +38,24 @@ describe('database', () => {
     }
   });
 
+  it('keeps times past 2038 and answers them as numbers on both backends', async () => {
+    const server = await startTestServer({ dataDir: dir('times') });
+    try {
+      const year2100 = 4_102_444_800;
+      const user = await server.db.insertInto('users').values({ user_name: 'later', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: year2100 }).returning('id').executeTakeFirstOrThrow();
+      await server.db.insertInto('tokens').values({ user_id: user.id, token_hash: 'h2100', created_at: year2100, expires_at: year2100 + 10 * 365 * 86400, revoked_at: null }).execute();
+      const row = await server.db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', 'h2100').executeTakeFirstOrThrow();
+      expect(row).toEqual({ user_id: user.id, expires_at: year2100 + 10 * 365 * 86400 });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('migrates once: a restart keeps the data and applies nothing twice', async () => {
     const dataDir = dir('restart');
     const first = await startTestServer({ dataDir, demoSeed: true });
     await first.db.insertInto('users').values({ user_name: 'kept', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: 1 }).execute();
+    const seeded = (await first.db.selectFrom('users').select('user_name').orderBy('id').execute()).map((r) => r.user_name);
     await first.close();
 
     const second = await startTestServer({ dataDir, demoSeed: true });
@@ -49,7 +63,10 @@ describe('database', () => {
       expect(await appliedMigrations(second.db)).toEqual(Object.keys(migrations));
       expect((await migrate(second.db)).results).toEqual([]);
       const names = (await second.db.selectFrom('users').select('user_name').orderBy('id').execute()).map((r) => r.user_name);
-      expect(names).toEqual([DEMO_USER_NAME, 'kept']);
+      // The demo users (the account first) once each, and the row written after them.
+      expect(names).toEqual(seeded);
+      expect(names[0]).toBe(DEMO_USER_NAME);
+      expect(names.at(-1)).toBe('kept');
     } finally {
       await second.close();
     }
@@ -61,7 +78,7 @@ describe('demo seed', () => {
     const { db, close } = await openTestDatabase(dir('seed'));
     try {
       await migrate(db);
-      expect(await runSeeds(db, { enabled: true, fresh: true })).toEqual(['demo-users']);
+      expect(await runSeeds(db, { enabled: true, fresh: true })).toEqual(seedSteps.map((s) => s.name));
       const user = await db.selectFrom('users').selectAll().where('user_name', '=', DEMO_USER_NAME).executeTakeFirstOrThrow();
       const digest = createHash('md5').update(DEMO_PASSWORD, 'utf8').digest('hex');
       expect(await verifyPassword(digest, user.password_hash)).toBe(true);
