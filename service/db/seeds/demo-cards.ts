@@ -40,6 +40,8 @@ export const DEMO_ACCOUNT_CARDS: readonly number[] = [1, 9, 16];
 
 const DAY = 24 * 3600;
 const CONTACTS = ['王先生', '李女士', '张先生', '陈女士', '刘先生', '赵女士'];
+/** A photo that ships with the app, for the offers that show one. */
+const COURT_PHOTO = '/www/images/news/court.jpg';
 
 export const demoCards: SeedStep = {
   name: 'demo-cards',
@@ -65,6 +67,7 @@ export const demoCards: SeedStep = {
         linkman: CONTACTS[i % CONTACTS.length]!,
         telphone: `139${String(51000000 + i * 7919).padStart(8, '0')}`,
         content: i % 3 === 0 ? '因工作调动离开南京，卡内余额转让，可到店核实，当面交易。' : '',
+        imgs: i % 4 === 0 ? COURT_PHOTO : '',
         // Oldest first, so the newest-first list starts at the end of the table above.
         createdAt: now - (DEMO_CARDS.length - i) * DAY,
       });
