@@ -43,6 +43,8 @@ describe('the card list', () => {
     const sent = watchPosts(phone, 'cardlist');
     const list = await cardList(phone);
     expect(await list.locator('.card-summary').count()).toBe(10);
+    // The page replaces the loading text.
+    expect(await list.locator('.card-empty').count()).toBe(0);
     expect(sent).toEqual([{ action: 'cardlist', areaID: '0', clsID: '0', keyword: '', page: '1' }]);
 
     await list.locator('.bar-find').click();
