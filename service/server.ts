@@ -9,6 +9,7 @@ import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { runSeeds } from './db/seed';
+import { isLoopbackHost, proxyTrust } from './http/clients';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
@@ -30,7 +31,20 @@ export interface RunningServer {
   settings: Settings;
   app: FastifyInstance;
   db: Db;
+  /** Things an operator must know at start, each one line (also logged at warn). */
+  warnings: string[];
   close(): Promise<void>;
+}
+
+/** What start-up must say about the settings: a deployment that silently loses codes helps nobody. */
+export function startWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.smsSender === 'outbox' && !isLoopbackHost(settings.host)) {
+    warnings.push(
+      `SMS codes are delivered to no one: SMS_SENDER=outbox is the simulated phone, whose inbox (/api/dev/sms) is off because HOST=${settings.host} is not a loopback address; only readers of ${settings.dataDir}/sms-outbox.jsonl see the codes`,
+    );
+  }
+  return warnings;
 }
 
 // Request bodies and queries are never logged; should one ever be, these paths hide them, and the
@@ -86,7 +100,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => `${ID_PREFIX}-${(++requestCount).toString(36)}`,
     requestIdHeader: false,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: settings.formLimitBytes,
     routerOptions: {
       // The app spells one endpoint several ways ("AjaxApi.php", "/apps//usercenter/...").
@@ -147,8 +161,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   settings = withBoundPort(settings, port);
   policy = contentSecurityPolicy(settings);
+  const warnings = startWarnings(settings);
+  for (const w of warnings) app.log.warn(w);
 
   return {
+    warnings,
     url: addressFor(settings.host, port, '/'),
     settings,
     app,

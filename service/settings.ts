@@ -2,6 +2,7 @@
 // works on a fresh machine. A bad value stops start-up with a message naming the variable, so a
 // typo in a deployment never turns into a silently different service.
 import { resolve } from 'node:path';
+import { readProxyList } from './http/clients';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -30,8 +31,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Largest form body the service base accepts. */
   formLimitBytes: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For entries are believed: addresses or CIDR ranges; empty trusts none. */
+  trustProxy: string[];
   /** Largest picture and largest video the image host stores. */
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
@@ -134,8 +135,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const seedText = raw(env, 'DEMO_SEED');
   const demoSeed = overrides.demoSeed ?? (seedText === undefined ? true : flag(problems, 'DEMO_SEED', seedText));
 
-  const proxyText = raw(env, 'TRUST_PROXY');
-  const trustProxy = overrides.trustProxy ?? (proxyText === undefined ? false : flag(problems, 'TRUST_PROXY', proxyText));
+  const proxies = readProxyList(overrides.trustProxy?.join(',') ?? raw(env, 'TRUST_PROXY') ?? '');
+  problems.push(...proxies.problems);
+  const trustProxy = proxies.entries;
 
   const levelText = overrides.logLevel ?? raw(env, 'LOG_LEVEL') ?? 'info';
   const logLevel = LOG_LEVELS.find((l) => l === levelText.toLowerCase());

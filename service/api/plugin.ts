@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
+import { hasForwardingHeader, type Peer } from '../http/clients';
 import type { Settings } from '../settings';
 import { Codes, isEnvelope, Messages, RawAnswer, refuse, type Envelope } from './envelope';
 import { parseFormText, parseQueryOf, type Form } from './form';
@@ -44,6 +45,10 @@ export function envelopeForError(error: { statusCode?: number }): Envelope {
   if (status === 413) return refuse(Codes.tooLarge, Messages.tooLarge);
   if (status >= 400 && status < 500) return refuse(Codes.badRequest, Messages.badRequest);
   return refuse(Codes.internal, Messages.internal);
+}
+
+function peerOf(request: FastifyRequest): Peer {
+  return { address: request.socket.remoteAddress ?? '', forwarded: hasForwardingHeader(request.headers) };
 }
 
 /** Action names as logged: enough to trace a call, short enough that a junk value cannot flood. */
@@ -105,7 +110,7 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
 
     let result: Answer;
     try {
-      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, now });
+      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, peer: peerOf(request), now });
     } catch (err) {
       request.log.error({ err, path: info.path, action: info.action }, 'action failed');
       return refuse(Codes.internal, Messages.internal);
