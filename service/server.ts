@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { apiPlugin, envelopeForError } from './api/plugin';
+import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
 import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
@@ -117,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   });
 
+  acceptEveryMethod(app);
   let policy = contentSecurityPolicy(settings);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);

@@ -3,6 +3,7 @@
 // Whatever happens (bad input, unknown path, a handler that throws), the answer is an envelope
 // with HTTP 200, because that is the only kind of answer the app shows to the user.
 import formbody from '@fastify/formbody';
+import { METHODS } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
@@ -39,6 +40,17 @@ function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: En
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
 }
 
+/**
+ * Makes the framework route every method Node parses (PROPFIND, LOCK, QUERY …), so that under the
+ * service base they reach the envelope's "wrong method" refusal instead of the HTML pages' 404.
+ * Their bodies are never read: the refusal does not depend on them. CONNECT never becomes a
+ * request in Node (it is a tunnel), so it is left out.
+ */
+export function acceptEveryMethod(app: FastifyInstance): void {
+  const known = new Set(app.supportedMethods);
+  for (const method of METHODS) if (method !== 'CONNECT' && !known.has(method)) app.addHttpMethod(method);
+}
+
 /** Refusal for a request that failed before its handler ran (body parsing, limits, bad address). */
 export function envelopeForError(error: { statusCode?: number }): Envelope {
   const status = error.statusCode ?? 500;
@@ -70,7 +82,9 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
   });
 
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const envelope = envelopeForError(error);
+    // A body that a method we never accept could not carry: the method is the refusal.
+    const wrongMethod = !ACCEPTED_METHODS.has(request.method) && (error.statusCode ?? 500) < 500;
+    const envelope = wrongMethod ? refuse(Codes.badMethod, Messages.badMethod) : envelopeForError(error);
     if (envelope.code === Codes.internal) request.log.error({ err: error, path: request.api?.path }, 'service base fault');
     return sendEnvelope(request, reply, envelope);
   });
@@ -129,7 +143,8 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     return sendEnvelope(request, reply, result);
   };
 
-  const methods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+  // Every method the framework knows (all of them, see acceptEveryMethod), so none slips past to the HTML pages.
+  const methods = api.supportedMethods;
   api.route({ method: methods, url: '/*', handler: handle });
   api.route({ method: methods, url: '', handler: handle });
 }
