@@ -10,6 +10,7 @@ import { EndpointRegistry, type Endpoint } from './api/registry';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { runSeeds } from './db/seed';
 import { isLoopbackHost, proxyTrust } from './http/clients';
+import { capConnections } from './http/connections';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
@@ -86,6 +87,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const db = opened.db;
 
+  const trusted = proxyTrust(settings.trustProxy);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -100,7 +102,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => `${ID_PREFIX}-${(++requestCount).toString(36)}`,
     requestIdHeader: false,
-    trustProxy: proxyTrust(settings.trustProxy),
+    trustProxy: trusted,
+    // A request must arrive whole within these, or its connection is dropped: a half-sent request
+    // otherwise holds a descriptor for as long as its sender likes.
+    connectionTimeout: settings.bodyTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.headerTimeoutSeconds * 1000,
+      // How often Node looks for requests past those times (its own default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, settings.headerTimeoutSeconds * 500),
+    },
     bodyLimit: settings.formLimitBytes,
     routerOptions: {
       // The app spells one endpoint several ways ("AjaxApi.php", "/apps//usercenter/...").
@@ -118,6 +130,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   acceptEveryMethod(app);
+  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted });
   let policy = contentSecurityPolicy(settings);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);

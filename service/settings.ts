@@ -33,6 +33,18 @@ export interface Settings {
   formLimitBytes: number;
   /** The proxies whose X-Forwarded-For entries are believed: addresses or CIDR ranges; empty trusts none. */
   trustProxy: string[];
+  /** Longest a client may take to send a request's headers. */
+  headerTimeoutSeconds: number;
+  /** Longest pause while a request (its body above all) is arriving; the connection is dropped after it. */
+  bodyTimeoutSeconds: number;
+  /** Longest a whole request may take to arrive, however steadily it trickles in. */
+  requestTimeoutSeconds: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  idleTimeoutSeconds: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
+  /** Open connections from one address at most (our trusted proxies excepted). */
+  maxConnectionsPerClient: number;
   /** Largest picture and largest video the image host stores. */
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
@@ -147,6 +159,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const formLimitBytes =
     overrides.formLimitBytes ?? (limitText === undefined ? 1024 * 1024 : integer(problems, 'FORM_LIMIT_BYTES', limitText, 1024, 64 * 1024 * 1024));
 
+  const num = (key: keyof Settings, name: string, fallback: number, min: number, max: number): number => {
+    const given = overrides[key];
+    if (typeof given === 'number') return given;
+    const text = raw(env, name);
+    return text === undefined ? fallback : integer(problems, name, text, min, max);
+  };
+  const headerTimeoutSeconds = num('headerTimeoutSeconds', 'HEADER_TIMEOUT_SECONDS', 10, 1, 3600);
+  const bodyTimeoutSeconds = num('bodyTimeoutSeconds', 'BODY_TIMEOUT_SECONDS', 30, 1, 3600);
+  const requestTimeoutSeconds = num('requestTimeoutSeconds', 'REQUEST_TIMEOUT_SECONDS', 900, 1, 24 * 3600);
+  if (requestTimeoutSeconds < headerTimeoutSeconds) problems.push(`REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds}) must not be shorter than HEADER_TIMEOUT_SECONDS (${headerTimeoutSeconds})`);
+  const idleTimeoutSeconds = num('idleTimeoutSeconds', 'IDLE_TIMEOUT_SECONDS', 10, 1, 3600);
+  const maxConnections = num('maxConnections', 'MAX_CONNECTIONS', 4096, 1, 1_000_000);
+  const maxConnectionsPerClient = num('maxConnectionsPerClient', 'MAX_CONNECTIONS_PER_CLIENT', 128, 1, 1_000_000);
+
   const imageMaxText = raw(env, 'UPLOAD_IMAGE_MAX_BYTES');
   const uploadImageMaxBytes =
     overrides.uploadImageMaxBytes ?? (imageMaxText === undefined ? 10 * 1024 * 1024 : integer(problems, 'UPLOAD_IMAGE_MAX_BYTES', imageMaxText, 1024, 1024 * 1024 * 1024));
@@ -187,6 +213,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: logLevel ?? 'info',
     formLimitBytes,
     trustProxy,
+    headerTimeoutSeconds,
+    bodyTimeoutSeconds,
+    requestTimeoutSeconds,
+    idleTimeoutSeconds,
+    maxConnections,
+    maxConnectionsPerClient,
     uploadImageMaxBytes,
     uploadVideoMaxBytes,
     testPages,
