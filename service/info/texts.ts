@@ -211,7 +211,6 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: '@fastify/formbody', use: '读取表单提交的数据', license: 'MIT', where: '服务端' },
   { name: '@fastify/multipart', use: '接收上传的图片和视频', license: 'MIT', where: '服务端' },
   { name: '@fastify/static', use: '提供应用页面和已上传的文件', license: 'MIT', where: '服务端' },
-  { name: '@fastify/rate-limit', use: '限制登录、短信验证码和注册的请求频率', license: 'MIT', where: '服务端' },
   { name: 'better-sqlite3', use: '内置数据库', license: 'MIT', where: '服务端' },
   { name: 'kysely', use: '数据库查询，全部使用参数绑定', license: 'MIT', where: '服务端' },
   { name: 'file-type', use: '根据文件内容判断上传文件的类型', license: 'MIT', where: '服务端' },

@@ -6,10 +6,12 @@ import * as usersAndTokens from './0001_users_and_tokens';
 import * as demoSeeds from './0002_demo_seeds';
 import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
+import * as outsideKitsPage from './0015_outside_kits_page';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
   '0002_demo_seeds': demoSeeds,
   '0003_account': account,
   '0004_information_pages': informationPages,
+  '0015_outside_kits_page': outsideKitsPage,
 };
