@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationResultSet } from 'kysely';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
+import { preparingOnce } from './statements';
 
 export type Db = Kysely<Database>;
 
@@ -26,7 +27,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) });
   return { db, file, close: () => db.destroy() };
 }
 

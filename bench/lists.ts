@@ -1,0 +1,84 @@
+// List endpoints against a bare Fastify route answering a fixed envelope, at 100 connections:
+// page 1 of the news and of the help, the lists every user opens. The service's answers are real
+// (demo content from the first migration, read through the database on every request) and its
+// request log line is written, as deployed, to a stream that discards it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { addHelp, addNews } from '../service/info/store';
+import { startServer } from '../service/server';
+import type { Figures } from './service';
+
+export interface ListBench {
+  connections: number;
+  durationSeconds: number;
+  bare: Figures;
+  lists: Array<{ name: string; figures: Figures; ratio: number }>;
+}
+
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+const FIXED = { code: 1, data: [{ itemID: 1, title: '标题', pageDesc: '摘要', thumb: '', cTime: '2026-01-01' }], page: 1, pagesize: 10, recordcount: 1, pagecount: 1 };
+
+async function load(url: string, body: string, connections: number, duration: number): Promise<Figures> {
+  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': FORM }, body, connections, duration, workers: 2 });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
+  }
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+}
+
+async function expectList(url: string, body: string): Promise<void> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body });
+  const answer = (await res.json()) as { code?: unknown; data?: unknown };
+  if (answer.code !== 1 || !Array.isArray(answer.data) || answer.data.length === 0) throw new Error(`${url} answered ${JSON.stringify(answer)}`);
+}
+
+export async function benchLists(options: { connections?: number; durationSeconds?: number } = {}): Promise<ListBench> {
+  const connections = options.connections ?? 100;
+  const durationSeconds = options.durationSeconds ?? 5;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-lists-'));
+  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: true, logLevel: (process.env.BENCH_LOG_LEVEL as 'info' | undefined) ?? 'info', logStream: { write: () => undefined } });
+  // Lists longer than a page, so every request runs both the page and the count.
+  const cls = (await service.db.selectFrom('news_classes').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  for (let i = 0; i < 300; i++) await addNews(service.db, { clsId: cls, title: `测试新闻 ${i}`, pageDesc: '摘要', thumb: '', content: '<p>正文</p>', createdAt: 1_700_000_000 + i });
+  for (let i = 0; i < 40; i++) await addHelp(service.db, { title: `测试帮助 ${i}`, content: '<p>正文</p>', sortOrder: 100 + i, createdAt: 1 });
+  const bare = Fastify({ logger: false });
+  await bare.register(formbody);
+  bare.post('/api/list', async () => FIXED);
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const address = bare.server.address();
+  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/list`;
+  const targets = [
+    { name: 'newslist.php page 1', url: `${service.settings.appUrl}newslist.php`, body: 'page=1&clsID=0' },
+    { name: 'help.php list page 1', url: `${service.settings.appUrl}help.php`, body: 'action=list&page=1' },
+  ];
+  try {
+    for (const t of targets) await expectList(t.url, t.body);
+    await expectList(bareUrl, 'page=1');
+    // Warm-up, so nothing is measured while the JIT is still cold.
+    await load(bareUrl, 'page=1', connections, 1);
+    for (const t of targets) await load(t.url, t.body, connections, 1);
+    const bareFigures = await load(bareUrl, 'page=1', connections, durationSeconds);
+    const lists = [];
+    for (const t of targets) {
+      const figures = await load(t.url, t.body, connections, durationSeconds);
+      lists.push({ name: t.name, figures, ratio: figures.requestsPerSecond / bareFigures.requestsPerSecond });
+    }
+    return { connections, durationSeconds, bare: bareFigures, lists };
+  } finally {
+    await bare.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function printListBench(b: ListBench): void {
+  console.log(`\n# Lists: page 1 vs a bare Fastify route answering a fixed envelope (${b.connections} connections × ${b.durationSeconds} s each)`);
+  const row = (f: Figures, ratio?: number) => ({ 'requests/s': Math.round(f.requestsPerSecond), 'p99 (ms)': f.p99Ms, 'ratio to bare': ratio === undefined ? '' : ratio.toFixed(2) });
+  console.table({ 'bare Fastify': row(b.bare), ...Object.fromEntries(b.lists.map((l) => [l.name, row(l.figures, l.ratio)])) });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) printListBench(await benchLists());
