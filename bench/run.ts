@@ -4,6 +4,7 @@ import { pageWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
+import { benchLists, printListBench } from './lists';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -25,6 +26,8 @@ console.table({
   'bare Fastify': { 'requests/s': Math.round(service.bare.requestsPerSecond), 'p99 (ms)': service.bare.p99Ms },
 });
 console.log(`ratio (service / bare requests per second): ${service.ratio.toFixed(2)}`);
+
+printListBench(await benchLists());
 
 const upload = await benchUpload();
 console.log('\n# Image host: upload throughput vs a bare Fastify multipart route');

@@ -132,10 +132,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   acceptEveryMethod(app);
   capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted });
   let policy = contentSecurityPolicy(settings);
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks in callback form: on the list endpoints' fast path a promise per hook is a measurable share.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
@@ -143,14 +145,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       reply.header('x-frame-options', 'SAMEORIGIN');
       reply.header('referrer-policy', 'same-origin');
     }
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const api = request.api;
     const line = { method: request.method, path: api?.path ?? pathOnly(request.url), action: api?.action, status: reply.statusCode, result: api?.code, ms: Math.round(reply.elapsedTime * 10) / 10 };
     // Calls of the service base are the story of a session; files are noise unless they fail.
     if (api || reply.statusCode >= 400 || line.path.toLowerCase().startsWith('/api')) request.log.info(line, 'request');
     else request.log.debug(line, 'request');
+    done();
   });
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -77,8 +77,9 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
 
   api.decorateRequest('api', null);
   // Set before the body is read, so a request refused while parsing is still logged by its path.
-  api.addHook('onRequest', async (request) => {
+  api.addHook('onRequest', (request, _reply, done) => {
     request.api = { path: `/api/${normaliseEndpointPath((request.params as { '*'?: string })['*'] ?? '')}` };
+    done();
   });
 
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {

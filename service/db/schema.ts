@@ -86,6 +86,13 @@ export interface SysPagesTable {
   updated_at: Seconds;
 }
 
+/** How often each watched table has been written (raised by triggers, see db/revisions.ts). */
+export interface ListRevisionsTable {
+  name: string;
+  /** A bigint: PostgreSQL hands it out as text. */
+  rev: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -95,6 +102,7 @@ export interface Database {
   news: NewsTable;
   help_articles: HelpArticlesTable;
   sys_pages: SysPagesTable;
+  list_revisions: ListRevisionsTable;
 }
 
 export type User = Selectable<UsersTable>;

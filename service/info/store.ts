@@ -1,7 +1,7 @@
 // Reading and writing the information pages' records. Writers clean formatted content on the way
 // in; readers hand records out in the shapes the app reads.
 import type { Db } from '../db/index';
-import { pagedList, type PageRequest, type Paged } from '../db/lists';
+import { pagedList, type ListPage, type PageRequest } from '../db/lists';
 import { cleanContent } from './clean';
 
 /** A news row's time as the app shows it: the day in the city's time (UTC+8). */
@@ -9,7 +9,8 @@ export function newsTime(seconds: number): string {
   return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
 }
 
-export type { PageRequest, Paged } from '../db/lists';
+export type { PageRequest } from '../db/lists';
+export type Paged<T> = ListPage<T>;
 
 export interface NewsRow {
   itemID: number;
@@ -19,19 +20,19 @@ export interface NewsRow {
   cTime: string;
 }
 
+// Both news lists read the news table only; the help list the help articles only.
 const newsColumns = ['id', 'title', 'page_desc', 'thumb', 'created_at'] as const;
-const allNews = pagedList('news', (db) => db.selectFrom('news').select(newsColumns).orderBy('created_at', 'desc').orderBy('id', 'desc'));
-const newsInClass = pagedList('news of a class', (db, a: { cls: number }) =>
-  db.selectFrom('news').select(newsColumns).where('cls_id', '=', a.cls).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+const newsShape = { tables: ['news'], shape: (r: { id: number; title: string; page_desc: string; thumb: string; created_at: number }): NewsRow => ({ itemID: r.id, title: r.title, pageDesc: r.page_desc, thumb: r.thumb, cTime: newsTime(r.created_at) }) };
+const allNews = pagedList('news', (db) => db.selectFrom('news').select(newsColumns).orderBy('created_at', 'desc').orderBy('id', 'desc'), newsShape);
+const newsInClass = pagedList(
+  'news of a class',
+  (db, a: { cls: number }) => db.selectFrom('news').select(newsColumns).where('cls_id', '=', a.cls).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+  newsShape,
 );
 
 /** One page of news, newest first; `clsId` 0 is every category. */
-export async function listNews(db: Db, clsId: number, p: PageRequest): Promise<Paged<NewsRow>> {
-  const found = clsId > 0 ? await newsInClass.page(db, { cls: clsId }, p) : await allNews.page(db, {}, p);
-  return {
-    rows: found.rows.map((r) => ({ itemID: r.id, title: r.title, pageDesc: r.page_desc, thumb: r.thumb, cTime: newsTime(r.created_at) })),
-    recordCount: found.recordCount,
-  };
+export function listNews(db: Db, clsId: number, p: PageRequest): Promise<Paged<NewsRow>> {
+  return clsId > 0 ? newsInClass.page(db, { cls: clsId }, p) : allNews.page(db, {}, p);
 }
 
 export async function newsCategories(db: Db): Promise<Array<{ itemID: number; title: string }>> {
@@ -44,11 +45,13 @@ export async function newsArticle(db: Db, id: number) {
   return r ? { itemID: r.id, clsID: r.cls_id, title: r.title, content: r.content, cTime: newsTime(r.created_at) } : undefined;
 }
 
-const helpList = pagedList('help', (db) => db.selectFrom('help_articles').select(['id', 'title']).orderBy('sort_order').orderBy('id'));
+const helpList = pagedList('help', (db) => db.selectFrom('help_articles').select(['id', 'title']).orderBy('sort_order').orderBy('id'), {
+  tables: ['help_articles'],
+  shape: (r): { itemID: number; title: string } => ({ itemID: r.id, title: r.title }),
+});
 
-export async function listHelp(db: Db, p: PageRequest): Promise<Paged<{ itemID: number; title: string }>> {
-  const found = await helpList.page(db, {}, p);
-  return { rows: found.rows.map((r) => ({ itemID: r.id, title: r.title })), recordCount: found.recordCount };
+export function listHelp(db: Db, p: PageRequest): Promise<Paged<{ itemID: number; title: string }>> {
+  return helpList.page(db, {}, p);
 }
 
 export async function helpArticle(db: Db, id: number) {

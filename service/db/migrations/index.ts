@@ -7,6 +7,7 @@ import * as demoSeeds from './0002_demo_seeds';
 import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
 import * as outsideKitsPage from './0015_outside_kits_page';
+import * as listRevisions from './0016_list_revisions';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0003_account': account,
   '0004_information_pages': informationPages,
   '0015_outside_kits_page': outsideKitsPage,
+  '0016_list_revisions': listRevisions,
 };
