@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 const root = import.meta.dirname;
 
@@ -25,9 +26,20 @@ function inputs(): Record<string, string> {
 function copyPagePictures() {
   return {
     name: 'copy-page-pictures',
-    closeBundle() {
+    // Once the bundle is written, before it is compressed.
+    writeBundle() {
       const from = resolve(root, 'app/www/images');
       if (existsSync(from)) cpSync(from, resolve(root, 'dist/app/www/images'), { recursive: true });
+    },
+  };
+}
+
+/** Brotli and gzip copies of the built app, made once here rather than on every request. */
+function compressBuild() {
+  return {
+    name: 'compress-build',
+    closeBundle() {
+      precompress(resolve(root, 'dist'));
     },
   };
 }
@@ -42,5 +54,5 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: { input: inputs() },
   },
-  plugins: [copyPagePictures()],
+  plugins: [copyPagePictures(), compressBuild()],
 });

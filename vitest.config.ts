@@ -1,4 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { findPostgresBin } from './service/db/pg-cluster.ts';
+
+// The service tests run on SQLite and, where PostgreSQL is installed (always under CI), again on
+// PostgreSQL. scripts/test-all.ts says so when a local run leaves PostgreSQL out.
+const withPostgres = findPostgresBin() !== null || process.env.CI === 'true';
 
 export default defineConfig({
   test: {
@@ -20,6 +25,20 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              test: {
+                name: 'service-pg',
+                include: ['service/**/*.test.ts'],
+                environment: 'node',
+                pool: 'forks' as const,
+                testTimeout: 20000,
+                globalSetup: ['service/db/pg-test-setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -1,10 +1,15 @@
-// What each page of the built app loads: the gzip size of its own script and of the shared
-// chunks it pulls in (cached across windows once loaded).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// What each built screen loads before it can start: the script and style files its page names
+// (its own script, the shared chunks it preloads, its style sheets), at the size they travel,
+// gzip. Parts loaded on first use (the image viewer, the media parts of the shell) are not
+// counted: a screen pays for them only when the user asks for them.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
+
+/** What a detail screen may load at most, gzip, JS and CSS together. */
+export const DETAIL_BUDGET_BYTES = 30 * 1024;
 
 function htmlFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -14,35 +19,53 @@ function htmlFiles(dir: string): string[] {
   });
 }
 
-function scriptsOf(htmlPath: string): string[] {
-  const text = readFileSync(htmlPath, 'utf8');
-  const found = new Set<string>();
-  for (const m of text.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) found.add(m[1]!);
-  for (const m of text.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) found.add(m[1]!);
-  return [...found];
+/** The files a page loads at start, by kind. */
+export function filesOf(html: string): { js: string[]; css: string[] } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) js.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) js.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+\.css)"/g)) css.add(m[1]!);
+  return { js: [...js], css: [...css] };
 }
 
-function gzipKiB(file: string): number {
-  return gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length / 1024;
+/** Gzip bytes of a built file: the copy the build wrote and the service sends, or made here. */
+function gzipBytes(file: string): number {
+  const path = join(dist, file.replace(/^\//, ''));
+  if (existsSync(`${path}.gz`)) return statSync(`${path}.gz`).size;
+  return gzipSync(readFileSync(path), { level: 9 }).length;
 }
 
-export interface PageWeight {
+export interface ScreenWeight {
   page: string;
-  ownKiB: number;
-  sharedKiB: number;
+  jsBytes: number;
+  cssBytes: number;
+  totalBytes: number;
 }
 
-export function pageWeights(): PageWeight[] {
-  const pages = htmlFiles(dist).map((p) => ({ page: '/' + relative(dist, p), scripts: scriptsOf(p) }));
-  const uses = new Map<string, number>();
-  for (const p of pages) for (const s of p.scripts) uses.set(s, (uses.get(s) ?? 0) + 1);
-  return pages.map(({ page, scripts }) => ({
-    page,
-    ownKiB: scripts.filter((s) => uses.get(s) === 1).reduce((n, s) => n + gzipKiB(s), 0),
-    sharedKiB: scripts.filter((s) => (uses.get(s) ?? 0) > 1).reduce((n, s) => n + gzipKiB(s), 0),
-  }));
+export function screenWeights(): ScreenWeight[] {
+  return htmlFiles(dist).map((path) => {
+    const { js, css } = filesOf(readFileSync(path, 'utf8'));
+    const jsBytes = js.reduce((n, f) => n + gzipBytes(f), 0);
+    const cssBytes = css.reduce((n, f) => n + gzipBytes(f), 0);
+    return { page: '/' + relative(dist, path), jsBytes, cssBytes, totalBytes: jsBytes + cssBytes };
+  });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  console.table(pageWeights().map((w) => ({ page: w.page, 'own (KiB gz)': w.ownKiB.toFixed(1), 'shared (KiB gz)': w.sharedKiB.toFixed(1) })));
+const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+
+export function printScreenWeights(weights: ScreenWeight[] = screenWeights()): void {
+  console.table(
+    weights.map((w) => ({
+      page: w.page,
+      'JS (gzip bytes)': w.jsBytes,
+      'CSS (gzip bytes)': w.cssBytes,
+      'total (KiB)': kib(w.totalBytes),
+      ...(/detail|view/.test(w.page) ? { budget: w.totalBytes <= DETAIL_BUDGET_BYTES ? 'within 30 KiB' : 'OVER 30 KiB' } : {}),
+    })),
+  );
+  const largest = weights.reduce((a, b) => (b.totalBytes > a.totalBytes ? b : a));
+  console.log(`largest: ${largest.page} ${largest.totalBytes} bytes (${kib(largest.totalBytes)} KiB: JS ${largest.jsBytes}, CSS ${largest.cssBytes})`);
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) printScreenWeights();

@@ -1,6 +1,6 @@
 // `npm run bench`: every figure the project keeps, in one run. Figures, not verdicts: compare
 // them across changes on the same machine.
-import { pageWeights } from './pages';
+import { printScreenWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
@@ -14,10 +14,8 @@ console.table({
   'shell first load → launch window ready (ms)': windows.shellToLaunchReadyMs.toFixed(1),
 });
 
-console.log('\n# JavaScript each page loads (gzip)');
-console.table(
-  pageWeights().map((w) => ({ page: w.page, 'own (KiB)': w.ownKiB.toFixed(1), 'shared (KiB)': w.sharedKiB.toFixed(1) })),
-);
+console.log('\n# JS and CSS each built screen loads at start (gzip)');
+printScreenWeights();
 
 const service = await benchService();
 console.log(`\n# Service: POST ajaxapi.php action=app_lastversion vs a bare Fastify JSON route (${service.connections} connections × ${service.durationSeconds} s each)`);

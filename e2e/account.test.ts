@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ok } from '../service/api/envelope';
+import { Codes, ok, refuse } from '../service/api/envelope';
 import { defineEndpoint } from '../service/api/registry';
 import { nowSeconds } from '../service/auth/tokens';
 import { readOutbox } from '../service/account/sms';
@@ -19,15 +19,38 @@ const probe = defineEndpoint({
   path: 'apps/usercenter/u_probe.php',
   actions: { whoami: ({ user }) => ok({ id: user.id, name: user.userName }) },
 });
+const KICKED = '您的账号已在其他设备登录';
+// A public answer that refuses the sign-in, as the service does for a session it ended.
+const kicked = defineEndpoint({ path: 'e2e_probe.php', actions: { kicked: () => refuse(Codes.signInFailed, KICKED) } });
 
 let app: TestApp;
 beforeAll(async () => {
   // The captcha setting makes every picture show these digits, so the test can type them.
-  app = await startApp({ captchaFixed: CAPTCHA, endpoints: [probe] });
+  app = await startApp({ captchaFixed: CAPTCHA, endpoints: [probe, kicked] });
 });
 afterAll(async () => {
   await app?.close();
 });
+
+// The probe (e2e/probes/signed-in-request.ts) built once, served from the app's own origin so
+// the page's content policy admits it.
+let probeCode: string;
+beforeAll(async () => {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, lib: { entry: resolve(import.meta.dirname, 'probes/signed-in-request.ts'), formats: ['es'], fileName: 'probe' } },
+  });
+  const result = Array.isArray(out) ? out[0]! : out;
+  probeCode = ('output' in result ? result.output[0].code : '') as string;
+  expect(probeCode).toContain('quicklogin');
+});
+
+async function loadProbe(phone: Phone, frame: Frame): Promise<void> {
+  await phone.context.route('**/e2e-probe/signed-in-request.js', (route) => route.fulfill({ contentType: 'text/javascript', body: probeCode }));
+  await frame.addScriptTag({ url: '/e2e-probe/signed-in-request.js', type: 'module' });
+  await frame.waitForFunction(() => typeof window.__screenRequest === 'function');
+}
 
 /** Answers the storage permission question the sign-in screen asks on Android. */
 async function allowStorage(phone: Phone): Promise<void> {
@@ -245,19 +268,7 @@ describe('password recovery', () => {
 });
 
 describe('the automatic re-sign-in', () => {
-  let probeCode: string;
-  beforeAll(async () => {
-    const out = await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: { write: false, minify: false, lib: { entry: resolve(import.meta.dirname, 'probes/signed-in-request.ts'), formats: ['es'], fileName: 'probe' } },
-    });
-    const result = Array.isArray(out) ? out[0]! : out;
-    probeCode = ('output' in result ? result.output[0].code : '') as string;
-    expect(probeCode).toContain('quicklogin');
-  });
-
-  it('answers a signed-in request after the token expired, signing in again by itself', async () => {
+  it('answers a signed-in request after the token expired, signing in again by itself, and keeps the agreement ticked', async () => {
     const mobile = newMobile();
     const phone = await app.phone();
     await registerThroughScreens(phone, mobile, 'again2025');
@@ -273,11 +284,8 @@ describe('the automatic re-sign-in', () => {
     // between a short lifetime and a slow machine.
     await app.server.db.updateTable('tokens').set({ expires_at: nowSeconds() - 1 }).where('user_id', '=', user.id).execute();
 
-    // The probe is served from the app's own origin, so the page's content policy admits it.
-    await phone.context.route('**/e2e-probe/signed-in-request.js', (route) => route.fulfill({ contentType: 'text/javascript', body: probeCode }));
     const answer = await inHome(phone, async (frame) => {
-      await frame.addScriptTag({ url: '/e2e-probe/signed-in-request.js', type: 'module' });
-      await frame.waitForFunction(() => typeof window.__signedInRequest === 'function');
+      await loadProbe(phone, frame);
       return frame.evaluate(() => window.__signedInRequest!('apps/usercenter/u_probe.php', { action: 'whoami' }));
     });
 
@@ -290,6 +298,82 @@ describe('the automatic re-sign-in', () => {
     const quick = app.logText().split('\n').filter((l) => l.includes('"action":"quicklogin"'));
     expect(quick).toHaveLength(1);
     expect(quick[0]).toContain('"result":1');
+
+    // The user agreed when they signed in; the app's own sign-in keeps that, so the next sign-in
+    // screen they meet starts with the box ticked.
+    expect(after.u_agree_login).toBe('1');
+    await phone.run('launch', 'openWin', '/login.html', {});
+    const again = await signInScreen(phone, 'login');
+    expect(await again.isChecked('#agree')).toBe(true);
+  });
+});
+
+describe('the sign-in screen in a window of its own', () => {
+  const quitNotices = async (phone: Phone) => (await phone.toasts()).filter((t) => t === '再按一次退出应用');
+
+  it('after a registration, back closes the sign-in and returns to the home screen beneath', async () => {
+    const phone = await app.phone();
+    await phone.run('launch', 'openWin', '/html/reg.html');
+    await phone.frame('reg');
+    // What a successful registration does a second later (the whole road is walked above; the
+    // SMS limits of one client allow only so many registrations in a test run).
+    await phone.run('reg', 'openWin', '/login.html');
+    await signInScreen(phone, 'reg');
+    await allowStorage(phone);
+    await phone.back();
+    await phone.waitForWindow('reg', 'gone');
+    expect(await phone.ids()).toEqual(['launch']);
+    expect(await phone.page.evaluate(() => window.__velotraShell!.debug.state())).toBe('running');
+    await (await phone.frame('launch')).waitForSelector('.category-grid');
+    expect(await quitNotices(phone)).toEqual([]);
+  });
+
+  it('opened for a missing sign-in, back closes it and returns to the screen that asked', async () => {
+    const phone = await app.phone();
+    await phone.run('launch', 'openWin', '/html/newslist.html', { clsID: 0 });
+    const news = await phone.frame('newslist');
+    await loadProbe(phone, news);
+    await news.evaluate(() => void window.__screenRequest!('apps/usercenter/u_probe.php', { action: 'whoami' }));
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().some((d) => d.message === '登录超时，请重新登录!'));
+    await tapDialogButton(phone, '确定');
+    await signInScreen(phone, 'login');
+    await allowStorage(phone);
+    await phone.back();
+    await phone.waitForWindow('login', 'gone');
+    expect(await phone.ids()).toEqual(['launch', 'newslist']);
+    expect(await phone.page.evaluate(() => window.__velotraShell!.debug.state())).toBe('running');
+    expect(await quitNotices(phone)).toEqual([]);
+  });
+
+  it('as the launch window, back still warns first and quits on the second back', async () => {
+    const phone = await app.phone({ start: '/www/login.html' });
+    await signInScreen(phone, 'launch');
+    await allowStorage(phone);
+    await phone.back();
+    await waitForToast(phone, '再按一次退出应用');
+    await phone.back();
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.state() === 'closed');
+  });
+});
+
+describe('a refused sign-in on a screen above the launch window', () => {
+  it('starts the sign-in screen in the launch window once: one load, one permission question', async () => {
+    const phone = await app.phone();
+    await phone.run('launch', 'openWin', '/html/newslist.html', { clsID: 0 });
+    const news = await phone.frame('newslist');
+    await loadProbe(phone, news);
+    const loads = await launchLoads(phone);
+    await news.evaluate(() => void window.__screenRequest!('e2e_probe.php', { action: 'kicked' }));
+    await waitForToast(phone, KICKED);
+    await phone.waitForWindow('newslist', 'gone');
+    await signInScreen(phone, 'launch');
+    // Well past the moment a second start of the page would come.
+    await phone.page.waitForTimeout(1000);
+    expect(await launchLoads(phone)).toBe(loads + 1);
+    const questions = await phone.page.evaluate(() => window.__velotraShell!.debug.dialogs().filter((d) => d.kind === 'permission').length);
+    expect(questions).toBe(1);
+    expect(await phone.ids()).toEqual(['launch']);
+    expect(await launchUrl(phone)).toMatch(/\/www\/login\.html$/);
   });
 });
 

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findPostgresBin } from '../service/db/pg-cluster';
 
 interface Totals {
   passed: number;
@@ -24,9 +25,19 @@ totals[typed ? 'passed' : 'failed']++;
 const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 totals[built ? 'passed' : 'failed']++;
 
+// The service tests run on both backends; a machine without PostgreSQL runs them on SQLite only
+// and says so, while CI must run both (its .ci/run installs PostgreSQL).
+const postgres = findPostgresBin() !== null;
+if (!postgres && process.env.CI === 'true') {
+  console.log('\nPostgreSQL is not installed but CI=true: the service tests must run on it too (apt-get install postgresql)');
+  totals.failed++;
+} else if (!postgres) {
+  console.log('\nPostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb, no PG_BIN): the service tests run on SQLite only');
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'velotra-results-'));
 const report = join(outDir, 'vitest.json');
-const projects = built ? [] : ['--project', 'unit', '--project', 'service'];
+const projects = built ? [] : ['--project', 'unit', '--project', 'service*'];
 if (!built) console.log('the build failed: browser tests are not run');
 const ran = step('unit, service and browser tests', 'npx', ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
 try {

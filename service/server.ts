@@ -2,15 +2,20 @@
 // listening socket. main.ts, the service tests, the browser tests and the benchmark all start it
 // through startServer, so each of them runs the service exactly as a user meets it.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
 import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
+import { sweepThrottles } from './account/limits';
+import { bindSecret, loadSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
+import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
 import { isLoopbackHost, proxyTrust } from './http/clients';
 import { capConnections } from './http/connections';
+import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
@@ -62,6 +67,8 @@ const REDACTED = [
   ...['fields', 'user', 'params', 'data'].flatMap((container) => SECRET_FIELDS.map((f) => `${container}.${f}`)),
 ];
 
+const SWEEP_INTERVAL_MS = 60_000;
+
 // Request ids: a random part per process (unique across restarts) and a counter (cheap per request).
 const ID_PREFIX = randomBytes(4).toString('hex');
 let requestCount = 0;
@@ -76,11 +83,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let settings = loadSettings(env ?? process.env, overrides);
   const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
 
-  const opened = openDatabase(settings.dataDir);
+  // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const secret = loadSecret(settings.secretFile);
+  const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
   try {
     const fresh = (await appliedMigrations(opened.db)).length === 0;
     await migrate(opened.db);
+    await bindSecret(opened.db, secret, settings.secretFile);
     await runSeeds(opened.db, { enabled: settings.demoSeed, fresh });
+    await sweepThrottles(opened.db, Date.now());
   } catch (err) {
     await opened.close();
     throw err;
@@ -155,13 +167,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     else request.log.debug(line, 'request');
     done();
   });
+  // Expired throttle rows and captcha answers go, whichever process sweeps first.
+  const sweeper = setInterval(() => {
+    sweepThrottles(db, Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired throttle rows failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
-    await db.destroy();
+    clearInterval(sweeper);
+    await db.destroy().catch(() => undefined);
   });
 
   const current = () => settings;
+  await registerCompression(app);
   await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
   await app.register(imageHostPlugin, { db, settings: current });
+  await app.register(healthPlugin, { db });
   await app.register(testPagesPlugin, { settings: current });
   await app.register(pagesPlugin, { settings: current });
 

@@ -70,10 +70,19 @@ describe('settings', () => {
     ['APP_URL', 'ftp://files.example.org/'],
     ['APP_URL', 'http://api.example.org/v'],
     ['IMGCDN_SITE', 'img.example.org/'],
+    ['DATABASE_URL', 'mysql://db.example.org/velotra'],
+    ['DB_POOL_SIZE', '0'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);
     expect(attempt).toThrow(new RegExp(`${name}.*"${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`));
+  });
+
+  it('take a PostgreSQL address and never show its password, not even when refusing it', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://v:pw@db:5432/velotra', DB_POOL_SIZE: '25' })).toMatchObject({ databaseUrl: 'postgres://v:pw@db:5432/velotra', dbPoolSize: 25 });
+    expect(loadSettings({})).toMatchObject({ databaseUrl: '', dbPoolSize: 10 });
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://v:s3cret@db/velotra' })).toThrow(/DATABASE_URL.*\*\*\*/);
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://v:s3cret@db/velotra' })).not.toThrow(/s3cret/);
   });
 
   it('report every bad value at once', () => {

@@ -58,6 +58,14 @@ export interface Settings {
   registerNotifyUrl: string;
   /** Seconds the notice screen after a registration stays before it moves on. */
   registerNotifySeconds: number;
+  /** Empty: SQLite in the data folder. Otherwise a postgres:// address (it may carry a password: never logged). */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  dbPoolSize: number;
+  /** The image host's stored files; several processes may share one mounted folder. Absolute. */
+  uploadDir: string;
+  /** The key of the keyed hashes (SMS codes, captcha answers); made at first start. Absolute. */
+  secretFile: string;
 }
 
 export type SmsSenderName = 'outbox';
@@ -195,6 +203,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const registerNotifySeconds =
     overrides.registerNotifySeconds ?? (notifyText === undefined ? 3 : integer(problems, 'REGISTER_NOTIFY_SECONDS', notifyText, 1, 60));
 
+  const databaseUrl = overrides.databaseUrl ?? raw(env, 'DATABASE_URL') ?? '';
+  if (databaseUrl !== '') databaseAddress(problems, databaseUrl);
+  const poolText = raw(env, 'DB_POOL_SIZE');
+  const dbPoolSize = overrides.dbPoolSize ?? (poolText === undefined ? 10 : integer(problems, 'DB_POOL_SIZE', poolText, 1, 1000));
+
+  const uploadDir = resolve(overrides.uploadDir ?? raw(env, 'UPLOAD_DIR') ?? resolve(dataDir, 'uploads'));
+  const secretFile = resolve(overrides.secretFile ?? raw(env, 'SECRET_FILE') ?? resolve(dataDir, 'service.key'));
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -226,7 +242,25 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     captchaFixed,
     registerNotifyUrl,
     registerNotifySeconds,
+    databaseUrl,
+    dbPoolSize,
+    uploadDir,
+    secretFile,
   };
+}
+
+/** A PostgreSQL address; a refusal shows it without its password. */
+function databaseAddress(problems: string[], text: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    if (url?.password) url.password = '***';
+    problems.push(`DATABASE_URL must be empty (SQLite) or postgres://user:password@host:port/database, got "${url ? url.href : '(not an address)'}"`);
+  }
 }
 
 /** Once the port is bound (port 0 picks one), the derived addresses follow the real port. */

@@ -1,9 +1,17 @@
 // Starting a real service for tests: a free port, a data folder of its own, the log captured in
 // memory, and small helpers that speak the app's protocol (form-encoded POST, JSON envelope).
+// The same tests run on both backends: in the PostgreSQL run (the `service-pg` project) each data
+// folder is paired with a database of its own in the run's cluster, so a test that starts a
+// service twice on one folder finds its data again, as it does with SQLite.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import type { Envelope } from './api/envelope';
+import type { Backend } from './db/dialect';
+import { openDatabase, type OpenedDatabase } from './db/index';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export function tempDir(label: string): string {
@@ -12,6 +20,38 @@ export function tempDir(label: string): string {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The backend of this test run. */
+export function testBackend(): Backend {
+  return inject('pgAdminUrl') ? 'postgres' : 'sqlite';
+}
+
+/**
+ * The DATABASE_URL of the data folder in this run: empty on SQLite; on PostgreSQL the address of
+ * the folder's own database, created on first use.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string> {
+  const admin = inject('pgAdminUrl');
+  if (!admin) return '';
+  const name = 'velotra_' + createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
+  const client = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 5000 });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    // The name is made of hex digits above: safe to write into the statement, which takes no parameters.
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = '/' + name;
+  return url.href;
+}
+
+/** The database of a data folder on this run's backend, opened without a service. */
+export async function openTestDatabase(dataDir: string): Promise<OpenedDatabase> {
+  return openDatabase(dataDir, { databaseUrl: await testDatabaseUrl(dataDir) });
 }
 
 export interface Reply {
@@ -52,7 +92,8 @@ export async function startTestServer(options: StartOptions & { dataDir: string 
       }
     }
   };
-  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, ...options });
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(options.dataDir));
+  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, ...options, databaseUrl });
   const origin = server.url.replace(/\/$/, '');
 
   async function request(path: string, init?: RequestInit): Promise<Reply> {

@@ -91,9 +91,10 @@ describe('start of the sign-in screen', () => {
 });
 
 describe('back on the sign-in screen', () => {
-  it('quits on a second back within the same second, and only warns when they are three seconds apart', () => {
+  it('in the launch window, quits on a second back within the same second, and only warns when they are three seconds apart', () => {
     vi.setSystemTime(new Date('2026-05-01T08:00:00.200Z'));
-    start();
+    dev = installFake('/login.html').dev;
+    startLogin();
     const back = dev.backHandlers.at(-1)!;
     expect(back()).toBe(false);
     vi.setSystemTime(new Date('2026-05-01T08:00:03.300Z'));
@@ -103,6 +104,16 @@ describe('back on the sign-in screen', () => {
     vi.setSystemTime(new Date('2026-05-01T08:00:03.900Z'));
     back();
     expect(dev.runtime.quits).toBe(1);
+  });
+
+  it('in a window of its own, leaves every back to the default, which closes the window', () => {
+    vi.setSystemTime(new Date('2026-05-01T08:00:00.200Z'));
+    start();
+    const back = dev.backHandlers.at(-1)!;
+    expect(back()).not.toBe(false);
+    expect(back()).not.toBe(false);
+    expect(dev.dialogs.toasts).toEqual([]);
+    expect(dev.runtime.quits).toBe(0);
   });
 });
 

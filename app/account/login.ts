@@ -98,7 +98,9 @@ let lastBack: number | undefined;
 function onBack(): boolean {
   const d = device();
   const now = Date.now();
-  if (backDecision(lastBack, now) === 'quit') {
+  const decision = backDecision(d.windows.current() === d.windows.launch(), lastBack, now);
+  if (decision === 'close') return true;
+  if (decision === 'quit') {
     d.runtime.quit();
     return false;
   }

@@ -168,8 +168,15 @@ describe('back on the sign-in screen', () => {
     ['backs in neighbouring seconds', 5_000, 6_999, 'quit'],
     ['backs two seconds apart', 5_000, 7_000, 'notice'],
     ['backs three seconds apart', 5_000, 8_200, 'notice'],
-  ] as const)('%s', (_c, previous, now, decision) => {
-    expect(backDecision(previous, now)).toBe(decision);
+  ] as const)('in the launch window: %s', (_c, previous, now, decision) => {
+    expect(backDecision(true, previous, now)).toBe(decision);
+  });
+
+  it.each([
+    ['the first back', undefined, 5_000],
+    ['two backs in the same second', 5_000, 5_900],
+  ] as const)('in a window of its own, %s closes the window', (_c, previous, now) => {
+    expect(backDecision(false, previous, now)).toBe('close');
   });
 
   it('remembers a back by its whole second', () => {

@@ -1,13 +1,12 @@
 // The signed-in session as the account screens write it, and the account operations other
-// screens reuse: signing in and out, and asking for an SMS code with the countdown on its button.
+// screens reuse: signing in, and asking for an SMS code with the countdown on its button. The
+// sign-out, which every screen offers, lives apart in logout.ts so screens carry only it.
 import type { PushMessage } from '../../platform/api';
 import { appUrl, device } from '../core/device';
-import { sendSignOut } from '../core/errcode';
 import { checkinput } from '../core/format';
 import { asText, isN, readNumber, toInt } from '../core/helpers';
 import { myGetJSON, type Envelope } from '../core/request';
-import { screen } from '../core/screen';
-import { closeAllWin, openWin, pageRootUrl } from '../core/stack';
+import { openWin, pageRootUrl } from '../core/stack';
 import { clearLogin, getCache, setCache } from '../core/store';
 
 /** Store keys written from the fields of a sign-in answer, in the order they are written. */
@@ -22,10 +21,10 @@ export const SESSION_FIELDS: ReadonlyArray<readonly [key: string, field: string]
   ['u_truename', '_trueName_'],
 ];
 
+export { DONE_NOTICE, LOGOUT_QUESTION, logout } from './logout';
+
 export const AGREE_FIRST = '请先阅读并同意《用户协议》和《隐私政策》';
 export const QUIT_NOTICE = '再按一次退出应用';
-export const LOGOUT_QUESTION = '您确定要退出吗？';
-export const DONE_NOTICE = '操作成功完成';
 export const SMS_SENT =
   '验证码已经成功发送，请注意手机短信，\r\n友情提示：个别情况可能由于网络延时导致短信接收慢，请您耐心等待或稍候重试';
 export const SMS_BUTTON_TEXT = '获取验证码';
@@ -51,8 +50,14 @@ export function captchaUrl(random: number = Math.random()): string {
   return appUrl() + 'common/public/verifycode.php?' + random;
 }
 
-/** Back on the sign-in screen: quit when the previous back (whole seconds) was under 1500 ms ago. */
-export function backDecision(previousMs: number | undefined, nowMs: number): 'quit' | 'notice' {
+/**
+ * Back on the sign-in screen. As the launch window it guards quitting: quit when the previous
+ * back (whole seconds) was under 1500 ms ago, else the notice. In a window of its own (opened
+ * for a missing sign-in, or the registration's window it replaced) there is a screen beneath to
+ * return to, so back closes the window as on any screen.
+ */
+export function backDecision(inLaunch: boolean, previousMs: number | undefined, nowMs: number): 'quit' | 'notice' | 'close' {
+  if (!inLaunch) return 'close';
   const now = Math.floor(nowMs / 1000) * 1000;
   if (previousMs !== undefined && now - previousMs < QUIT_WINDOW_MS) return 'quit';
   return 'notice';
@@ -164,21 +169,6 @@ function afterSignIn(followUp: SignInFollowUp): void {
     launch.run('openWin', route, params);
     own.close();
   }, FOLLOW_UP_DELAY_MS);
-}
-
-/** The user's sign-out: asks first, then ends the session here and on the service. */
-export function logout(): void {
-  const d = device();
-  d.dialogs.confirm(LOGOUT_QUESTION, '提示', ['确定', '取消'], (index) => {
-    if (index !== 0) return;
-    // The token goes with the sign-out so the service can revoke it; read it before clearing.
-    if (isN(screen().vals._token_)) screen().vals._token_ = getCache('u_token');
-    sendSignOut(undefined, true);
-    clearLogin();
-    // Shown before the windows close: a notice asked by a closed screen is dropped.
-    d.dialogs.toast(DONE_NOTICE);
-    closeAllWin();
-  });
 }
 
 /** The label of the SMS button after `tick` seconds of the countdown (tick 1 is the first). */

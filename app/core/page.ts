@@ -13,7 +13,7 @@ import { clearCache, getCache, getText } from './store';
 import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex } from './stack';
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
-import { logout } from '../account/session';
+import { logout } from '../account/logout';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';

@@ -289,6 +289,8 @@ describe('automatic re-sign-in', () => {
       u_token: 'new-token',
       u_isshoper: '1',
       u_thumb: 'http://img.test/b.png',
+      // The user's agreement outlives the session it was stored with.
+      u_agree_login: '1',
       u_oauth: 'wx',
       u_oauth_keys: 'u_oauth_OpenID,',
       u_oauth_OpenID: 'o-1',
@@ -331,13 +333,13 @@ describe('automatic re-sign-in', () => {
     expect(dev.store.getItem('u_token')).toBe('old-token');
   });
 
-  it('an answer without a session key leaves the user signed out and ends the request', async () => {
+  it('an answer without a session key leaves the user signed out (keeping the agreement) and ends the request', async () => {
     dev.http.route({ 'login.php': ok({ ...SIGN_IN_ANSWER, _JSPHP_KEY_: '' }), 'u_rate.php': ok({ code: -1666 }) });
     myGetJSON(U_RATE, {}, handler);
     await flush();
     expect(results).toEqual([]);
     expect(dev.http.postsTo('u_rate.php')).toHaveLength(1);
-    expect(dev.store.snapshot()).toEqual({});
+    expect(dev.store.snapshot()).toEqual({ u_agree_login: '1' });
     expect(dev.credentials.get('u_password')).toBeNull();
   });
 

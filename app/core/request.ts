@@ -167,7 +167,11 @@ function resignIn(expired: Call): void {
       doErrCode(result);
       return;
     }
+    // The user's tick on the agreement is theirs, not the session's: a sign-in the app made by
+    // itself must not make them tick it again at their next sign-in.
+    const agreed = getText('u_agree_login');
     clearLogin();
+    if (agreed !== '') setCache('u_agree_login', agreed);
     if (isN(result._userID_) || isN(result._JSPHP_KEY_)) return;
     setCache('u_userid', result._userID_);
     setCache('u_username', result._userName_);

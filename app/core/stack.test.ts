@@ -279,7 +279,7 @@ describe('closeWin', () => {
 });
 
 describe('showIndex', () => {
-  it('stops its walk at "www" and loads the sign-in page of the page root, then shows the launch window 400 ms later', () => {
+  it('stops its walk at "www" and loads the sign-in page of the page root once, then shows the launch window 400 ms later', () => {
     const { dev, win } = installFakeInWindow('/html/usercenter/u_main.html');
     const launch = dev.windows.launch();
     launch.url = 'http://app.test/www/login.html';
@@ -291,7 +291,10 @@ describe('showIndex', () => {
     expect(other.closed).toBe(false);
     vi.advanceTimersByTime(1);
     expect(launch.callsOf('show')).toHaveLength(1);
-    expect(launch.callsOf('reload')).toHaveLength(1);
+    // Freshly loaded: a reload would start the page a second time.
+    vi.advanceTimersByTime(1000);
+    expect(launch.callsOf('reload')).toEqual([]);
+    expect(launch.callsOf('loadURL')).toHaveLength(1);
     expect([other.closed, win.closed, launch.closed]).toEqual([true, true, false]);
   });
 

@@ -193,9 +193,10 @@ export function showIndex(page?: string): void {
     return;
   }
   launch.loadURL(address);
+  // The page was just loaded afresh: it starts once. Reloading it here would start it a second
+  // time (two sign-in starts, two permission questions on top of each other).
   setTimeout(() => {
     launch.show('none');
-    launch.reload();
     closeAllBut(launch);
   }, SHOW_INDEX_DELAY_MS);
 }

@@ -96,3 +96,76 @@ describe('installTapDispatch', () => {
     ]);
   });
 });
+
+describe('tap targets reach keyboards and screen readers', () => {
+  function mount() {
+    const doc = document.implementation.createHTMLDocument('t');
+    installTapDispatch(doc, () => ops);
+    render(
+      html`<a id="plain" ${tap(cmd('doGood', 1))}>点个赞</a>
+        <div id="tab" role="tab" tabindex="-1" ${tap(cmd('doGood', 2))}>场馆</div>
+        <button id="native" type="button" ${tap(cmd('doGood', 3))}>确 定</button>
+        <a id="link" href="#x" ${tap(cmd('doGood', 4))}>链接</a>`,
+      doc.body,
+    );
+    const byHand = doc.createElement('span');
+    byHand.id = 'byHand';
+    setTap(byHand, cmd('sendmcode', 'mobile'));
+    doc.body.append(byHand);
+    return doc;
+  }
+  const el = (doc: Document, id: string) => doc.getElementById(id)!;
+  const key = (target: Element, type: 'keydown' | 'keyup', k: string) => {
+    const ev = new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true });
+    target.dispatchEvent(ev);
+    return ev.defaultPrevented;
+  };
+
+  it.each([
+    ['plain', 'button', '0'],
+    ['byHand', 'button', '0'],
+    ['tab', 'tab', '-1'],
+    ['native', null, null],
+    ['link', null, null],
+  ])('%s: role %s, tabindex %s', (id, role, tabindex) => {
+    const doc = mount();
+    expect(el(doc, id).getAttribute('role')).toBe(role);
+    expect(el(doc, id).getAttribute('tabindex')).toBe(tabindex);
+  });
+
+  it('Enter presses on the way down, Space on release without scrolling, other keys nothing', () => {
+    const doc = mount();
+    key(el(doc, 'plain'), 'keydown', 'Enter');
+    expect(ran).toEqual([['doGood', 1]]);
+    expect(key(el(doc, 'byHand'), 'keydown', ' ')).toBe(true);
+    expect(ran).toHaveLength(1);
+    key(el(doc, 'byHand'), 'keyup', ' ');
+    key(el(doc, 'plain'), 'keydown', 'a');
+    key(el(doc, 'plain'), 'keyup', 'Enter');
+    expect(ran).toEqual([
+      ['doGood', 1],
+      ['sendmcode', 'mobile'],
+    ]);
+  });
+
+  it('native controls and keys inside a target are left to the browser', () => {
+    const doc = mount();
+    key(el(doc, 'native'), 'keydown', 'Enter');
+    key(el(doc, 'native'), 'keyup', ' ');
+    key(el(doc, 'link'), 'keydown', 'Enter');
+    const input = doc.createElement('input');
+    el(doc, 'plain').append(input);
+    key(input, 'keydown', 'Enter');
+    key(input, 'keyup', ' ');
+    expect(ran).toEqual([]);
+  });
+
+  it('a route target opens its screen from the keyboard as from a tap', () => {
+    const doc = document.implementation.createHTMLDocument('t');
+    installTapDispatch(doc, () => ops);
+    render(html`<a id="r" ${tap(route('/html/sysinfo.html', { itemID: 2 }))}>《隐私政策》</a>`, doc.body);
+    key(doc.getElementById('r')!, 'keydown', 'Enter');
+    vi.advanceTimersByTime(310);
+    expect(dev.windows.byId('sysinfo')!.params()).toEqual({ itemID: 2 });
+  });
+});

@@ -56,6 +56,29 @@ export function resolveParams(params: Record<string, TapValue> | undefined, vals
 
 const actions = new WeakMap<Element, TapAction>();
 
+/** Elements the browser already lets a keyboard and a screen reader press. */
+function isNativeControl(el: Element): boolean {
+  const tag = el.tagName.toLowerCase();
+  if (tag === 'button' || tag === 'input' || tag === 'select' || tag === 'textarea' || tag === 'summary') return true;
+  return tag === 'a' && el.hasAttribute('href');
+}
+
+/**
+ * Makes an element that carries a tap action reachable: a screen reader hears it as a button,
+ * the keyboard can focus it, and Enter and Space press it (the dispatch below). A role or a
+ * tab order the screen chose itself is kept, and native controls need none of it.
+ */
+export function makeReachable(el: Element): void {
+  if (isNativeControl(el)) return;
+  if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+}
+
+function bind(el: Element, action: TapAction): void {
+  actions.set(el, action);
+  makeReachable(el);
+}
+
 class TapDirective extends Directive {
   constructor(part: PartInfo) {
     super(part);
@@ -65,7 +88,7 @@ class TapDirective extends Directive {
     return noChange;
   }
   override update(part: ElementPart, [action]: [TapAction]) {
-    actions.set(part.element, action);
+    bind(part.element, action);
     return noChange;
   }
 }
@@ -75,7 +98,7 @@ export const tap = directive(TapDirective);
 
 /** Attaches a tap action to an element built by hand. */
 export function setTap(el: Element, action: TapAction): void {
-  actions.set(el, action);
+  bind(el, action);
 }
 
 export type OperationTable = Record<string, (...args: any[]) => unknown>;
@@ -97,14 +120,49 @@ export function dispatchTap(action: TapAction, ops: OperationTable, vals: Record
   }
 }
 
-/** Serves every element of the document that carries a tap action, including ones added later. */
+function tapTarget(target: EventTarget | null): Element | null {
+  let el = target instanceof Element ? target : null;
+  while (el && !actions.has(el)) el = el.parentElement;
+  return el;
+}
+
+/**
+ * The element a key press is meant for: the focused tap target itself. Native controls press
+ * themselves on Enter and Space (as a click), so they are left to the browser.
+ */
+function keyTarget(ev: KeyboardEvent): Element | null {
+  const el = ev.target instanceof Element && actions.has(ev.target) ? ev.target : null;
+  return el && !isNativeControl(el) ? el : null;
+}
+
+const isSpace = (ev: KeyboardEvent) => ev.key === ' ' || ev.key === 'Spacebar';
+
+/**
+ * Serves every element of the document that carries a tap action, including ones added later:
+ * a tap or click, and Enter (on the key going down) or Space (on its release, as buttons do).
+ */
 export function installTapDispatch(doc: Document, ops: () => OperationTable): void {
   doc.addEventListener('click', (ev) => {
-    let el = ev.target instanceof Element ? ev.target : null;
-    while (el && !actions.has(el)) el = el.parentElement;
+    const el = tapTarget(ev.target);
     if (!el) return;
-    const action = actions.get(el)!;
     ev.preventDefault();
-    dispatchTap(action, ops(), screen().vals);
+    dispatchTap(actions.get(el)!, ops(), screen().vals);
+  });
+  doc.addEventListener('keydown', (ev) => {
+    const el = keyTarget(ev);
+    if (!el || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    if (ev.key === 'Enter' && !ev.repeat) {
+      ev.preventDefault();
+      dispatchTap(actions.get(el)!, ops(), screen().vals);
+    } else if (isSpace(ev)) {
+      // Kept from scrolling the page; the press comes with the release.
+      ev.preventDefault();
+    }
+  });
+  doc.addEventListener('keyup', (ev) => {
+    const el = keyTarget(ev);
+    if (!el || !isSpace(ev)) return;
+    ev.preventDefault();
+    dispatchTap(actions.get(el)!, ops(), screen().vals);
   });
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BD_SHIFT, installFake, WGS_SHIFT, type FakeDevice } from '../core/testing/fake-device';
 import { clearCache } from '../core/store';
-import { _latlon, fetchPosition, getLatLng, setLatLng } from './position';
+import { _latlon, fetchPosition, getLatLng, newerListPosition, olderListPosition, setLatLng } from './position';
 
 let dev: FakeDevice;
 beforeEach(() => {
@@ -127,5 +127,18 @@ describe('the start-up position fetch', () => {
     dev.geolocation.answer = { report: { longitude: 118.75, latitude: 32.05, coordsType: 'gcj02' } };
     fetchPosition();
     expect(getLatLng()).toEqual([118.75, 32.05, '']);
+  });
+});
+
+describe('the positions of the venue lists', () => {
+  it.each<[string, Record<string, string>, unknown, unknown]>([
+    ['nothing stored: the default for older pages, none for newer rows', {}, { lat: 32.09406, lon: 118.7908 }, { lat: '', lon: '' }],
+    ['the stored fallback serves newer rows only', { s_defaultlatlon: '118.7,32.0' }, { lat: 32.09406, lon: 118.7908 }, { lat: '32.0', lon: '118.7' }],
+    ['a fallback without a comma is none', { s_defaultlatlon: '118.7' }, { lat: 32.09406, lon: 118.7908 }, { lat: '', lon: '' }],
+    ['a known position serves both', { o_lat: '32.1', o_lng: '118.7', s_defaultlatlon: '1,2' }, { lat: 32.1, lon: 118.7 }, { lat: 32.1, lon: 118.7 }],
+  ])('%s', (_, stored, older, newer) => {
+    dev.seed(stored);
+    expect(olderListPosition()).toEqual(older);
+    expect(newerListPosition()).toEqual(newer);
   });
 });

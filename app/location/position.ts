@@ -53,3 +53,22 @@ export function fetchPosition(): void {
     },
   );
 }
+
+/** The position an older page of a venue list is asked for: the known one, else the city's default. */
+export function olderListPosition(): { lat: unknown; lon: unknown } {
+  const [lng, lat] = getLatLng();
+  if (isN(lng)) return { lat: _latlon[1], lon: _latlon[0] };
+  return { lat, lon: lng };
+}
+
+/**
+ * The position newer rows of a venue list are asked for: the known one, else the stored fallback
+ * "longitude,latitude" of `s_defaultlatlon`, else none (the service then uses its own default).
+ */
+export function newerListPosition(): { lat: unknown; lon: unknown } {
+  const [lng, lat] = getLatLng();
+  if (!isN(lng)) return { lat, lon: lng };
+  const parts = String(getCache('s_defaultlatlon') ?? '').split(',');
+  if (parts.length >= 2) return { lat: parts[1], lon: parts[0] };
+  return { lat: '', lon: '' };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupOf } from './image-viewer';
+import { closeImageViewer, currentViewer, groupOf, openImageViewer } from './image-viewer';
 
 describe('picture groups', () => {
   const page = () => {
@@ -26,5 +26,20 @@ describe('picture groups', () => {
     expect(groupOf(document, el('plain'))).toBeNull();
     const part = document.createElement('div');
     expect(groupOf(part, el('a1'))).toBeNull();
+  });
+});
+
+describe('the viewer loaded on first use', () => {
+  it('a back while its code is still on the way closes that opening, and it never shows', async () => {
+    expect(openImageViewer([])).toBe(false);
+    expect(closeImageViewer()).toBe(false);
+    expect(openImageViewer(['http://h/a1.jpg'])).toBe(true);
+    expect(closeImageViewer()).toBe(true);
+    expect(closeImageViewer()).toBe(false);
+    // Long enough for the viewer's code to have arrived.
+    await import('./photoswipe-viewer');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(currentViewer()).toBeNull();
+    expect(document.querySelector('.pswp')).toBeNull();
   });
 });

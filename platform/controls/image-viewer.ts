@@ -3,17 +3,23 @@
 // (`openImageViewer`) or by watching a part of its page (`watchImageViewer`), where a tap on a
 // picture marked with `data-viewer-group` opens that picture among the others of its group,
 // in page order. Groups never mix: the ratings of one venue page only into each other.
-import PhotoSwipe from 'photoswipe';
-import 'photoswipe/style.css';
+//
+// The viewer's own code (photoswipe-viewer.ts, with PhotoSwipe) arrives with the first picture
+// opened, so a screen with pictures loads no more than one without until a picture is tapped.
+import type PhotoSwipe from 'photoswipe';
 import type { ViewerPicture } from '../api';
 
 export const GROUP_ATTR = 'data-viewer-group';
 /** A larger picture to show in place of the one on the page. */
 export const FULL_SRC_ATTR = 'data-viewer-src';
-/** Shown until the picture's own size is known. */
-const FALLBACK_SIZE = { width: 1200, height: 900 };
 
 let open: PhotoSwipe | null = null;
+/** Counts every opening and closing: a viewer whose code arrives after a newer one stays shut. */
+let generation = 0;
+/** Whether an opening waits for the viewer's code (a back then closes that opening). */
+let loading = false;
+
+const viewerCode = () => import('./photoswipe-viewer');
 
 /** The viewer now open on this page, if any (for the back hook and for tests). */
 export function currentViewer(): PhotoSwipe | null {
@@ -26,65 +32,42 @@ function normalise(group: ReadonlyArray<ViewerPicture | string>): ViewerPicture[
     .filter((p): p is ViewerPicture => !!p && typeof p.src === 'string' && p.src !== '');
 }
 
-/** Opens the viewer on the group at the index (kept within the group). */
+/** Opens the viewer on the group at the index (kept within the group); false when there is nothing to show. */
 export function openImageViewer(group: ReadonlyArray<ViewerPicture | string>, index = 0, doc: Document = document): boolean {
   const pictures = normalise(group);
   if (pictures.length === 0) return false;
   closeImageViewer();
   const start = Math.min(Math.max(0, Math.trunc(index) || 0), pictures.length - 1);
-  const pswp = new PhotoSwipe({
-    dataSource: pictures.map((p) => ({
-      src: p.src,
-      width: p.width ?? FALLBACK_SIZE.width,
-      height: p.height ?? FALLBACK_SIZE.height,
-      alt: p.alt ?? '',
-      // sizes we guessed are corrected when the picture arrives
-      ...(p.width && p.height ? {} : { velotraGuessed: true }),
-    })),
-    index: start,
-    appendToEl: doc.body,
-    bgOpacity: 0.92,
-    loop: false,
-    wheelToZoom: true,
-    showHideAnimationType: 'fade',
-    errorMsg: '图片加载失败',
-    closeTitle: '关闭',
-    zoomTitle: '缩放',
-    arrowPrevTitle: '上一张',
-    arrowNextTitle: '下一张',
-  });
-  pswp.on('contentLoadImage', ({ content }) => {
-    const img = content.element as HTMLImageElement | undefined;
-    if (!img || !(content.data as { velotraGuessed?: boolean }).velotraGuessed) return;
-    img.addEventListener(
-      'load',
-      () => {
-        if (img.naturalWidth > 0 && img.naturalHeight > 0) {
-          content.data.width = img.naturalWidth;
-          content.data.height = img.naturalHeight;
-          content.width = img.naturalWidth;
-          content.height = img.naturalHeight;
-          content.slide?.updateContentSize(true);
-        }
-      },
-      { once: true },
-    );
-  });
-  pswp.on('destroy', () => {
-    if (open === pswp) open = null;
-  });
-  open = pswp;
-  pswp.init();
+  const mine = ++generation;
+  loading = true;
+  viewerCode().then(
+    ({ showPhotoSwipe }) => {
+      if (mine !== generation) return;
+      loading = false;
+      open = showPhotoSwipe(pictures, start, doc, (pswp) => {
+        if (open === pswp) open = null;
+      });
+    },
+    (err: unknown) => {
+      if (mine !== generation) return;
+      loading = false;
+      console.warn(`the image viewer could not be loaded: ${String(err)}`);
+    },
+  );
   return true;
 }
 
-/** Closes the viewer; true when one was open (a back hook then keeps the screen). */
+/** Closes the viewer, or the opening still waiting for it; true when there was one (a back hook then keeps the screen). */
 export function closeImageViewer(): boolean {
-  if (!open) return false;
-  const pswp = open;
-  open = null;
-  pswp.destroy();
-  return true;
+  const had = open !== null || loading;
+  generation++;
+  loading = false;
+  if (open) {
+    const pswp = open;
+    open = null;
+    pswp.destroy();
+  }
+  return had;
 }
 
 /** The pictures of a group under the root, in page order, and where the tapped one stands. */

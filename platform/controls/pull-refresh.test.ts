@@ -179,9 +179,15 @@ describe('the container on a page', () => {
     pr.endPullUp(true);
     expect(caption()).toBe('到底了');
     expect(pr.pullUpLoading()).toBe(false);
+    pr.setNoMoreCaption('我们是有底线的');
+    expect(caption()).toBe('我们是有底线的');
     pr.reset();
     expect(caption()).toBe('上拉显示更多');
     expect(onLoad).toHaveBeenCalledTimes(1);
+    // The caption set for one end of the list does not outlive the reset.
+    pr.pullUpLoading();
+    pr.endPullUp(true);
+    expect(caption()).toBe('到底了');
   });
 
   it('loads once by itself when asked to, after the caller has its handle', async () => {

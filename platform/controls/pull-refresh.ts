@@ -234,6 +234,7 @@ export class PullRefresh {
   private readonly downCaption: HTMLElement | null = null;
   private readonly circle: HTMLElement | null = null;
   private readonly captionsUp: Record<keyof typeof PULL_UP_CAPTIONS, string>;
+  private readonly configuredNoMore: string;
   private readonly captionsDown: Record<keyof typeof PULL_DOWN_CAPTIONS, string>;
   private startY = 0;
   /** How far the last gesture travelled: a drag is not a tap on the row under it. */
@@ -253,6 +254,7 @@ export class PullRefresh {
       downDistance: options.down?.distance,
     });
     this.captionsUp = { ...PULL_UP_CAPTIONS, ...options.up?.captions };
+    this.configuredNoMore = this.captionsUp.noMore;
     this.captionsDown = { ...PULL_DOWN_CAPTIONS, ...options.down?.captions };
     host.classList.add('pull-refresh');
     host.replaceChildren();
@@ -304,9 +306,16 @@ export class PullRefresh {
     this.draw();
   }
 
-  /** Ready to load again, the no-more state cleared. Loads nothing by itself. */
+  /** The caption of the no-more state from now on, until `reset` brings back the configured one. */
+  setNoMoreCaption(text: string): void {
+    this.captionsUp.noMore = text;
+    this.draw();
+  }
+
+  /** Ready to load again, the no-more state cleared and its caption as configured. Loads nothing by itself. */
   reset(): void {
     this.model.reset();
+    this.captionsUp.noMore = this.configuredNoMore;
     this.draw();
   }
 

@@ -19,11 +19,9 @@ import type { Profile } from './profile';
 import { networkType } from './profile';
 import { toPage, type PageContext, type WindowRecord, type WindowSystem } from './windows';
 import type { DialogLayer } from './dialogs';
-import { compressor } from './compress';
 import type { FileTable } from './files';
-import { camera, galleryPicker } from './pickers';
+import { cameraOnDemand, compressorOnDemand, galleryOnDemand, videoOnDemand } from './media-on-demand';
 import { uploader } from './uploader';
-import { videoPlayers } from './video';
 
 export const POSITION_TIMEOUT_MS = 10000;
 /** A fix this recent is good enough: every screen start asks, often seconds apart. */
@@ -159,12 +157,13 @@ export function makeDevice(host: DeviceHost, ctx: PageContext): Device {
         host.localNotice({ title: title ? String(title) : APP_NAME, content: String(content ?? ''), payload: copy });
       },
     },
-    gallery: galleryPicker(shellSide),
-    camera: camera(shellSide),
-    compressor: compressor(shellSide),
+    // Loaded when a screen first asks for them (media-on-demand.ts).
+    gallery: galleryOnDemand(shellSide),
+    camera: cameraOnDemand(shellSide),
+    compressor: compressorOnDemand(shellSide),
     // Uploads and players belong to the page: they end with it.
     uploader: uploader({ files: host.files, XMLHttpRequest: page.XMLHttpRequest, FormData: page.FormData, deliver }),
-    video: videoPlayers({ doc: ctx.doc, deliver }),
+    video: videoOnDemand({ doc: ctx.doc, deliver }),
     md5: (text) => md5Hex(text),
     onReady: (handler) => sys.onReady(ctx, handler),
     onBack: (handler) => {

@@ -1,7 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../api/envelope';
 import { defineEndpoint } from '../api/registry';
+import { hashPassword } from '../auth/passwords';
 import { issueToken, nowSeconds } from '../auth/tokens';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { readOutbox } from './sms';
@@ -15,6 +18,7 @@ const probe = defineEndpoint({
 });
 
 const CAPTCHA = '2468';
+const WRONG_CODE = '短信验证码错误或已失效，请重新获取';
 let dir: string;
 let server: TestServer;
 let clientNo = 0;
@@ -140,7 +144,7 @@ describe('registration and sign-in', () => {
 describe('refused registrations', () => {
   const cases: Array<[string, (mobile: string, client: string) => Promise<Record<string, string>>, RegExp]> = [
     ['a wrong code', async (m, c) => registration(m, String((Number(await codeFor(m, c)) + 1) % 1_000_000).padStart(6, '0')), /验证码错误/],
-    ['no code asked for', async (m) => registration(m, '123456'), /请先获取/],
+    ['no code asked for', async (m) => registration(m, '123456'), /^短信验证码错误或已失效，请重新获取$/],
     ['mismatched passwords', async (m, c) => registration(m, await codeFor(m, c), 'pass123', 'pass124'), /不一致/],
     ['a short password', async (m, c) => registration(m, await codeFor(m, c), 'pa12'), /6至32位/],
     ['a bad mobile', async () => registration('1371234567', '123456'), /手机号码格式不正确/],
@@ -161,7 +165,7 @@ describe('refused registrations', () => {
     const mcode = await codeFor(mobile, client);
     expect((await call('register.php', registration(mobile, mcode), client)).code).toBeGreaterThan(0);
     const again = await call('register.php', registration(mobile, mcode), client);
-    expect(again).toMatchObject({ code: -1, data: expect.stringMatching(/已使用/) });
+    expect(again).toMatchObject({ code: -1, data: WRONG_CODE });
   });
 
   it('an expired code is refused', async () => {
@@ -169,7 +173,7 @@ describe('refused registrations', () => {
     const client = newClient();
     const mcode = await codeFor(mobile, client);
     await server.db.updateTable('sms_codes').set({ expires_at: nowSeconds() - 1 }).where('mobile', '=', mobile).execute();
-    expect(await call('register.php', registration(mobile, mcode), client)).toMatchObject({ code: -1, data: expect.stringMatching(/过期/) });
+    expect(await call('register.php', registration(mobile, mcode), client)).toMatchObject({ code: -1, data: WRONG_CODE });
   });
 
   it('a taken mobile is refused once the code proves the phone', async () => {
@@ -187,7 +191,28 @@ describe('refused registrations', () => {
     const mcode = await codeFor(mobile, client);
     const wrong = String((Number(mcode) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 0; i < 5; i++) await call('register.php', registration(mobile, wrong), client);
-    expect(await call('register.php', registration(mobile, mcode), client)).toMatchObject({ code: -1, data: expect.stringMatching(/次数过多/) });
+    expect(await call('register.php', registration(mobile, mcode), client)).toMatchObject({ code: -1, data: WRONG_CODE });
+  });
+
+  it('guesses sent together are counted one by one: of twenty, at most five are compared', async () => {
+    const mobile = newMobile();
+    const mcode = await codeFor(mobile, newClient());
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(mcode) + 1 + i) % 1_000_000).padStart(6, '0'));
+    await Promise.all(guesses.map((g) => call('register.php', registration(mobile, g), newClient())));
+    const row = await server.db.selectFrom('sms_codes').select('failed_checks').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.failed_checks).toBe(5);
+    expect(await call('register.php', registration(mobile, mcode), newClient())).toMatchObject({ code: -1, data: WRONG_CODE });
+  });
+
+  it('a wrong code answers the same whether or not the number asked for a code lately', async () => {
+    const asked = newMobile();
+    await codeFor(asked, newClient());
+    const never = newMobile();
+    const answers = await Promise.all([asked, never].map((m) => call('register.php', registration(m, '000000'), newClient())));
+    expect(answers).toEqual([
+      { code: -1, data: WRONG_CODE },
+      { code: -1, data: WRONG_CODE },
+    ]);
   });
 
   it('too many registrations from one client are throttled', async () => {
@@ -223,11 +248,16 @@ describe('SMS codes', () => {
     expect(await call('AjaxApi.php', { action: 'sendmcode', mobile }, newClient())).toMatchObject({ code: -429, data: expect.stringMatching(/上限/) });
   });
 
-  it('keeps only a hash of the code', async () => {
+  it('keeps only a hash of the code, keyed with the service key, which a copy of the database lacks', async () => {
     const mobile = newMobile();
     const code = await codeFor(mobile, newClient());
     const rows = await server.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute();
     expect(JSON.stringify(rows)).not.toContain(code);
+    // Trying all million codes against an unkeyed hash finds this one; only the key makes the hash.
+    const unkeyed = ['', ':'].flatMap((sep) => [`${mobile}${sep}${code}`, `sms:${mobile}:${code}`]).map((t) => createHash('sha256').update(t).digest('hex'));
+    expect(unkeyed).not.toContain(rows[0]!.code_hash);
+    const key = Buffer.from(readFileSync(join(dir, 'service.key'), 'utf8').trim(), 'hex');
+    expect(rows[0]!.code_hash).toBe(createHmac('sha256', key).update(`sms:${mobile}:${code}`).digest('hex'));
   });
 });
 
@@ -264,6 +294,35 @@ describe('sign-in refusals and the captcha', () => {
     for (let i = 0; i < 31; i++) answers.push(await signIn('nobody' + i, 'x', client, '0000'));
     expect(answers[29]!.code).toBe(-1);
     expect(answers[30]).toMatchObject({ code: -429, data: expect.stringMatching(/^登录尝试过于频繁，请\d+秒后再试$/) });
+  });
+
+  it('wrong passwords sent together are counted one by one: five are checked, the rest wait their pause', async () => {
+    const mobile = newMobile();
+    await register(mobile, 'right11');
+    const clients = Array.from({ length: 8 }, () => newClient());
+    for (const c of clients) await captcha(c);
+    const answers = await Promise.all(clients.map((c) => signIn(mobile, 'guess11', c, CAPTCHA)));
+    expect(answers.filter((a) => a.data === '用户名或密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.code === -429)).toHaveLength(3);
+    expect(await signIn(mobile, 'right11', newClient(), CAPTCHA)).toMatchObject({ code: -429, data: expect.stringMatching(/^该账号登录失败次数较多，请\d+秒后再试$/) });
+  });
+
+  it('the user name and the mobile of one account share one budget, and the re-sign-in is under it too', async () => {
+    const mobile = newMobile();
+    await server.db
+      .insertInto('users')
+      .values({ user_name: `budget${mobile}`, mobile, password_hash: await hashPassword(md5('right11')), jsphp_key: 'k', created_at: nowSeconds() })
+      .execute();
+    const client = newClient();
+    for (let i = 0; i < 5; i++) {
+      await captcha(client);
+      expect((await signIn(`budget${mobile}`, 'guess11', client, CAPTCHA)).data).toBe('用户名或密码错误');
+    }
+    const other = newClient();
+    await captcha(other);
+    expect(await signIn(mobile, 'guess11', other, CAPTCHA)).toMatchObject({ code: -429 });
+    const quick = await call('login.php', { action: 'quicklogin', doit: '1', userName: mobile, passWord: md5('guess11') }, newClient());
+    expect(quick).toMatchObject({ code: -429 });
   });
 
   it('an unknown name and a malformed digest are refused like a wrong password', async () => {

@@ -1,11 +1,9 @@
 // The captcha after a refused sign-in: a picture of four digits, drawn as jittered strokes with
-// noise, so the answer is not in the picture as text. The answer is kept per client, expires
-// after a few minutes and is good for one check only.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+// noise, so the answer is not in the picture as text. Its answer is kept in the database
+// (captcha-answers.ts).
+import { randomInt } from 'node:crypto';
 
 export const CAPTCHA_DIGITS = 4;
-export const CAPTCHA_TTL_SECONDS = 5 * 60;
-const MAX_CLIENTS = 50_000;
 
 // Each digit as strokes in a 10 × 16 box: lists of points joined by lines.
 const GLYPHS: Record<string, number[][][]> = {
@@ -72,38 +70,4 @@ export function captchaSvg(digits: string): string {
     `<path d="M0 ${rand(12, 28).toFixed(1)} C${rand(30, 50).toFixed(1)} ${rand(0, 40).toFixed(1)} ${rand(70, 90).toFixed(1)} ${rand(0, 40).toFixed(1)} ${WIDTH} ${rand(12, 28).toFixed(1)}" stroke="${pick(COLORS)}" stroke-opacity="0.6" stroke-width="1.2" fill="none"/>`,
   );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}"><rect width="100%" height="100%" fill="#eef3f8"/>${parts.join('')}</svg>`;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-interface Pending {
-  answer: Buffer;
-  expiresAt: number;
-}
-
-/** The answers of the pictures handed out, one per client: a new picture replaces the old answer. */
-export class CaptchaStore {
-  private readonly pending = new Map<string, Pending>();
-
-  issue(client: string, digits: string, now: number): void {
-    if (this.pending.size >= MAX_CLIENTS) {
-      for (const [key, p] of this.pending) if (p.expiresAt <= now) this.pending.delete(key);
-      for (const key of this.pending.keys()) {
-        if (this.pending.size < MAX_CLIENTS) break;
-        this.pending.delete(key);
-      }
-    }
-    this.pending.delete(client);
-    this.pending.set(client, { answer: digest(digits), expiresAt: now + CAPTCHA_TTL_SECONDS });
-  }
-
-  /** Checks the typed answer; the picture's answer is used up whatever the outcome. */
-  check(client: string, typed: string, now: number): boolean {
-    const p = this.pending.get(client);
-    this.pending.delete(client);
-    if (!p || p.expiresAt <= now) return false;
-    return timingSafeEqual(p.answer, digest(typed.trim()));
-  }
 }

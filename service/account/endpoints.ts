@@ -12,9 +12,10 @@ import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
 import type { User } from '../db/schema';
 import { inboxOpen } from '../http/clients';
-import { CaptchaStore, captchaSvg, randomDigits } from './captcha';
-import { SignInFailures, WindowLimiter } from './limits';
-import { CHECK_MESSAGES, MOBILE_PATTERN, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
+import { captchaSvg, randomDigits } from './captcha';
+import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
+import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, refuseAttempt, takePlace } from './limits';
+import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
 
 export const MEMBER_ROLE = 3;
 
@@ -42,34 +43,16 @@ export const M = {
   noInbox: '短信模拟收件箱未开启',
 } as const;
 
-/** The per-service state of the throttles and captchas, kept beside its database. */
-interface AccountState {
-  failures: SignInFailures;
-  captchas: CaptchaStore;
-  signInClients: WindowLimiter;
-  registerClients: WindowLimiter;
-  recoverClients: WindowLimiter;
-  smsClients: WindowLimiter;
-  sender: SmsSender | undefined;
-}
+/** The SMS sender of each service, made at its first code (the throttles live in the database). */
+const senders = new WeakMap<Db, SmsSender>();
 
-const states = new WeakMap<Db, AccountState>();
-
-function stateOf(db: Db): AccountState {
-  let s = states.get(db);
-  if (!s) {
-    s = {
-      failures: new SignInFailures(),
-      captchas: new CaptchaStore(),
-      signInClients: new WindowLimiter(30, 10 * 60),
-      registerClients: new WindowLimiter(20, 60 * 60),
-      recoverClients: new WindowLimiter(20, 60 * 60),
-      smsClients: new WindowLimiter(5, 10 * 60),
-      sender: undefined,
-    };
-    states.set(db, s);
+function senderOf(ctx: ActionContext): SmsSender {
+  let sender = senders.get(ctx.db);
+  if (!sender) {
+    sender = senderFor(ctx.settings);
+    senders.set(ctx.db, sender);
   }
-  return s;
+  return sender;
 }
 
 const DIGEST = /^[0-9a-f]{32}$/;
@@ -117,23 +100,29 @@ interface SignInOptions {
 }
 
 async function signIn(ctx: ActionContext, opts: SignInOptions): Promise<Envelope> {
-  const s = stateOf(ctx.db);
   const name = field(ctx.form, 'userName').trim();
   const digest = field(ctx.form, 'passWord').trim().toLowerCase();
   if (name === '') return refuse(Codes.refused, M.noName);
-  const clientWait = s.signInClients.take(ctx.clientKey, ctx.now);
-  if (clientWait > 0) return refuse(Codes.tooMany, M.tooManyClient(clientWait));
-  const accountWait = s.failures.delayFor(name, ctx.now);
-  if (accountWait > 0) return refuse(Codes.tooMany, M.accountWait(accountWait));
-  if (opts.captcha && s.failures.needsCaptcha(name, ctx.clientKey, ctx.now)) {
-    if (!s.captchas.check(ctx.clientKey, field(ctx.form, 'code'), ctx.now)) return refuse(Codes.refused, M.wrongCaptcha);
-  }
+  const place = await takePlace(ctx.db, CLIENT_RULES.signIn, ctx.clientKey, ctx.now);
+  if (place.wait > 0) return refuse(Codes.tooMany, M.tooManyClient(place.wait));
+  // The user name and the mobile of one account share its budget, typed or automatic sign-in.
   const user = await findBySignInName(ctx.db, name);
+  const keys = [accountKey(user?.id, name), clientGuardKey(ctx.clientKey)];
+  // Counted before the password is checked: attempts sent together meet the pause and the captcha
+  // one after another instead of all passing a check that none of them has counted yet.
+  const account = await countAttempt(ctx.db, keys[0]!, Date.now(), true);
+  if (!account.allowed) return refuse(Codes.tooMany, M.accountWait(account.wait));
+  const client = await countAttempt(ctx.db, keys[1]!, Date.now(), false);
+  // An earlier attempt of the name or of the client that has not succeeded: the captcha is due.
+  const captchaDue = account.attempts > 1 || (client.allowed && client.attempts > 1);
+  if (opts.captcha && captchaDue && !(await checkCaptchaAnswer(ctx.db, ctx.clientKey, field(ctx.form, 'code'), ctx.now))) {
+    return refuse(Codes.refused, M.wrongCaptcha);
+  }
   if (!(await passwordMatches(user, digest)) || !user) {
-    s.failures.fail(name, ctx.clientKey, ctx.now);
+    await refuseAttempt(ctx.db, keys, Date.now());
     return refuse(Codes.refused, M.wrongPassword);
   }
-  s.failures.succeed(name, ctx.clientKey);
+  await clearAttempts(ctx.db, keys);
   return ok(M.signedIn, await sessionFields(ctx, user));
 }
 
@@ -162,23 +151,21 @@ export const loginEndpoint = defineEndpoint({
       return signIn(ctx, { captcha: false });
     },
     getpwd: async (ctx) => {
-      const s = stateOf(ctx.db);
-      const wait = s.recoverClients.take(ctx.clientKey, ctx.now);
-      if (wait > 0) return refuse(Codes.tooMany, M.tooManyRegister(wait));
+      const place = await takePlace(ctx.db, CLIENT_RULES.recover, ctx.clientKey, ctx.now);
+      if (place.wait > 0) return refuse(Codes.tooMany, M.tooManyRegister(place.wait));
       const mobile = field(ctx.form, 'mobile').trim();
       if (!MOBILE_PATTERN.test(mobile)) return refuse(Codes.refused, M.badMobile);
       const digest = field(ctx.form, 'password').trim().toLowerCase();
       const problem = passwordProblem(digest, field(ctx.form, 'repassword').trim().toLowerCase());
       if (problem) return refuse(Codes.refused, problem);
       const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
-      if (check !== 'ok') return refuse(Codes.refused, CHECK_MESSAGES[check]);
+      if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
       const user = await ctx.db.selectFrom('users').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return refuse(Codes.refused, M.noSuchMobile);
       await ctx.db.updateTable('users').set({ password_hash: await hashPassword(digest) }).where('id', '=', user.id).execute();
       // A new password ends every session signed in with the old one.
       await revokeUserTokens(ctx.db, user.id, ctx.now);
-      s.failures.succeed(user.user_name, ctx.clientKey);
-      s.failures.succeed(mobile, ctx.clientKey);
+      await clearAttempts(ctx.db, [accountKey(user.id, mobile), clientGuardKey(ctx.clientKey)]);
       return ok(M.passwordReset);
     },
   },
@@ -187,9 +174,8 @@ export const loginEndpoint = defineEndpoint({
 export const registerEndpoint = defineEndpoint({
   path: 'register.php',
   noAction: async (ctx) => {
-    const s = stateOf(ctx.db);
-    const wait = s.registerClients.take(ctx.clientKey, ctx.now);
-    if (wait > 0) return refuse(Codes.tooMany, M.tooManyRegister(wait));
+    const place = await takePlace(ctx.db, CLIENT_RULES.register, ctx.clientKey, ctx.now);
+    if (place.wait > 0) return refuse(Codes.tooMany, M.tooManyRegister(place.wait));
     const mobile = field(ctx.form, 'mobile').trim();
     // The mobile number is the sign-in name; a different user name is not offered.
     const userName = field(ctx.form, 'userName').trim() || mobile;
@@ -199,7 +185,7 @@ export const registerEndpoint = defineEndpoint({
     if (typed.length < 6 || typed.length > 32) return refuse(Codes.refused, M.badPassword);
     // The code is checked before the number's being free, so that only the phone's owner learns it.
     const check = await useCode(ctx.db, mobile, field(ctx.form, 'mcode').trim(), ctx.now);
-    if (check !== 'ok') return refuse(Codes.refused, CHECK_MESSAGES[check]);
+    if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
     if (await mobileTaken(ctx.db, mobile)) return refuse(Codes.refused, M.mobileTaken);
     const digest = md5Hex(typed);
     let user: User;
@@ -232,9 +218,9 @@ export const registerEndpoint = defineEndpoint({
 
 export const captchaEndpoint = defineEndpoint({
   path: 'common/public/verifycode.php',
-  noAction: ({ db, clientKey, now, settings }) => {
+  noAction: async ({ db, clientKey, now, settings }) => {
     const digits = settings.captchaFixed || randomDigits();
-    stateOf(db).captchas.issue(clientKey, digits, now);
+    await issueCaptchaAnswer(db, clientKey, digits, now);
     return new RawAnswer('image/svg+xml; charset=utf-8', captchaSvg(digits), { 'cache-control': 'no-store' });
   },
 });
@@ -243,18 +229,17 @@ export const accountAjaxEndpoint = defineEndpoint({
   path: 'ajaxapi.php',
   actions: {
     sendmcode: async (ctx) => {
-      const s = stateOf(ctx.db);
       const mobile = field(ctx.form, 'mobile').trim();
       if (!MOBILE_PATTERN.test(mobile)) return refuse(Codes.refused, M.badMobile);
-      const burst = s.smsClients.waitFor(ctx.clientKey, ctx.now);
-      if (burst > 0) return refuse(Codes.tooMany, M.smsTooEarly(burst), { wait: burst });
-      s.sender ??= senderFor(ctx.settings);
-      const issued = await issueCode(ctx.db, s.sender, mobile, ctx.clientKey, ctx.now);
+      const place = await takePlace(ctx.db, CLIENT_RULES.sms, ctx.clientKey, ctx.now);
+      if (place.wait > 0) return refuse(Codes.tooMany, M.smsTooEarly(place.wait), { wait: place.wait });
+      const issued = await issueCode(ctx.db, senderOf(ctx), mobile, ctx.clientKey, ctx.now);
       if (!issued.ok) {
+        // Nothing was sent: the client's place in its window is given back.
+        await place.release();
         if (issued.reason === 'too-early') return refuse(Codes.tooMany, M.smsTooEarly(issued.wait), { wait: issued.wait });
         return refuse(Codes.tooMany, M.smsDailyCap);
       }
-      s.smsClients.hit(ctx.clientKey, ctx.now);
       return ok(M.smsSent);
     },
     getprotocol: async (ctx) => {

@@ -1,55 +1,78 @@
-// Throttles for the account endpoints. They count by client address and by account, which the
-// route-level rate limiter cannot do because the account is only known once the form is read.
-// Kept in memory: one service process serves the app, and a restart forgiving a few failed
-// attempts costs nothing. Every map prunes itself so a flood of names cannot grow it for ever.
+// Throttles for the account endpoints, kept in the database so that every process of the
+// service counts the same attempts and a restart forgets none. They count by client address and
+// by account, which the route-level rate limiter cannot do because the account is only known once
+// the form is read.
+//
+// Each check and its count are one step: a request takes its place first and only then does its
+// slow work (hashing a password, sending a code), so requests arriving together are counted one
+// by one instead of all passing a check that none of them has counted yet.
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/index';
+import type { Database } from '../db/schema';
 
-const MAX_KEYS = 50_000;
+export interface WindowRule {
+  /** The name the hits of this rule are kept under. */
+  bucket: string;
+  limit: number;
+  windowSeconds: number;
+}
 
-/** At most `limit` hits per key within a sliding window of `windowSeconds`. */
-export class WindowLimiter {
-  private readonly hits = new Map<string, number[]>();
+/** Sign-ins, registrations, recoveries and SMS requests of one client. */
+export const CLIENT_RULES = {
+  signIn: { bucket: 'signin-client', limit: 30, windowSeconds: 10 * 60 },
+  register: { bucket: 'register-client', limit: 20, windowSeconds: 60 * 60 },
+  recover: { bucket: 'recover-client', limit: 20, windowSeconds: 60 * 60 },
+  sms: { bucket: 'sms-client', limit: 5, windowSeconds: 10 * 60 },
+} as const satisfies Record<string, WindowRule>;
 
-  constructor(
-    readonly limit: number,
-    readonly windowSeconds: number,
-  ) {}
+export interface Place {
+  /** Seconds to wait before the next request is let through; 0 when this one was. */
+  wait: number;
+  /** Gives the place back, for a request that ended up doing nothing the throttle should count. */
+  release(): Promise<void>;
+}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowSeconds);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
-  }
+function readHits(text: string): number[] {
+  return text === '' ? [] : text.split(',').map(Number);
+}
 
-  /** Seconds to wait before the next hit is allowed; 0 when it is allowed now. */
-  waitFor(key: string, now: number): number {
-    const list = this.recent(key, now);
-    if (list.length < this.limit) return 0;
-    return Math.max(1, list[list.length - this.limit]! + this.windowSeconds - now);
-  }
+/**
+ * Changes the hits of one throttle and key as one step: the first statement locks the key's row
+ * (PostgreSQL holds the lock to the end of the transaction; SQLite has one writer anyway), so
+ * requests arriving together, in any process, take their turns.
+ */
+async function changeHits<T>(db: Db, rule: WindowRule, key: string, now: number, change: (hits: number[]) => { hits: number[]; result: T }): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('throttle_windows')
+      .values({ bucket: rule.bucket, key, hits: '', expires_at: now + rule.windowSeconds })
+      .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
+      .execute();
+    const row = await trx.selectFrom('throttle_windows').select('hits').where('bucket', '=', rule.bucket).where('key', '=', key).executeTakeFirstOrThrow();
+    const recent = readHits(row.hits).filter((t) => t > now - rule.windowSeconds);
+    const { hits, result } = change(recent);
+    await trx.updateTable('throttle_windows').set({ hits: hits.join(',') }).where('bucket', '=', rule.bucket).where('key', '=', key).execute();
+    return result;
+  });
+}
 
-  hit(key: string, now: number): void {
-    if (this.hits.size >= MAX_KEYS) this.prune(now);
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-  }
-
-  /** Counts the hit when allowed; answers the wait otherwise. */
-  take(key: string, now: number): number {
-    const wait = this.waitFor(key, now);
-    if (wait === 0) this.hit(key, now);
-    return wait;
-  }
-
-  private prune(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
-    // Still full of live keys: drop the oldest entries rather than grow without bound.
-    for (const key of this.hits.keys()) {
-      if (this.hits.size < MAX_KEYS) break;
-      this.hits.delete(key);
-    }
-  }
+/**
+ * Takes a place in a sliding window of `rule.limit` requests per `rule.windowSeconds`, or answers
+ * how long to wait for one. A request turned away takes no place.
+ */
+export async function takePlace(db: Db, rule: WindowRule, key: string, now: number): Promise<Place> {
+  const wait = await changeHits(db, rule, key, now, (hits) => {
+    if (hits.length < rule.limit) return { hits: [...hits, now], result: 0 };
+    return { hits, result: Math.max(1, hits[hits.length - rule.limit]! + rule.windowSeconds - now) };
+  });
+  const release = async () => {
+    if (wait > 0) return;
+    await changeHits(db, rule, key, now, (hits) => {
+      const i = hits.lastIndexOf(now);
+      return { hits: i < 0 ? hits : [...hits.slice(0, i), ...hits.slice(i + 1)], result: undefined };
+    });
+  };
+  return { wait, release };
 }
 
 /** How long refused sign-ins of one account are remembered. */
@@ -58,60 +81,81 @@ export const FAILURE_MEMORY_SECONDS = 30 * 60;
 export const FREE_FAILURES = 5;
 export const MAX_DELAY_SECONDS = 60;
 
-interface FailureRecord {
-  count: number;
-  last: number;
+/** The pause after this many refused attempts in a row: 0 at first, then 1, 2, 4 … at most 60 seconds. */
+export function pauseAfter(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(MAX_DELAY_SECONDS, 2 ** (failures - FREE_FAILURES));
 }
+
+/** The attempt counts past which the pause stays at its longest. */
+const LONGEST_FROM = FREE_FAILURES + Math.ceil(Math.log2(MAX_DELAY_SECONDS));
+
+/** The guard key of an account: its id when the name or the mobile names one, else the name itself. */
+export function accountKey(userId: number | undefined, name: string): string {
+  return userId === undefined ? `name:${name.toLowerCase()}` : `user:${userId}`;
+}
+
+export function clientGuardKey(client: string): string {
+  return `client:${client}`;
+}
+
+type GuardRow = ExpressionBuilder<Database, 'signin_guards'>;
 
 /**
- * Refused sign-ins by account name and by client. Any refusal makes the captcha necessary for
- * that name and that client. An account under attack is never locked: after five failures each
- * attempt waits a little longer (1, 2, 4 … at most 60 seconds), which makes guessing hopeless
- * while its owner, who also solves the captcha, gets in after a short pause at worst.
+ * Whether the guard's row lets an attempt through now: its pause, a pure function of the count, is
+ * written out for each count, so that the whole decision is a comparison of the row's columns
+ * with numbers and runs inside the statement that counts the attempt.
  */
-export class SignInFailures {
-  private readonly records = new Map<string, FailureRecord>();
-
-  private read(key: string, now: number): FailureRecord | undefined {
-    const r = this.records.get(key);
-    if (r && r.last <= now - FAILURE_MEMORY_SECONDS) {
-      this.records.delete(key);
-      return undefined;
-    }
-    return r;
+function pauseIsOver(eb: GuardRow, nowMs: number) {
+  const forgotten = nowMs - FAILURE_MEMORY_SECONDS * 1000;
+  const cases = [eb('signin_guards.last_at', '<=', forgotten), eb('signin_guards.failures', '<', FREE_FAILURES)];
+  for (let f = FREE_FAILURES; f < LONGEST_FROM; f++) {
+    cases.push(eb.and([eb('signin_guards.failures', '=', f), eb('signin_guards.last_at', '<=', nowMs - pauseAfter(f) * 1000)]));
   }
-
-  needsCaptcha(name: string, client: string, now: number): boolean {
-    return this.read(nameKey(name), now) !== undefined || this.read(clientKey(client), now) !== undefined;
-  }
-
-  /** Seconds the account must wait before its next attempt; 0 when it may try now. */
-  delayFor(name: string, now: number): number {
-    const r = this.read(nameKey(name), now);
-    if (!r || r.count < FREE_FAILURES) return 0;
-    const delay = Math.min(MAX_DELAY_SECONDS, 2 ** (r.count - FREE_FAILURES));
-    return Math.max(0, r.last + delay - now);
-  }
-
-  fail(name: string, client: string, now: number): void {
-    if (this.records.size >= MAX_KEYS) {
-      for (const key of [...this.records.keys()]) this.read(key, now);
-      for (const key of this.records.keys()) {
-        if (this.records.size < MAX_KEYS) break;
-        this.records.delete(key);
-      }
-    }
-    for (const key of [nameKey(name), clientKey(client)]) {
-      const r = this.read(key, now);
-      this.records.set(key, { count: (r?.count ?? 0) + 1, last: now });
-    }
-  }
-
-  succeed(name: string, client: string): void {
-    this.records.delete(nameKey(name));
-    this.records.delete(clientKey(client));
-  }
+  cases.push(eb.and([eb('signin_guards.failures', '>=', LONGEST_FROM), eb('signin_guards.last_at', '<=', nowMs - MAX_DELAY_SECONDS * 1000)]));
+  return eb.or(cases);
 }
 
-const nameKey = (name: string) => `name:${name.toLowerCase()}`;
-const clientKey = (client: string) => `client:${client}`;
+export type Attempt = { allowed: true; /** Attempts counted, this one included. */ attempts: number } | { allowed: false; wait: number };
+
+/**
+ * Counts a sign-in attempt of an account or a client before its password is checked, unless the
+ * account's pause is not over (`pause`). The attempt counts as refused until `clearAttempts`.
+ */
+export async function countAttempt(db: Db, key: string, nowMs: number, pause: boolean): Promise<Attempt> {
+  const forgotten = nowMs - FAILURE_MEMORY_SECONDS * 1000;
+  const row = await db
+    .insertInto('signin_guards')
+    .values({ key, failures: 1, last_at: nowMs })
+    .onConflict((oc) => {
+      const update = oc.column('key').doUpdateSet((eb) => ({
+        failures: eb.case().when('signin_guards.last_at', '<=', forgotten).then(1).else(eb('signin_guards.failures', '+', 1)).end(),
+        last_at: nowMs,
+      }));
+      return pause ? update.where((eb) => pauseIsOver(eb as unknown as GuardRow, nowMs)) : update;
+    })
+    .returning('failures')
+    .executeTakeFirst();
+  if (row) return { allowed: true, attempts: row.failures };
+  const held = await db.selectFrom('signin_guards').select(['failures', 'last_at']).where('key', '=', key).executeTakeFirst();
+  const waitMs = held ? held.last_at + pauseAfter(held.failures) * 1000 - nowMs : 1000;
+  return { allowed: false, wait: Math.max(1, Math.ceil(waitMs / 1000)) };
+}
+
+/** A refusal: the pause runs from when the answer was known, not from when the attempt came in. */
+export async function refuseAttempt(db: Db, keys: string[], nowMs: number): Promise<void> {
+  await db.updateTable('signin_guards').set({ last_at: nowMs }).where('key', 'in', keys).where('last_at', '<', nowMs).execute();
+}
+
+/** A success (or a new password) forgets the refused attempts. */
+export async function clearAttempts(db: Db, keys: string[]): Promise<void> {
+  await db.deleteFrom('signin_guards').where('key', 'in', keys).execute();
+}
+
+/** Removes what no throttle needs any more; any process may run it at any time. */
+export async function sweepThrottles(db: Db, nowMs: number): Promise<void> {
+  const now = Math.floor(nowMs / 1000);
+  await db.deleteFrom('throttle_windows').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('signin_guards').where('last_at', '<=', nowMs - FAILURE_MEMORY_SECONDS * 1000).execute();
+  await db.deleteFrom('captcha_answers').where('expires_at', '<=', now).execute();
+}

@@ -1,9 +1,11 @@
 // SMS codes: six digits, valid ten minutes, good for one use, at most one per mobile a minute
-// and a few a day. Only a hash of each code is kept; the code itself goes to the sender and
-// nowhere else (not to the log, not to the answer).
+// and a few a day. Only a keyed hash of each code is kept (under the service key, which is not in
+// the database); the code itself goes to the sender and nowhere else (not to the log, not to the
+// answer).
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
+import { keyedHash, sameHash } from '../auth/secret';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
 
@@ -70,8 +72,8 @@ export function smsText(code: string): string {
   return `【Velotra】您的验证码是${code}，10分钟内有效。请勿将验证码告诉他人。`;
 }
 
-function codeHash(mobile: string, code: string): string {
-  return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex');
+function codeHash(db: Db, mobile: string, code: string): string {
+  return keyedHash(db, `sms:${mobile}:${code}`);
 }
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
@@ -92,7 +94,7 @@ export async function issueCode(db: Db, sender: SmsSender, mobile: string, clien
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db
     .insertInto('sms_codes')
-    .values({ mobile, code_hash: codeHash(mobile, code), client_key: client, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
+    .values({ mobile, code_hash: codeHash(db, mobile, code), client_key: client, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
     .execute();
   await sender.send({ mobile, code, text: smsText(code), time: now });
   return { ok: true };
@@ -100,13 +102,11 @@ export async function issueCode(db: Db, sender: SmsSender, mobile: string, clien
 
 export type CheckResult = 'ok' | 'missing' | 'used' | 'expired' | 'wrong' | 'exhausted';
 
-export const CHECK_MESSAGES: Record<Exclude<CheckResult, 'ok'>, string> = {
-  missing: '请先获取短信验证码',
-  used: '短信验证码已使用，请重新获取',
-  expired: '短信验证码已过期，请重新获取',
-  wrong: '短信验证码错误',
-  exhausted: '短信验证码错误次数过多，请重新获取',
-};
+/**
+ * The one answer to a code that does not count, whatever the reason: telling "no code was asked
+ * for" from "wrong code" would tell anybody whether the number asked for one lately.
+ */
+export const WRONG_CODE_MESSAGE = '短信验证码错误或已失效，请重新获取';
 
 /** Checks the latest code of the mobile and uses it up when it matches. */
 export async function useCode(db: Db, mobile: string, typed: string, now: number): Promise<CheckResult> {
@@ -114,12 +114,18 @@ export async function useCode(db: Db, mobile: string, typed: string, now: number
   if (!row) return 'missing';
   if (row.used_at !== null) return 'used';
   if (row.expires_at <= now) return 'expired';
-  if (row.failed_checks >= MAX_FAILED_CHECKS) return 'exhausted';
-  const matches = /^\d{6}$/.test(typed) && timingSafeEqual(Buffer.from(codeHash(mobile, typed)), Buffer.from(row.code_hash));
-  if (!matches) {
-    await db.updateTable('sms_codes').set({ failed_checks: row.failed_checks + 1 }).where('id', '=', row.id).execute();
-    return row.failed_checks + 1 >= MAX_FAILED_CHECKS ? 'exhausted' : 'wrong';
-  }
+  // The check is counted before the code is compared, in the statement that also refuses a
+  // sixth: guesses sent together are counted one by one and at most five are ever compared.
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ failed_checks: eb('failed_checks', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('failed_checks', '<', MAX_FAILED_CHECKS)
+    .returning('failed_checks')
+    .executeTakeFirst();
+  if (!counted) return 'exhausted';
+  const matches = /^\d{6}$/.test(typed) && sameHash(codeHash(db, mobile, typed), row.code_hash);
+  if (!matches) return counted.failed_checks >= MAX_FAILED_CHECKS ? 'exhausted' : 'wrong';
   // Only one request can use the code, even when two arrive together.
   const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   return used.numUpdatedRows > 0n ? 'ok' : 'used';

@@ -4,8 +4,8 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords';
-import { removeDir, startTestServer, tempDir } from '../testing';
-import { appliedMigrations, migrate, openDatabase } from './index';
+import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend } from '../testing';
+import { appliedMigrations, migrate } from './index';
 import { migrations } from './migrations/index';
 import { runSeeds } from './seed';
 import { DEMO_PASSWORD, DEMO_USER_NAME } from './seeds/demo-users';
@@ -19,16 +19,20 @@ function dir(label: string): string {
 afterAll(() => dirs.forEach(removeDir));
 
 describe('database', () => {
-  it('lives in DATA_DIR/velotra.sqlite, created on first start, in WAL mode with foreign keys on', async () => {
+  it('without DATABASE_URL lives in DATA_DIR/velotra.sqlite, created on first start, in WAL mode; foreign keys hold on both', async () => {
     const dataDir = join(dir('db'), 'not', 'yet', 'there');
     const server = await startTestServer({ dataDir });
     try {
-      const file = new SQLite(join(dataDir, 'velotra.sqlite'), { readonly: true });
-      expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
-      file.close();
-      expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(server.db)).rows[0]?.foreign_keys).toBe(1);
+      if (testBackend() === 'sqlite') {
+        const file = new SQLite(join(dataDir, 'velotra.sqlite'), { readonly: true });
+        expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+        file.close();
+        expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(server.db)).rows[0]?.foreign_keys).toBe(1);
+      } else {
+        expect(server.settings.databaseUrl).toMatch(/^postgres:\/\//);
+      }
       // A token for a user that does not exist is refused by the database itself.
-      await expect(server.db.insertInto('tokens').values({ user_id: 999, token_hash: 'h', created_at: 0, expires_at: 1, revoked_at: null }).execute()).rejects.toThrow(/FOREIGN KEY/);
+      await expect(server.db.insertInto('tokens').values({ user_id: 999, token_hash: 'h', created_at: 0, expires_at: 1, revoked_at: null }).execute()).rejects.toThrow(/FOREIGN KEY|foreign key/);
     } finally {
       await server.close();
     }
@@ -54,7 +58,7 @@ describe('database', () => {
 
 describe('demo seed', () => {
   it('adds a demo user whose documented password signs in', async () => {
-    const { db, close } = openDatabase(dir('seed'));
+    const { db, close } = await openTestDatabase(dir('seed'));
     try {
       await migrate(db);
       expect(await runSeeds(db, { enabled: true, fresh: true })).toEqual(['demo-users']);
@@ -68,7 +72,7 @@ describe('demo seed', () => {
   });
 
   it('reaches an existing demo database with steps added later, once each', async () => {
-    const { db, close } = openDatabase(dir('seed-later'));
+    const { db, close } = await openTestDatabase(dir('seed-later'));
     try {
       await migrate(db);
       const ran: string[] = [];
@@ -83,7 +87,7 @@ describe('demo seed', () => {
   });
 
   it('never touches a database that started without demo content, nor runs when off', async () => {
-    const { db, close } = openDatabase(dir('seed-off'));
+    const { db, close } = await openTestDatabase(dir('seed-off'));
     try {
       await migrate(db);
       expect(await runSeeds(db, { enabled: false, fresh: true })).toEqual([]);
@@ -95,7 +99,7 @@ describe('demo seed', () => {
   });
 
   it('leaves no half-done step behind when one fails, and retries it at the next start', async () => {
-    const { db, close } = openDatabase(dir('seed-fail'));
+    const { db, close } = await openTestDatabase(dir('seed-fail'));
     try {
       await migrate(db);
       const failing = {

@@ -1,34 +1,24 @@
-// Opening the database: SQLite in one file of the data folder, behind the dialect-neutral query
-// layer. The connection settings below are the only SQLite-specific statements of the service.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationResultSet } from 'kysely';
+// Opening the database behind the dialect-neutral query layer: SQLite in the data folder unless
+// DATABASE_URL names a PostgreSQL server. What differs between the two is in dialect.ts.
+import { Kysely, Migrator, type MigrationResultSet } from 'kysely';
+import { connect, type Backend, type ConnectionOptions } from './dialect';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
-import { preparingOnce } from './statements';
 
 export type Db = Kysely<Database>;
 
 export interface OpenedDatabase {
   db: Db;
-  /** The file the data lives in. */
+  backend: Backend;
+  /** Where the data lives: the SQLite file, or the PostgreSQL address without its password. */
   file: string;
   close(): Promise<void>;
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'velotra.sqlite');
-  const sqlite = new SQLite(file);
-  // WAL lets readers go on while one request writes; the busy timeout makes a second writer
-  // wait its turn instead of failing; foreign keys are off in SQLite unless asked for.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) });
-  return { db, file, close: () => db.destroy() };
+export function openDatabase(dataDir: string, options: ConnectionOptions = {}): OpenedDatabase {
+  const { backend, dialect, where } = connect(dataDir, options);
+  const db = new Kysely<Database>({ dialect });
+  return { db, backend, file: where, close: () => db.destroy() };
 }
 
 function migrator(db: Db): Migrator {

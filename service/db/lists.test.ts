@@ -1,9 +1,7 @@
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addNews, listNews } from '../info/store';
-import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { pagedList } from './lists';
 import { watchTable } from './revisions';
 
@@ -34,21 +32,25 @@ describe('a paged list', () => {
 
     // A second connection stands for another process sharing the database; it writes around the
     // service's own functions, and the very next page read shows each write.
-    const other = new SQLite(join(dir, 'velotra.sqlite'));
+    const other = await openTestDatabase(dir);
     try {
-      const { lastInsertRowid } = other.prepare("INSERT INTO news (cls_id, title, page_desc, thumb, content, created_at) VALUES (1, '他处写入', '', '', '', 4102444800)").run();
+      const { id } = await other.db
+        .insertInto('news')
+        .values({ cls_id: 1, title: '他处写入', page_desc: '', thumb: '', content: '', created_at: 4102444800 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       let page = await listNews(server.db, 0, { page: 1, pageSize: 10 });
-      expect(page.rows[0]).toMatchObject({ itemID: Number(lastInsertRowid), title: '他处写入' });
+      expect(page.rows[0]).toMatchObject({ itemID: id, title: '他处写入' });
       expect(page.recordCount).toBe(first.recordCount + 1);
 
-      other.prepare("UPDATE news SET title = '改过的标题' WHERE id = ?").run(lastInsertRowid);
+      await other.db.updateTable('news').set({ title: '改过的标题' }).where('id', '=', id).execute();
       page = await listNews(server.db, 0, { page: 1, pageSize: 10 });
       expect(page.rows[0]?.title).toBe('改过的标题');
 
-      other.prepare('DELETE FROM news WHERE id = ?').run(lastInsertRowid);
+      await other.db.deleteFrom('news').where('id', '=', id).execute();
       expect(await listNews(server.db, 0, { page: 1, pageSize: 10 })).toEqual(first);
     } finally {
-      other.close();
+      await other.close();
     }
     // And a write of this process through the store, in a category of its own list.
     const id = await addNews(server.db, { clsId: 2, title: '本处写入', pageDesc: '', thumb: '', content: '', createdAt: 4102444801 });

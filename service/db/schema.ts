@@ -38,14 +38,14 @@ export interface DemoSeedsTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   mobile: string;
-  /** SHA-256 of the mobile and the code; the code itself is never stored. */
+  /** Keyed hash (HMAC under the service key) of the mobile and the code; the code itself is never stored. */
   code_hash: string;
   /** The client that asked for it, for the daily cap per client. */
   client_key: string;
   created_at: Seconds;
   expires_at: Seconds;
   used_at: Seconds | null;
-  /** Wrong codes tried against it; enough of them void it. */
+  /** Checks made against it (counted before comparing); enough of them void it. */
   failed_checks: ColumnType<number, number | undefined, number>;
 }
 
@@ -86,11 +86,39 @@ export interface SysPagesTable {
   updated_at: Seconds;
 }
 
+/** The requests one throttle let through for one key within its window (see account/limits.ts). */
+export interface ThrottleWindowsTable {
+  bucket: string;
+  key: string;
+  /** Their times, comma-separated Unix seconds, oldest first. */
+  hits: string;
+  expires_at: Seconds;
+}
+
+/** Sign-in attempts of an account or a client, counted before the password is checked. */
+export interface SigninGuardsTable {
+  key: string;
+  failures: number;
+  /** Milliseconds: when the latest attempt was counted or refused. */
+  last_at: number;
+}
+
+export interface CaptchaAnswersTable {
+  client_key: string;
+  /** Keyed hash of the digits (auth/secret.ts). */
+  answer_hash: string;
+  expires_at: Seconds;
+}
+
+export interface ServiceMetaTable {
+  name: string;
+  value: string;
+}
+
 /** How often each watched table has been written (raised by triggers, see db/revisions.ts). */
 export interface ListRevisionsTable {
   name: string;
-  /** A bigint: PostgreSQL hands it out as text. */
-  rev: number | string;
+  rev: number;
 }
 
 export interface Database {
@@ -102,6 +130,10 @@ export interface Database {
   news: NewsTable;
   help_articles: HelpArticlesTable;
   sys_pages: SysPagesTable;
+  throttle_windows: ThrottleWindowsTable;
+  signin_guards: SigninGuardsTable;
+  captcha_answers: CaptchaAnswersTable;
+  service_meta: ServiceMetaTable;
   list_revisions: ListRevisionsTable;
 }
 

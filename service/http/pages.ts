@@ -13,6 +13,8 @@ export interface PagesOptions {
 }
 
 const HTML = 'text/html; charset=utf-8';
+/** The app's icon as the build copies it. */
+const FAVICON = 'app/www/images/favicon.ico';
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;padding:2em;line-height:1.6">${body}</body></html>`;
@@ -29,18 +31,25 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): Promise<void> {
-  const { distDir, dataDir } = options.settings();
-  const uploads = join(dataDir, 'uploads');
+  const { distDir, uploadDir: uploads } = options.settings();
   mkdirSync(uploads, { recursive: true });
 
   // Files are looked up at request time, so a build made while the service runs is served.
-  await app.register(fastifyStatic, { root: distDir, serve: false });
+  // Every text file of the build has a brotli and a gzip copy beside it (made by the build):
+  // `preCompressed` sends the one the client accepts, with Vary: Accept-Encoding.
+  await app.register(fastifyStatic, { root: distDir, serve: false, preCompressed: true });
 
   app.get('/', (_request, reply) => {
     if (!existsSync(join(distDir, 'platform/web/shell.html'))) {
       return reply.code(503).type(HTML).header('cache-control', 'no-store').send(NOT_BUILT_PAGE);
     }
     return reply.header('cache-control', 'no-cache').sendFile('platform/web/shell.html', distDir, { cacheControl: false });
+  });
+
+  // Browsers ask for it on their own; the app's icon, from the build.
+  app.get('/favicon.ico', (_request, reply) => {
+    if (!existsSync(join(distDir, FAVICON))) return reply.callNotFound();
+    return reply.header('cache-control', 'public, max-age=86400').sendFile(FAVICON, distDir, { cacheControl: false });
   });
 
   app.get('/config.json', (_request, reply) => {
@@ -53,6 +62,7 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
       root: join(distDir, 'app/www'),
       prefix: '/',
       decorateReply: false,
+      preCompressed: true,
       // Pages change with every build; revalidate them by ETag.
       cacheControl: false,
       setHeaders: (reply) => { reply.header('cache-control', 'no-cache'); },
@@ -65,6 +75,7 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
     root: join(distDir, 'assets'),
     prefix: '/assets/',
     decorateReply: false,
+    preCompressed: true,
     maxAge: '365d',
     immutable: true,
   });

@@ -123,6 +123,6 @@ describe('refusals', () => {
   });
 
   it('leaves nothing behind in the incoming folder', () => {
-    expect(readdirSync(join(dir, 'incoming'))).toEqual([]);
+    expect(readdirSync(join(dir, 'uploads', '.incoming'))).toEqual([]);
   });
 });

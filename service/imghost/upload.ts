@@ -66,10 +66,10 @@ function storedPath(ext: string, now = new Date()): string {
 }
 
 export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOptions): Promise<void> {
-  const { dataDir, uploadImageMaxBytes, uploadVideoMaxBytes } = options.settings();
-  const uploads = join(dataDir, 'uploads');
-  // Files arrive outside the served folder, and move in only once they have passed every check.
-  const incoming = join(dataDir, 'incoming');
+  const { uploadDir: uploads, uploadImageMaxBytes, uploadVideoMaxBytes } = options.settings();
+  // Files arrive in a dot folder, which is never served, and move in only once they have passed
+  // every check; it is inside UPLOAD_DIR so that the move stays on one (possibly shared) disk.
+  const incoming = join(uploads, '.incoming');
   await mkdir(incoming, { recursive: true });
   const largest = Math.max(uploadImageMaxBytes, uploadVideoMaxBytes);
 

@@ -2,9 +2,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/index';
 import { migrations } from '../db/migrations/index';
-import { removeDir, startTestServer, tempDir } from '../testing';
+import { openTestDatabase, removeDir, startTestServer, tempDir } from '../testing';
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -28,7 +27,7 @@ describe('the outside software kits', () => {
   it('a database made before the unused rate-limit library left loses its row, and keeps the rest of the page', async () => {
     const dataDir = tempDir('kits');
     try {
-      const opened = openDatabase(dataDir);
+      const opened = await openTestDatabase(dataDir);
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0015'));
       await new Migrator({ db: opened.db, provider: { getMigrations: async () => before } }).migrateToLatest();
       const { content } = await opened.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();

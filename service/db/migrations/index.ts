@@ -6,6 +6,7 @@ import * as usersAndTokens from './0001_users_and_tokens';
 import * as demoSeeds from './0002_demo_seeds';
 import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
+import * as sharedState from './0005_shared_state';
 import * as outsideKitsPage from './0015_outside_kits_page';
 import * as listRevisions from './0016_list_revisions';
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0002_demo_seeds': demoSeeds,
   '0003_account': account,
   '0004_information_pages': informationPages,
+  '0005_shared_state': sharedState,
   '0015_outside_kits_page': outsideKitsPage,
   '0016_list_revisions': listRevisions,
 };

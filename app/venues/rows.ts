@@ -1,0 +1,32 @@
+// The venue row: one entry of the venue feed, on the venue list and on the home screen.
+import { html } from 'lit-html';
+import { asText, isN } from '../core/helpers';
+import { parseRoot } from '../core/stack';
+import { route, tap } from '../core/tap';
+import type { Row } from '../core/feed';
+import { distanceText, priceText } from './rules';
+
+export const NO_PICTURE = '/img/ico_nopic.png';
+
+/** The counter of a venue's likes, found by the venue id so that a like can write into it. */
+export function likeCounterId(venueId: unknown): string {
+  return `zan_${asText(venueId)}`;
+}
+
+export function venueRow(r: Row) {
+  const thumb = asText(r.thumb);
+  return html`<a class="venue-row" data-item=${asText(r.itemID)} ${tap(route('/html/arenadetail.html', { itemID: r.itemID }))}>
+    <img class="venue-thumb" src=${isN(thumb) ? (parseRoot(NO_PICTURE) ?? NO_PICTURE) : thumb} alt="" loading="lazy" />
+    <div class="venue-text">
+      <div class="venue-line"><span class="venue-title">${asText(r.title)}</span><span class="venue-distance">${distanceText(r.distance)}</span></div>
+      <div class="venue-line venue-address">地址:${asText(r.areaName)} ${asText(r.address)}</div>
+      <div class="venue-line">
+        <span class="venue-price">收费：${priceText(r.price, r.unit)}</span>
+        <span class="venue-counts">
+          <span class="venue-zan"><i class="icon-like" aria-label="点赞"></i><span class="like-counter" id=${likeCounterId(r.itemID)}>${asText(r.zan)}</span></span>
+          <span class="venue-rate"><i class="icon-rate" aria-label="评价"></i>${asText(r.rate)}</span>
+        </span>
+      </div>
+    </div>
+  </a>`;
+}

@@ -1,0 +1,78 @@
+// The service's own key, for the keyed hashes of short secrets kept in the database (SMS codes,
+// captcha answers). Six digits hashed without a key are found by trying them all; with a key
+// kept outside the database, a copy of the database alone gives nothing away.
+//
+// The key is made at first start in SECRET_FILE (by default in the data folder), readable by the
+// service's user alone. Every process serving one database must read the same file (a shared
+// folder, or the same file copied to each machine): the database keeps a check value of the key,
+// and a process holding another key refuses to start rather than refuse every code.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Db } from '../db/index';
+
+const KEY_BYTES = 32;
+const CHECK_NAME = 'secret_check';
+
+/** The key of each open database, bound at start-up (the handlers get the database, not the key). */
+const keys = new WeakMap<Db, Buffer>();
+
+function readKey(file: string): Buffer | null {
+  try {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (key.length !== KEY_BYTES) throw new Error(`${file} does not hold a key of ${KEY_BYTES} bytes in hex: restore it or remove it to make a new one`);
+    return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * Reads the key, making it first when there is none. Written under another name and linked into
+ * place, so two processes starting at once agree on one key and neither reads half a file.
+ */
+export function loadSecret(file: string): Buffer {
+  const found = readKey(file);
+  if (found) return found;
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, randomBytes(KEY_BYTES).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+  return readKey(file)!;
+}
+
+function hmac(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text, 'utf8').digest('hex');
+}
+
+/** Binds the key to the database after checking that it is the key this database was started with. */
+export async function bindSecret(db: Db, key: Buffer, file: string): Promise<void> {
+  const check = hmac(key, 'velotra secret check');
+  await db.insertInto('service_meta').values({ name: CHECK_NAME, value: check }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  const stored = await db.selectFrom('service_meta').select('value').where('name', '=', CHECK_NAME).executeTakeFirstOrThrow();
+  if (!sameHash(stored.value, check)) {
+    throw new Error(
+      `the key in ${file} is not the key this database was started with: every process serving one database must share one SECRET_FILE (put back the first one)`,
+    );
+  }
+  keys.set(db, key);
+}
+
+/** HMAC-SHA256 of the text under the service's key, in hex. */
+export function keyedHash(db: Db, text: string): string {
+  const key = keys.get(db);
+  if (!key) throw new Error('the service key is not bound to this database (startServer binds it)');
+  return hmac(key, text);
+}
+
+/** Compares a keyed hash with a stored one in constant time. */
+export function sameHash(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}

@@ -1,0 +1,106 @@
+// A PostgreSQL server of our own in a folder: the service tests, the benchmark and a developer
+// trying the PostgreSQL road start one from the installed binaries (Debian's postgresql package),
+// on a loopback port, as an unprivileged user, and stop it when done. Nothing here is used by a
+// running service.
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const SUPERUSER = 'velotra';
+/** The unprivileged user a cluster runs as when we are root (PostgreSQL refuses to run as root). */
+const NOBODY = { uid: 65534, gid: 65534 };
+const START_TIMEOUT_MS = 30000;
+
+/** The folder of initdb, pg_ctl and postgres: PG_BIN, or the newest Debian installation. */
+export function findPostgresBin(env: Record<string, string | undefined> = process.env): string | null {
+  const candidates: string[] = [];
+  if (env.PG_BIN) candidates.push(env.PG_BIN);
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root)) {
+    const versions = readdirSync(root)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => join(root, v, 'bin')));
+  }
+  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
+}
+
+export interface Cluster {
+  /** The superuser's address of the `postgres` database, e.g. postgres://velotra@127.0.0.1:5433/postgres. */
+  adminUrl: string;
+  port: number;
+  folder: string;
+  /** The address of another database of this cluster. */
+  urlFor(database: string): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function run(bin: string, args: string[], cwd: string, asUser: typeof NOBODY | null, timeoutMs = START_TIMEOUT_MS): void {
+  const result = spawnSync(bin, args, { cwd, encoding: 'utf8', timeout: timeoutMs, ...(asUser ?? {}), env: { PATH: process.env.PATH ?? '', LANG: 'C', LC_ALL: 'C' } });
+  if (result.status !== 0) throw new Error(`${bin} ${args[0] ?? ''} failed: ${(result.stderr || result.stdout || String(result.error ?? '')).trim()}`);
+}
+
+export interface ClusterOptions {
+  /** Keep the data in this folder (created when missing) instead of a temporary one removed at stop. */
+  folder?: string;
+  port?: number;
+}
+
+/**
+ * Starts a cluster with trust authentication on 127.0.0.1 only, and durability traded for speed
+ * unless it keeps its data in a folder of the caller's choosing.
+ */
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed: on Debian, apt-get install postgresql (or set PG_BIN to the folder of initdb)');
+  const throwAway = options.folder === undefined;
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'velotra-pg-'));
+  const data = join(folder, 'data');
+  const asUser = process.getuid?.() === 0 ? NOBODY : null;
+  mkdirSync(folder, { recursive: true });
+  if (asUser) chownSync(folder, asUser.uid, asUser.gid);
+  if (!existsSync(join(data, 'PG_VERSION'))) {
+    run(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-instructions'], folder, asUser);
+  }
+  const port = options.port ?? (await freePort());
+  const settings = ['-c', 'listen_addresses=127.0.0.1', '-p', String(port), '-k', folder, '-c', 'max_connections=300'];
+  if (throwAway) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  const logFile = join(folder, 'server.log');
+  if (asUser) {
+    writeFileSync(logFile, '');
+    chownSync(logFile, asUser.uid, asUser.gid);
+  }
+  run(join(bin, 'pg_ctl'), ['start', '-D', data, '-w', '-t', '30', '-l', logFile, '-o', settings.join(' ')], folder, asUser, START_TIMEOUT_MS + 5000);
+  const urlFor = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
+  let stopped = false;
+  return {
+    adminUrl: urlFor('postgres'),
+    port,
+    folder,
+    urlFor,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((resolve) => {
+        const child = spawn(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', throwAway ? 'immediate' : 'fast', '-w', '-t', '30'], { cwd: folder, stdio: 'ignore', timeout: 40000, ...(asUser ?? {}) });
+        child.on('exit', () => resolve());
+        child.on('error', () => resolve());
+      });
+      if (throwAway) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

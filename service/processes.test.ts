@@ -1,0 +1,125 @@
+// Several service processes behind one address share one database: whatever one of them wrote
+// or counted, the other finds. Two real processes (service/main.ts), started together on a fresh
+// database, on two ports; with PostgreSQL each has a data folder of its own and they share the key
+// and the uploads folder, with SQLite they share one data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from './account/sms';
+import { UPLOAD_ROUTE } from './imghost/upload';
+import { removeDir, tempDir, testBackend, testDatabaseUrl } from './testing';
+
+const PNG = readFileSync(join(import.meta.dirname, '../e2e/fixtures/ball.png'));
+const CAPTCHA = '2468';
+const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
+
+interface Process {
+  child: ChildProcess;
+  origin: string;
+  dataDir: string;
+}
+
+const children: ChildProcess[] = [];
+let root: string;
+let a: Process;
+let b: Process;
+
+function start(env: Record<string, string>): Promise<Process> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 20000);
+    const read = (c: Buffer) => {
+      out += c.toString();
+      const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ child, origin: found[1]!.replace(/\/$/, ''), dataDir: env.DATA_DIR! });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`the service stopped with ${code}:\n${out}`)));
+  });
+}
+
+beforeAll(async () => {
+  root = tempDir('processes');
+  const databaseUrl = await testDatabaseUrl(join(root, 'shared'));
+  const common = { PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', CAPTCHA_FIXED: CAPTCHA, DATABASE_URL: databaseUrl };
+  const shared =
+    testBackend() === 'postgres'
+      ? (name: string) => ({ DATA_DIR: join(root, name), SECRET_FILE: join(root, 'shared', 'service.key'), UPLOAD_DIR: join(root, 'shared', 'uploads') })
+      : () => ({ DATA_DIR: join(root, 'shared') });
+  [a, b] = await Promise.all([start({ ...common, ...shared('a') }), start({ ...common, ...shared('b') })]);
+}, 30000);
+
+afterAll(async () => {
+  await Promise.all(
+    children.map((c) => new Promise<void>((resolve) => (c.exitCode !== null ? resolve() : (c.once('exit', () => resolve()), c.kill('SIGTERM'))))),
+  );
+  removeDir(root);
+});
+
+async function call(p: Process, path: string, form: Record<string, string>): Promise<Record<string, any>> {
+  const res = await fetch(`${p.origin}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form) });
+  return (await res.json()) as Record<string, any>;
+}
+
+const signIn = (p: Process, userName: string, password: string, code = '') => call(p, 'login.php', { doit: '1', userName, passWord: md5(password), code });
+const picture = async (p: Process) => expect((await fetch(`${p.origin}/api/common/public/verifycode.php`)).status).toBe(200);
+
+async function upload(p: Process, token: string): Promise<{ status: number; url?: string }> {
+  const form = new FormData();
+  form.append('access_token', token);
+  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'ball.png');
+  const res = await fetch(p.origin + UPLOAD_ROUTE, { method: 'POST', body: form });
+  return { status: res.status, ...((await res.json()) as { url?: string }) };
+}
+
+describe('two processes on one database', () => {
+  const mobile = '13700000077';
+
+  it('a user registered through one signs in through the other; a token of one works at the other and is revoked through it', async () => {
+    expect(await call(a, 'ajaxapi.php', { action: 'sendmcode', mobile })).toMatchObject({ code: 1 });
+    const mcode = readOutbox(a.dataDir).filter((m) => m.mobile === mobile).at(-1)!.code;
+    const registered = await call(b, 'register.php', { doit: '1', userName: mobile, mobile, mcode, passWord: 'both123', passWord2: 'both123' });
+    expect(registered.code).toBeGreaterThan(0);
+    // The code was used up at the other process.
+    expect(await call(a, 'register.php', { doit: '1', userName: mobile, mobile, mcode, passWord: 'both123', passWord2: 'both123' })).toMatchObject({ code: -1 });
+
+    const session = await signIn(a, mobile, 'both123');
+    expect(session.code).toBe(1);
+    const stored = await upload(b, session._token_);
+    expect(stored.status).toBe(200);
+    // Stored by one, served by the other: the uploads folder is shared.
+    const served = await fetch(a.origin + new URL(stored.url!).pathname);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+
+    await call(b, 'login.php', { action: 'logout', doit: '1', access_token: session._token_ });
+    expect((await upload(a, session._token_)).status).toBe(401);
+  });
+
+  it('the sixth wrong password in a row is throttled whichever process gets it; a captcha picture of one is answered at the other, once', async () => {
+    expect((await signIn(a, mobile, 'wrong11')).data).toBe('用户名或密码错误');
+    for (const [from, to] of [[a, b], [b, a], [a, b], [b, a]] as const) {
+      await picture(from);
+      expect((await signIn(to, mobile, 'wrong11', CAPTCHA)).data).toBe('用户名或密码错误');
+    }
+    await picture(a);
+    expect(await signIn(b, mobile, 'both123', CAPTCHA)).toMatchObject({ code: -429 });
+    expect(await signIn(a, mobile, 'both123', CAPTCHA)).toMatchObject({ code: -429 });
+
+    // The picture fetched from the first is still unanswered: the second takes its answer, once.
+    expect((await signIn(b, 'somebody-else', 'x', CAPTCHA)).data).toBe('用户名或密码错误');
+    expect((await signIn(a, 'somebody-else-again', 'x', CAPTCHA)).data).toMatch(/验证码错误/);
+  });
+
+  it('both answer /healthz', async () => {
+    for (const p of [a, b]) expect((await fetch(`${p.origin}/healthz`)).status).toBe(200);
+  });
+});
