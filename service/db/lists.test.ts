@@ -36,7 +36,7 @@ describe('a paged list', () => {
     try {
       const { id } = await other.db
         .insertInto('news')
-        .values({ cls_id: 1, title: '他处写入', page_desc: '', thumb: '', content: '', created_at: 4102444800 })
+        .values({ cls_id: 1, title: '他处写入', page_desc: '', thumb: '', content: '', created_at: 2000000000 })
         .returning('id')
         .executeTakeFirstOrThrow();
       let page = await listNews(server.db, 0, { page: 1, pageSize: 10 });
@@ -53,7 +53,7 @@ describe('a paged list', () => {
       await other.close();
     }
     // And a write of this process through the store, in a category of its own list.
-    const id = await addNews(server.db, { clsId: 2, title: '本处写入', pageDesc: '', thumb: '', content: '', createdAt: 4102444801 });
+    const id = await addNews(server.db, { clsId: 2, title: '本处写入', pageDesc: '', thumb: '', content: '', createdAt: 2000000001 });
     expect((await listNews(server.db, 2, { page: 1, pageSize: 10 })).rows[0]).toMatchObject({ itemID: id });
   });
 
