@@ -2,16 +2,14 @@
 // page 1 of the news and of the help, the lists every user opens. The service's answers are real
 // (the first content plus enough news and help for full pages and a count) and its
 // request log line is written, as deployed, to a stream that discards it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { addHelp, addNews } from '../service/info/store';
 import { startServer } from '../service/server';
 import type { LogLevel } from '../service/settings';
+import { eachBackend, type Backend } from './backends';
 import type { Figures } from './service';
 
 export interface ListBench {
@@ -46,11 +44,11 @@ async function expectList(url: string, body: string): Promise<unknown> {
   return answer;
 }
 
-export async function benchLists(options: { connections?: number; durationSeconds?: number; logLevel?: LogLevel } = {}): Promise<ListBench> {
+export async function benchLists(backend: Backend, options: { connections?: number; durationSeconds?: number; logLevel?: LogLevel } = {}): Promise<ListBench> {
   const connections = options.connections ?? 100;
   const durationSeconds = options.durationSeconds ?? 5;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-lists-'));
-  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: true, logLevel: options.logLevel ?? 'info', logStream: { write: () => undefined } });
+  const fresh = await backend.fresh('lists');
+  const service = await startServer({ env: {}, port: 0, demoSeed: true, logLevel: options.logLevel ?? 'info', logStream: { write: () => undefined }, ...fresh.options });
   // Lists longer than a page, so every request runs both the page and the count.
   const cls = (await service.db.selectFrom('news_classes').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   for (let i = 0; i < 300; i++) await addNews(service.db, { clsId: cls, title: `测试新闻 ${i}`, pageDesc: '摘要', thumb: '', content: '<p>正文</p>', createdAt: 1_700_000_000 + i });
@@ -83,12 +81,16 @@ export async function benchLists(options: { connections?: number; durationSecond
   } finally {
     await bare.close();
     await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    fresh.remove();
   }
 }
 
-export function printListBench(b: ListBench): void {
-  console.log(`\n# Lists: page 1 vs a bare Fastify route answering a fixed envelope (${b.connections} connections × ${b.durationSeconds} s each)`);
+export function printListBench(runs: Array<{ backend: string; result: ListBench }>): void {
+  for (const { backend, result } of runs) printListFigures(backend, result);
+}
+
+function printListFigures(backend: string, b: ListBench): void {
+  console.log(`\n# Lists on ${backend}: page 1 vs a bare Fastify route answering a fixed envelope (${b.connections} connections × ${b.durationSeconds} s each)`);
   const row = (f: ListFigures, ratio?: number) => ({
     'requests/s': Math.round(f.requestsPerSecond),
     'p99 (ms)': f.p99Ms,
@@ -98,4 +100,4 @@ export function printListBench(b: ListBench): void {
   console.table({ 'bare Fastify': row(b.bare), ...Object.fromEntries(b.lists.map((l) => [l.name, row(l.figures, l.ratio)])) });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printListBench(await benchLists());
+if (import.meta.url === `file://${process.argv[1]}`) printListBench(await eachBackend((backend) => benchLists(backend)));

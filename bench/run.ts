@@ -5,6 +5,9 @@ import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
 import { benchLists, printListBench } from './lists';
+import { benchHashing, printHashingBench } from './hashing';
+import { eachBackend } from './backends';
+import { benchScale, printScaleBench } from './scale';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -25,8 +28,14 @@ console.table({
 });
 console.log(`ratio (service / bare requests per second): ${service.ratio.toFixed(2)}`);
 
-printListBench(await benchLists());
+printListBench(await eachBackend((backend) => benchLists(backend)));
 
 const upload = await benchUpload();
 console.log('\n# Image host: upload throughput vs a bare Fastify multipart route');
 printUploadBench(upload);
+
+// The same service on SQLite and on PostgreSQL, each beside the bare route in the same run.
+printScaleBench(await eachBackend((backend) => benchScale(backend)));
+
+const hashing = await benchHashing();
+printHashingBench(hashing);

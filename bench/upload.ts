@@ -1,5 +1,5 @@
 // Upload throughput of the image host against a bare Fastify multipart route, in one run: the
-// same 5 MB JPEG posted the way the app posts it (file part first, then the token), to the
+// same 5 MB JPEG posted the way the app posts it (the token first, then the file part), to the
 // image host (token check, kind from the bytes, size limit, random stored name) and to a bare
 // route that only writes the file to disk. The ratio is the cost of the host's checks.
 import { randomBytes } from 'node:crypto';
@@ -49,8 +49,8 @@ export function jpegOfSize(bytes: number): Buffer {
 
 async function post(url: string, file: Uint8Array<ArrayBuffer>, token: string): Promise<void> {
   const form = new FormData();
-  form.append('file', new Blob([file], { type: 'image/jpeg' }), 'IMG_0001.jpg');
   form.append('access_token', token);
+  form.append('file', new Blob([file], { type: 'image/jpeg' }), 'IMG_0001.jpg');
   const res = await fetch(url, { method: 'POST', body: form });
   const body = (await res.json()) as { url?: unknown };
   if (res.status !== 200 || typeof body.url !== 'string') throw new Error(`${url} answered ${res.status} ${JSON.stringify(body)}`);
@@ -77,7 +77,8 @@ export async function benchUpload(options: { uploads?: number; concurrency?: num
   const file = new Uint8Array(jpegOfSize(options.fileBytes ?? 5 * MB));
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-upload-'));
   const bareDir = mkdtempSync(join(tmpdir(), 'velotra-bench-bare-'));
-  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logStream: { write: () => undefined } });
+  // One user sends every upload here: the hourly budget is raised so that it measures throughput.
+  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logStream: { write: () => undefined }, uploadHourlyCount: 100_000, uploadHourlyBytes: 1024 ** 4 });
   const bare = Fastify({ logger: false });
   await bare.register(fastifyMultipart, { limits: { fileSize: 100 * MB, files: 1 } });
   bare.post('/upload', async (request) => {

@@ -32,8 +32,8 @@ afterAll(async () => {
 /** Stores a file on the image host the way the app does, for defaults that are real files. */
 async function stored(name: string, token: string): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(readFileSync(fixture(name)))]), name);
   form.append('access_token', token);
+  form.append('file', new Blob([new Uint8Array(readFileSync(fixture(name)))]), name);
   const res = await fetch(app.url.replace(/\/$/, '') + UPLOAD_ROUTE, { method: 'POST', body: form });
   return ((await res.json()) as { url: string }).url;
 }

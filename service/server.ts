@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
+import { configurePasswordHashing } from './auth/passwords';
 import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/limits';
@@ -81,6 +82,7 @@ function pathOnly(url: string): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { env, logStream, endpoints: extraEndpoints = [], ...overrides } = options;
   let settings = loadSettings(env ?? process.env, overrides);
+  configurePasswordHashing({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax, waitMs: settings.hashWaitMs });
   const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
 
   // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.

@@ -72,6 +72,11 @@ describe('settings', () => {
     ['IMGCDN_SITE', 'img.example.org/'],
     ['DATABASE_URL', 'mysql://db.example.org/velotra'],
     ['DB_POOL_SIZE', '0'],
+    ['HASH_WORKERS', '0'],
+    ['HASH_QUEUE_MAX', 'many'],
+    ['HASH_WAIT_MS', '10'],
+    ['UPLOAD_HOURLY_COUNT', '0'],
+    ['UPLOAD_HOURLY_BYTES', '1e9'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);
@@ -83,6 +88,12 @@ describe('settings', () => {
     expect(loadSettings({})).toMatchObject({ databaseUrl: '', dbPoolSize: 10 });
     expect(() => loadSettings({ DATABASE_URL: 'mysql://v:s3cret@db/velotra' })).toThrow(/DATABASE_URL.*\*\*\*/);
     expect(() => loadSettings({ DATABASE_URL: 'mysql://v:s3cret@db/velotra' })).not.toThrow(/s3cret/);
+  });
+
+  it('bound the hashing pool and the upload budget by default, and read them when set', () => {
+    expect(loadSettings({})).toMatchObject({ hashWorkers: 2, hashQueueMax: 32, hashWaitMs: 5000, uploadHourlyCount: 60, uploadHourlyBytes: 300 * 1024 * 1024 });
+    const set = { HASH_WORKERS: '6', HASH_QUEUE_MAX: '0', HASH_WAIT_MS: '2500', UPLOAD_HOURLY_COUNT: '10', UPLOAD_HOURLY_BYTES: '1048576' };
+    expect(loadSettings(set)).toMatchObject({ hashWorkers: 6, hashQueueMax: 0, hashWaitMs: 2500, uploadHourlyCount: 10, uploadHourlyBytes: 1048576 });
   });
 
   it('report every bad value at once', () => {

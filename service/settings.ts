@@ -58,6 +58,15 @@ export interface Settings {
   registerNotifyUrl: string;
   /** Seconds the notice screen after a registration stays before it moves on. */
   registerNotifySeconds: number;
+  /** Worker threads that compute password hashes; each running hash holds 128 MiB. */
+  hashWorkers: number;
+  /** Password hashes that may wait for a worker; past it a request is refused as busy. */
+  hashQueueMax: number;
+  /** Longest a password hash waits for a worker before the request is refused as busy. */
+  hashWaitMs: number;
+  /** Uploads one user may start in an hour, and the bytes they may send in that hour. */
+  uploadHourlyCount: number;
+  uploadHourlyBytes: number;
   /** Empty: SQLite in the data folder. Otherwise a postgres:// address (it may carry a password: never logged). */
   databaseUrl: string;
   /** Connections each process keeps open to PostgreSQL at most. */
@@ -203,6 +212,18 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const registerNotifySeconds =
     overrides.registerNotifySeconds ?? (notifyText === undefined ? 3 : integer(problems, 'REGISTER_NOTIFY_SECONDS', notifyText, 1, 60));
 
+  const hashWorkersText = raw(env, 'HASH_WORKERS');
+  const hashWorkers = overrides.hashWorkers ?? (hashWorkersText === undefined ? 2 : integer(problems, 'HASH_WORKERS', hashWorkersText, 1, 64));
+  const hashQueueText = raw(env, 'HASH_QUEUE_MAX');
+  const hashQueueMax = overrides.hashQueueMax ?? (hashQueueText === undefined ? 32 : integer(problems, 'HASH_QUEUE_MAX', hashQueueText, 0, 10_000));
+  const hashWaitText = raw(env, 'HASH_WAIT_MS');
+  const hashWaitMs = overrides.hashWaitMs ?? (hashWaitText === undefined ? 5000 : integer(problems, 'HASH_WAIT_MS', hashWaitText, 100, 60_000));
+  const uploadCountText = raw(env, 'UPLOAD_HOURLY_COUNT');
+  const uploadHourlyCount = overrides.uploadHourlyCount ?? (uploadCountText === undefined ? 60 : integer(problems, 'UPLOAD_HOURLY_COUNT', uploadCountText, 1, 100_000));
+  const uploadBytesText = raw(env, 'UPLOAD_HOURLY_BYTES');
+  const uploadHourlyBytes =
+    overrides.uploadHourlyBytes ?? (uploadBytesText === undefined ? 300 * 1024 * 1024 : integer(problems, 'UPLOAD_HOURLY_BYTES', uploadBytesText, 1024, 1024 ** 4));
+
   const databaseUrl = overrides.databaseUrl ?? raw(env, 'DATABASE_URL') ?? '';
   if (databaseUrl !== '') databaseAddress(problems, databaseUrl);
   const poolText = raw(env, 'DB_POOL_SIZE');
@@ -242,6 +263,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     captchaFixed,
     registerNotifyUrl,
     registerNotifySeconds,
+    hashWorkers,
+    hashQueueMax,
+    hashWaitMs,
+    uploadHourlyCount,
+    uploadHourlyBytes,
     databaseUrl,
     dbPoolSize,
     uploadDir,

@@ -7,11 +7,11 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { inject } from 'vitest';
 import type { Envelope } from './api/envelope';
 import type { Backend } from './db/dialect';
 import { openDatabase, type OpenedDatabase } from './db/index';
+import { ensureDatabase } from './db/pg-cluster';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export function tempDir(label: string): string {
@@ -34,19 +34,7 @@ export function testBackend(): Backend {
 export async function testDatabaseUrl(dataDir: string): Promise<string> {
   const admin = inject('pgAdminUrl');
   if (!admin) return '';
-  const name = 'velotra_' + createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
-  const client = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 5000 });
-  await client.connect();
-  try {
-    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-    // The name is made of hex digits above: safe to write into the statement, which takes no parameters.
-    if (found.rowCount === 0) await client.query(`CREATE DATABASE "${name}"`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(admin);
-  url.pathname = '/' + name;
-  return url.href;
+  return ensureDatabase(admin, 'velotra_' + createHash('sha256').update(dataDir).digest('hex').slice(0, 24));
 }
 
 /** The database of a data folder on this run's backend, opened without a service. */
@@ -93,7 +81,9 @@ export async function startTestServer(options: StartOptions & { dataDir: string 
     }
   };
   const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(options.dataDir));
-  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, ...options, databaseUrl });
+  // A test machine running every suite at once makes hashes slow: a long wait for the hashing pool
+  // keeps that from turning into busy answers (the tests of the busy answer set their own).
+  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, hashWaitMs: 60_000, ...options, databaseUrl });
   const origin = server.url.replace(/\/$/, '');
 
   async function request(path: string, init?: RequestInit): Promise<Reply> {

@@ -93,21 +93,24 @@ describe('uploader', () => {
     return { files, up, path };
   }
 
-  it('sends the parts in the order added, reports progress and completes with the status and body', () => {
+  it('sends the text fields before the files, reports progress and completes with the status and body', () => {
     const { up, path } = setUp();
     const seen: Array<[number, number, number]> = [];
     const done: Array<[string, number]> = [];
     const task = up.createUpload('http://img.test/up.php', {}, (t, status) => done.push([t.responseText, status]));
+    // the widget adds the file first and the token after it, as the screens always have
     expect(task.addFile(path, { key: 'file', name: 'IMG_1.jpg' })).toBe(true);
     expect(task.addData('access_token', 't1')).toBe(true);
+    expect(task.addFile(path, { key: 'file2', name: 'IMG_2.jpg' })).toBe(true);
+    expect(task.addData('kind', 'photo')).toBe(true);
     expect(task.addFile('velotra-file://missing/x.jpg', { key: 'file' })).toBe(false);
     task.onStateChanged((t: UploadTask) => seen.push([t.state, t.uploadedSize, t.totalSize]));
     task.start();
     const xhr = ScriptedXhr.last;
     expect([xhr.method, xhr.url]).toEqual(['POST', 'http://img.test/up.php']);
     const entries = [...xhr.body!.entries()];
-    expect(entries.map(([k]) => k)).toEqual(['file', 'access_token']);
-    expect((entries[0]![1] as Blob).size).toBe(5);
+    expect(entries.map(([k]) => k)).toEqual(['access_token', 'kind', 'file', 'file2']);
+    expect((entries[2]![1] as Blob).size).toBe(5);
     xhr.progress(50, 200);
     xhr.progress(200, 200);
     xhr.answer(200, '{"url":"u"}');

@@ -1,6 +1,8 @@
-// The uploader: multipart POST tasks with progress. Each task sends its parts in the order
-// they were added (the image host expects the file first) through the asking page's own
-// request object, so a task ends with the page that started it.
+// The uploader: multipart POST tasks with progress. Each task sends its text fields first and
+// its files after them, each group in the order added, whatever order the page added them in:
+// the image host reads the token before any file and refuses a request from nobody without
+// reading its file. A task goes through the asking page's own request object, so it ends with
+// the page that started it.
 import { UPLOAD_CREATED, UPLOAD_FINISHED, UPLOAD_SENDING, UPLOAD_STARTED, type UploadTask, type Uploader } from '../api';
 import type { FileTable } from './files';
 import { fileNameOf } from './filename';
@@ -71,10 +73,8 @@ class Task implements UploadTask {
     if (this.state !== UPLOAD_CREATED) return;
     this.state = UPLOAD_STARTED;
     const form = new this.deps.FormData();
-    for (const p of this.parts) {
-      if (p.kind === 'file') form.append(p.key, p.blob, p.name);
-      else form.append(p.key, p.value);
-    }
+    for (const p of this.parts) if (p.kind === 'data') form.append(p.key, p.value);
+    for (const p of this.parts) if (p.kind === 'file') form.append(p.key, p.blob, p.name);
     const xhr = new this.deps.XMLHttpRequest();
     this.xhr = xhr;
     xhr.open('POST', this.url);

@@ -78,7 +78,7 @@ const signIn = (userName: string, password: string, client: string, code = '') =
 async function captcha(client: string) {
   const reply = await server.request('/api/common/public/verifycode.php?' + Math.random(), { headers: { 'x-forwarded-for': client } });
   expect(reply.status).toBe(200);
-  expect(reply.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+  expect(reply.headers.get('content-type')).toBe('image/png');
   return reply.text;
 }
 
@@ -380,14 +380,6 @@ describe('agreement, captcha picture and the simulated phone', () => {
 
   it('an unknown system page is a clear refusal', async () => {
     expect(await call('ajaxapi.php', { action: 'getprotocol', itemID: '99' }, newClient())).toMatchObject({ code: -2404, data: '内容不存在' });
-  });
-
-  it('the captcha picture carries its digits only as drawn strokes, and differs every time', async () => {
-    const client = newClient();
-    const [a, b] = [await captcha(client), await captcha(client)];
-    expect(a).toMatch(/^<svg /);
-    expect(a).not.toMatch(/<text|2468/);
-    expect(a).not.toBe(b);
   });
 
   it('the inbox of the simulated phone lists the messages since a time', async () => {

@@ -1,16 +1,12 @@
 import { appendFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../testing';
-import { captchaSvg, randomDigits } from './captcha';
+import { randomDigits } from './captcha';
 import { OutboxSender, readOutbox } from './sms';
 
-describe('the captcha picture', () => {
-  it('draws four digits without writing them as text', () => {
-    const digits = randomDigits();
-    expect(digits).toMatch(/^\d{4}$/);
-    const svg = captchaSvg('0123456789');
-    expect(svg).not.toMatch(/<text|0123/);
-    expect(svg.match(/stroke-linecap="round"/g)).toHaveLength(10);
+describe('the captcha digits', () => {
+  it('are four digits (the picture is tested in captcha-image.test.ts)', () => {
+    expect(randomDigits()).toMatch(/^\d{4}$/);
   });
 });
 

@@ -4,7 +4,7 @@
 // its MD5 digest everywhere else. Everything is normalised to the digest, which is what the
 // stored scrypt hash is made of, so all four roads agree about one password.
 import { createHash, randomBytes } from 'node:crypto';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, unmatchableHash, verifyPassword } from '../auth/passwords';
 import { issueToken, revokeUserTokens } from '../auth/tokens';
 import { Codes, ok, RawAnswer, refuse, type Envelope } from '../api/envelope';
 import { field } from '../api/form';
@@ -12,8 +12,9 @@ import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
 import type { User } from '../db/schema';
 import { inboxOpen } from '../http/clients';
-import { captchaSvg, randomDigits } from './captcha';
+import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
+import { captchaPng } from './captcha-image';
 import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, refuseAttempt, takePlace } from './limits';
 import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
 
@@ -61,17 +62,16 @@ export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
-/** Verifies without telling by its timing whether the account exists. */
-let dummyHash: Promise<string> | undefined;
+/**
+ * Verifies without telling by its timing whether the account exists: a name nobody has, or a
+ * password that is no digest, still costs one full hash.
+ */
+let dummyHash: string | undefined;
 async function passwordMatches(user: User | undefined, digest: string): Promise<boolean> {
   const okShape = DIGEST.test(digest);
-  if (!user) {
-    dummyHash ??= hashPassword(md5Hex(randomBytes(16).toString('hex')));
-    await verifyPassword(okShape ? digest : md5Hex(digest), await dummyHash);
-    return false;
-  }
-  if (!okShape) return false;
-  return verifyPassword(digest, user.password_hash);
+  dummyHash ??= unmatchableHash();
+  const matches = await verifyPassword(okShape ? digest : md5Hex(digest), user && okShape ? user.password_hash : dummyHash);
+  return matches && user !== undefined && okShape;
 }
 
 async function findBySignInName(db: Db, name: string): Promise<User | undefined> {
@@ -221,7 +221,7 @@ export const captchaEndpoint = defineEndpoint({
   noAction: async ({ db, clientKey, now, settings }) => {
     const digits = settings.captchaFixed || randomDigits();
     await issueCaptchaAnswer(db, clientKey, digits, now);
-    return new RawAnswer('image/svg+xml; charset=utf-8', captchaSvg(digits), { 'cache-control': 'no-store' });
+    return new RawAnswer('image/png', captchaPng(digits), { 'cache-control': 'no-store' });
   },
 });
 

@@ -30,6 +30,8 @@ export const Codes = {
   tooMany: -429,
   /** An internal fault; the details are in the log under the request id. */
   internal: -500,
+  /** The service cannot take this request now (every password hash worker taken): try again. */
+  busy: -503,
   /** The app's meaning: the user's rights are not sufficient (alert, then sign-in). */
   noRights: -1600,
   /** The app's meaning: sign-in refused; it signs out and shows the sign-in page. */
@@ -54,6 +56,7 @@ export const Messages = {
   badMethod: '不支持的请求方式',
   tooLarge: '提交的内容过大',
   internal: '服务器繁忙，请稍后再试',
+  busy: '当前访问人数较多，请稍后再试',
   signedOut: '登录超时，请重新登录!',
   expired: '登录已过期，请重新登录',
   done: '操作成功完成',

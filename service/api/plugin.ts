@@ -5,6 +5,7 @@
 import formbody from '@fastify/formbody';
 import { METHODS } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashBusyError } from '../auth/hashpool';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import { hasForwardingHeader, type Peer } from '../http/clients';
@@ -127,6 +128,8 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     try {
       result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, peer: peerOf(request), now });
     } catch (err) {
+      // Not a fault: the hashing pool said no at once, so the user can simply try again.
+      if (err instanceof HashBusyError) return refuse(Codes.busy, Messages.busy);
       request.log.error({ err, path: info.path, action: info.action }, 'action failed');
       return refuse(Codes.internal, Messages.internal);
     }

@@ -1,7 +1,9 @@
 // Passwords arrive as the MD5 hex digest the app makes of what the user typed; that digest is the
 // secret here, so it is stored only as a slow salted hash. scrypt with N=2^17, r=8, p=1 needs
-// 128 MiB per hash (128·N·r bytes), above Node's default limit, hence maxmem.
-import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// 128 MiB per hash (128·N·r bytes), above Node's default limit, hence maxmem. Every hash runs in
+// the process's hashing pool (hashpool.ts), never on the thread pool that reads files.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool, type HashPoolOptions } from './hashpool';
 
 const LOG_N = 17;
 const R = 8;
@@ -9,11 +11,39 @@ const P = 1;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
+/** Used until the service configures the pool from its settings (the settings' defaults). */
+const DEFAULT_POOL: HashPoolOptions = { workers: 2, queueMax: 32, waitMs: 5000 };
+
+// One pool per process: the memory the hashes take is the machine's, whichever service asks.
+let pool: HashPool | undefined;
+
+/**
+ * Sets the process's hashing pool to these options. A pool with other options is replaced: the
+ * old one finishes what it holds, takes nothing new, and then its workers end.
+ */
+export function configurePasswordHashing(options: HashPoolOptions): HashPool {
+  const same = pool && (['workers', 'queueMax', 'waitMs', 'runMs'] as const).every((k) => pool!.options[k] === options[k]);
+  if (pool && same) return pool;
+  const old = pool;
+  pool = new HashPool(options);
+  old?.retire();
+  return pool;
+}
+
+export function passwordHashing(): HashPool {
+  return (pool ??= new HashPool(DEFAULT_POOL));
+}
+
 function scrypt(secret: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
-  const options: ScryptOptions = { N: 2 ** logN, r, p, maxmem: 2 * 128 * 2 ** logN * r };
-  return new Promise((resolve, reject) => {
-    scryptCallback(secret, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return passwordHashing().scrypt({ secret, salt, keyBytes: KEY_BYTES, N: 2 ** logN, r, p, maxmem: 2 * 128 * 2 ** logN * r });
+}
+
+/**
+ * A stored value that no digest verifies (its key is random) but that costs a full hash to
+ * check: verifying against it for a name nobody has takes as long as for a real account.
+ */
+export function unmatchableHash(): string {
+  return ['scrypt', LOG_N, R, P, randomBytes(SALT_BYTES).toString('base64url'), randomBytes(KEY_BYTES).toString('base64url')].join('$');
 }
 
 /**

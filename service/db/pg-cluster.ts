@@ -7,6 +7,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 const SUPERUSER = 'velotra';
 /** The unprivileged user a cluster runs as when we are root (PostgreSQL refuses to run as root). */
@@ -52,6 +53,25 @@ async function freePort(): Promise<number> {
 function run(bin: string, args: string[], cwd: string, asUser: typeof NOBODY | null, timeoutMs = START_TIMEOUT_MS): void {
   const result = spawnSync(bin, args, { cwd, encoding: 'utf8', timeout: timeoutMs, ...(asUser ?? {}), env: { PATH: process.env.PATH ?? '', LANG: 'C', LC_ALL: 'C' } });
   if (result.status !== 0) throw new Error(`${bin} ${args[0] ?? ''} failed: ${(result.stderr || result.stdout || String(result.error ?? '')).trim()}`);
+}
+
+/**
+ * Creates the database unless it is there, and answers its address. Names are letters, digits
+ * and underscores (a CREATE DATABASE takes no parameters, so the name is checked instead).
+ */
+export async function ensureDatabase(adminUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a database name we make: ${name}`);
+  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 5000 });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = '/' + name;
+  return url.href;
 }
 
 export interface ClusterOptions {

@@ -121,6 +121,15 @@ export interface ListRevisionsTable {
   rev: number;
 }
 
+/** One user's uploads in the current hour (see imghost/budget.ts). */
+export interface UploadBudgetsTable {
+  user_id: number;
+  window_start: Seconds;
+  uploads: number;
+  /** bigint: PostgreSQL may hand it back as text, so a reader passes it through Number. */
+  bytes: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -135,6 +144,7 @@ export interface Database {
   captcha_answers: CaptchaAnswersTable;
   service_meta: ServiceMetaTable;
   list_revisions: ListRevisionsTable;
+  upload_budgets: UploadBudgetsTable;
 }
 
 export type User = Selectable<UsersTable>;

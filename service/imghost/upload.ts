@@ -10,9 +10,10 @@ import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
-import { checkToken } from '../auth/tokens';
+import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
+import { reserveUpload, settleUpload } from './budget';
 
 /** Where the app posts, under the image host. */
 export const UPLOAD_ROUTE = '/img/common/plugins/upfiles/upfile.php';
@@ -37,6 +38,7 @@ export const Refusals = {
   imageTooLarge: [413, '图片过大，无法上传'],
   videoTooLarge: [413, '视频过大，无法上传'],
   tooLarge: [413, '文件过大，无法上传'],
+  overBudget: [429, '上传过于频繁，请稍后再试'],
   failed: [500, '文件保存失败，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 
@@ -54,9 +56,8 @@ function answerHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*');
 }
 
-function refuse(reply: FastifyReply, which: keyof typeof Refusals): FastifyReply {
-  const [status, message] = Refusals[which];
-  return answerHeaders(reply).code(status).send({ code: -1, message });
+function refuse(reply: FastifyReply, which: keyof typeof Refusals, message: string = Refusals[which][1]): FastifyReply {
+  return answerHeaders(reply).code(Refusals[which][0]).send({ code: -1, message });
 }
 
 /** A stored name nobody can guess or collide with, in a folder per month to keep folders small. */
@@ -99,35 +100,57 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
         // Before answering, so that nothing a refused request sent outlives it.
         await rm(received, { force: true });
       }
-      if ('refused' in outcome) return refuse(reply, outcome.refused);
+      if ('refused' in outcome) {
+        // A refusal may come before the rest of the body was read: the connection is closed
+        // after the answer rather than kept reading what will not be stored.
+        if (!request.raw.readableEnded) reply.header('connection', 'close');
+        return refuse(reply, outcome.refused, outcome.message);
+      }
       return answerHeaders(reply).send(outcome);
     });
   });
 }
 
 type Outcome =
-  | { refused: keyof typeof Refusals }
+  | { refused: keyof typeof Refusals; message?: string }
   | { stored: true; ext: string; kind: Kind; size: number; userId: number }
   | { url: string };
 
-/** Reads the request into `received` and decides whether that file may be stored. */
+/**
+ * Reads the request into `received` and decides whether that file may be stored. The token comes
+ * before the file (the app's uploader sends text fields first), so a request from nobody, or from
+ * a user past the hour's budget, is refused before a byte of its file is read.
+ */
 async function receiveAndCheck(request: FastifyRequest, received: string, db: Db, settings: Settings): Promise<Outcome> {
+  let user: TokenUser | null = null;
   let gotFile = false;
-  let token = '';
+  let reservation: { windowStart: number; bytes: number } | null = null;
   try {
-    // The app sends the file part first and the token after it, so the whole request is read
-    // before the token can be checked.
     for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (gotFile || part.fieldname !== 'file') {
-          part.file.resume();
-          continue;
+      if (part.type === 'field') {
+        if (part.fieldname === 'access_token' && user === null) {
+          const who = await checkToken(db, typeof part.value === 'string' ? part.value : '');
+          if (who.status !== 'valid') return { refused: 'notSignedIn' };
+          user = who.user;
         }
-        gotFile = true;
-        await pipeline(part.file, createWriteStream(received, { flags: 'wx' }));
-      } else if (part.fieldname === 'access_token' && typeof part.value === 'string') {
-        token = part.value;
+        continue;
       }
+      if (gotFile || part.fieldname !== 'file') {
+        part.file.resume();
+        continue;
+      }
+      // A file before the token cannot be checked without reading it first: refused unread.
+      if (user === null) return { refused: 'notSignedIn' };
+      const largest = Math.max(settings.uploadImageMaxBytes, settings.uploadVideoMaxBytes);
+      // The request's length bounds the file, so it is what this upload may take of the budget.
+      const declared = Number(request.headers['content-length']);
+      const bytes = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, largest) : largest;
+      const now = nowSeconds();
+      const taken = await reserveUpload(db, user.id, bytes, { uploads: settings.uploadHourlyCount, bytes: settings.uploadHourlyBytes }, now);
+      if (!taken.ok) return { refused: 'overBudget', message: overBudgetMessage(taken.waitSeconds) };
+      reservation = taken;
+      gotFile = true;
+      await pipeline(part.file, createWriteStream(received, { flags: 'wx' }));
     }
   } catch (err) {
     const code = (err as { code?: string }).code;
@@ -136,18 +159,26 @@ async function receiveAndCheck(request: FastifyRequest, received: string, db: Db
       request.log.warn({ err: { message: (err as Error).message, code } }, 'upload not received');
     }
     return { refused: 'badForm' };
+  } finally {
+    if (user !== null && reservation !== null) {
+      const size = await stat(received).then((s) => s.size, () => 0);
+      await settleUpload(db, user.id, reservation, size);
+    }
   }
 
-  const who = await checkToken(db, token);
-  if (who.status !== 'valid') return { refused: 'notSignedIn' };
+  if (user === null) return { refused: 'notSignedIn' };
   if (!gotFile) return { refused: 'noFile' };
-
+  const size = (await stat(received)).size;
+  // An empty file part is no file, whatever its name says.
+  if (size === 0) return { refused: 'noFile' };
   const type = await fileTypeFromFile(received);
   const kind = type ? STORED_KINDS[type.ext] : undefined;
   if (!type || !kind) return { refused: 'badKind' };
-  const size = (await stat(received)).size;
-  if (size === 0) return { refused: 'noFile' };
   if (kind === 'image' && size > settings.uploadImageMaxBytes) return { refused: 'imageTooLarge' };
   if (kind === 'video' && size > settings.uploadVideoMaxBytes) return { refused: 'videoTooLarge' };
-  return { stored: true, ext: type.ext, kind, size, userId: who.user.id };
+  return { stored: true, ext: type.ext, kind, size, userId: user.id };
+}
+
+function overBudgetMessage(waitSeconds: number): string {
+  return `上传过于频繁，请${Math.max(1, Math.ceil(waitSeconds / 60))}分钟后再试`;
 }

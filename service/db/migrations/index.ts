@@ -7,6 +7,7 @@ import * as demoSeeds from './0002_demo_seeds';
 import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
 import * as sharedState from './0005_shared_state';
+import * as uploadBudgets from './0010_upload_budgets';
 import * as outsideKitsPage from './0015_outside_kits_page';
 import * as listRevisions from './0016_list_revisions';
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0003_account': account,
   '0004_information_pages': informationPages,
   '0005_shared_state': sharedState,
+  '0010_upload_budgets': uploadBudgets,
   '0015_outside_kits_page': outsideKitsPage,
   '0016_list_revisions': listRevisions,
 };
