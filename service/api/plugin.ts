@@ -36,9 +36,22 @@ declare module 'fastify' {
 
 const ACCEPTED_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
+// A frozen envelope is one that requests share (a kept list page): its JSON is written once.
+const serialized = new WeakMap<Envelope, string>();
+
+function bodyOf(envelope: Envelope): Envelope | string {
+  if (!Object.isFrozen(envelope)) return envelope;
+  let text = serialized.get(envelope);
+  if (text === undefined) {
+    text = JSON.stringify(envelope);
+    serialized.set(envelope, text);
+  }
+  return text;
+}
+
 function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope): FastifyReply {
   if (request.api) request.api.code = envelope.code;
-  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
+  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(bodyOf(envelope));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 
 // Linux answers the whole of 127.0.0.0/8 on the loopback device, so a flood can come from an
@@ -24,42 +24,58 @@ function open(server: TestServer, from: string, send: string): Promise<Held> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until `test` holds, at most `ms`; a loaded machine accepts and closes sockets late. */
+async function until(test: () => boolean, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; !test() && Date.now() < end; ) await sleep(25);
+}
 const halfHeader = 'GET /api/ajaxapi.php?action=app_lastversion HTTP/1.1\r\nHost: x\r\n';
 const halfBody = 'POST /api/ajaxapi.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\naction=app';
 
 describe('half-open connections', () => {
-  let dir: string;
-  let server: TestServer;
+  const dirs: string[] = [];
+  const servers: TestServer[] = [];
   const held: Held[] = [];
-  beforeAll(async () => {
-    dir = tempDir('connections');
-    server = await startTestServer({ dataDir: dir, headerTimeoutSeconds: 1, bodyTimeoutSeconds: 1, idleTimeoutSeconds: 1, maxConnections: 60, maxConnectionsPerClient: 20 });
-  });
+  const start = async (options: Omit<Parameters<typeof startTestServer>[0], 'dataDir'>) => {
+    const dataDir = tempDir('connections');
+    dirs.push(dataDir);
+    const server = await startTestServer({ dataDir, ...options });
+    servers.push(server);
+    return server;
+  };
   afterAll(async () => {
     for (const h of held) h.socket.destroy();
-    await server?.close();
-    removeDir(dir);
+    for (const s of servers) await s.close();
+    dirs.forEach(removeDir);
   });
 
-  it('a flood from one host is capped at once, times out, and never stops a normal request', async () => {
+  it('a flood from one host is capped at once and never stops a normal request', async () => {
+    const server = await start({ maxConnections: 200, maxConnectionsPerClient: 20 });
     const flood = await Promise.all(Array.from({ length: 50 }, (_, i) => open(server, '127.0.0.2', i % 2 ? halfHeader : halfBody)));
     held.push(...flood);
-    await sleep(200);
     // Past the per-address cap the connections are closed right away ...
-    expect(flood.filter((h) => h.closed).length).toBe(30);
+    await until(() => flood.filter((h) => h.closed).length >= 30, 3000);
+    await sleep(100);
+    expect(flood.filter((h) => h.closed)).toHaveLength(30);
     // ... while a client at another address is served as usual.
     const reply = await server.post('/api/ajaxapi.php', { action: 'app_lastversion', doit: '1' });
     expect(reply.json().code).toBe(1);
-    // The rest are dropped when their headers or their body stop arriving in time.
-    await sleep(2500);
+  });
+
+  it('half-sent headers and bodies are dropped when they stop arriving in time', async () => {
+    const server = await start({ headerTimeoutSeconds: 1, bodyTimeoutSeconds: 1, idleTimeoutSeconds: 1 });
+    const flood = await Promise.all(Array.from({ length: 10 }, (_, i) => open(server, '127.0.0.3', i % 2 ? halfHeader : halfBody)));
+    held.push(...flood);
+    await until(() => flood.every((h) => h.closed), 6000);
     expect(flood.filter((h) => !h.closed)).toHaveLength(0);
   });
 
   it('many hosts together stop at the total cap', async () => {
-    const hosts = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    const server = await start({ maxConnections: 60, maxConnectionsPerClient: 20 });
+    const hosts = ['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'];
     const flood = await Promise.all(hosts.flatMap((from) => Array.from({ length: 20 }, () => open(server, from, halfHeader))));
     held.push(...flood);
-    await sleep(200);
+    await until(() => flood.filter((h) => h.closed).length >= 20, 3000);
+    await sleep(100);
     expect(flood.filter((h) => !h.closed)).toHaveLength(60);
   });
 });
