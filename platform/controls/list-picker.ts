@@ -32,8 +32,8 @@ const STYLES = `
 .list-picker-mask { position: fixed; inset: 0; z-index: 1000; background: rgba(0,0,0,.35); display: flex; align-items: flex-end; }
 .list-picker { width: 100%; background: #fff; border-radius: 12px 12px 0 0; overflow: hidden; box-shadow: 0 -2px 10px rgba(0,0,0,.15); }
 .list-picker-head { display: flex; justify-content: space-between; align-items: center; height: 46px; border-bottom: 1px solid #e6e8ec; }
-.list-picker-head button { border: 0; background: none; font: inherit; font-size: 16px; padding: 0 18px; height: 100%; color: #8a8f99; cursor: pointer; }
-.list-picker-head button.list-picker-ok { color: #6699cc; font-weight: 600; }
+.list-picker-head button { border: 0; background: none; font: inherit; font-size: 16px; padding: 0 18px; height: 100%; color: #666b75; cursor: pointer; }
+.list-picker-head button.list-picker-ok { color: #3d6a9c; font-weight: 600; }
 .list-picker-body { position: relative; height: ${ITEM_HEIGHT * VISIBLE_ITEMS}px; }
 .list-picker-band { position: absolute; left: 0; right: 0; top: ${PAD}px; height: ${ITEM_HEIGHT}px; border-top: 1px solid #e6e8ec; border-bottom: 1px solid #e6e8ec; pointer-events: none; }
 .list-picker-wheel { height: 100%; overflow-y: auto; scroll-snap-type: y mandatory; padding: ${PAD}px 0; box-sizing: border-box; scrollbar-width: none; }

@@ -215,7 +215,7 @@ const STYLES = `
 }
 .pull-refresh.dragging > .pull-down > .pull-circle { transition: none; }
 .pull-refresh[data-down="refreshing"] > .pull-down > .pull-circle::after { animation: pull-spin .8s linear infinite; }
-.pull-refresh > .pull-up { display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 44px; color: #8a8f99; font-size: 13px; }
+.pull-refresh > .pull-up { display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 44px; color: #666b75; font-size: 13px; }
 .pull-refresh[data-up="loading"] > .pull-up::before {
   content: ''; width: 14px; height: 14px; border-radius: 50%; border: 2px solid #b8bcc4; border-top-color: transparent;
   animation: pull-spin .8s linear infinite;

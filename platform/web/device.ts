@@ -20,7 +20,8 @@ import { networkType } from './profile';
 import { toPage, type PageContext, type WindowRecord, type WindowSystem } from './windows';
 import type { DialogLayer } from './dialogs';
 import type { FileTable } from './files';
-import { cameraOnDemand, compressorOnDemand, galleryOnDemand, videoOnDemand } from './media-on-demand';
+import { compressorOnDemand, videoOnDemand } from './media-on-demand';
+import { camera, galleryPicker } from './pickers';
 import { uploader } from './uploader';
 
 export const POSITION_TIMEOUT_MS = 10000;
@@ -157,9 +158,9 @@ export function makeDevice(host: DeviceHost, ctx: PageContext): Device {
         host.localNotice({ title: title ? String(title) : APP_NAME, content: String(content ?? ''), payload: copy });
       },
     },
-    // Loaded when a screen first asks for them (media-on-demand.ts).
-    gallery: galleryOnDemand(shellSide),
-    camera: cameraOnDemand(shellSide),
+    gallery: galleryPicker(shellSide),
+    camera: camera(shellSide),
+    // Loaded when a screen first asks for it (media-on-demand.ts).
     compressor: compressorOnDemand(shellSide),
     // Uploads and players belong to the page: they end with it.
     uploader: uploader({ files: host.files, XMLHttpRequest: page.XMLHttpRequest, FormData: page.FormData, deliver }),

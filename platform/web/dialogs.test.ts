@@ -180,3 +180,44 @@ describe('notification banner', () => {
     expect(layer.noticeLog).toHaveLength(4);
   });
 });
+
+describe('dialogs for a screen reader and a keyboard', () => {
+  /** The name a screen reader gives a box: the texts its aria-labelledby points at, else its aria-label. */
+  const nameOf = (el: Element) => {
+    const ids = el.getAttribute('aria-labelledby');
+    if (ids) return ids.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+    return el.getAttribute('aria-label') ?? '';
+  };
+  const descriptionOf = (el: Element) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null;
+  const box = () => backdrop().querySelector<HTMLElement>('[role]')!;
+
+  it.each<[string, () => void, string, string | null, string]>([
+    ['an alert', () => layer.alert('已保存', undefined, undefined, () => {}), '提示', '已保存', '确定'],
+    ['a confirm with a title', () => layer.confirm('您确定要退出吗？', '提示', ['确定', '取消'], () => {}), '提示', '您确定要退出吗？', '取消'],
+    ['a confirm without one', () => layer.confirm('删除这条记录？', '', ['删除', '取消'], () => {}), '删除这条记录？', null, '取消'],
+    ['a prompt', () => layer.prompt('请输入队名', '', '队名', [], () => {}), '请输入队名', null, '请输入队名'],
+    ['a titled sheet', () => layer.actionSheet({ title: '选择图片', cancel: '取消', buttons: [{ title: '拍照' }, { title: '相册' }] }, () => {}), '选择图片', null, '取消'],
+    ['a sheet without a title', () => layer.actionSheet({ cancel: '取消', buttons: [{ title: '拍照' }, { title: '相册' }] }, () => {}), '拍照、相册', null, '取消'],
+  ])('%s is named, described and takes the focus', (_c, open, name, description, focused) => {
+    open();
+    expect(nameOf(box())).toBe(name);
+    expect(descriptionOf(box())).toBe(description);
+    const active = document.activeElement as HTMLElement;
+    expect(active.textContent || nameOf(active)).toBe(focused);
+  });
+
+  it('gives the focus back to where it was when the dialog closes, and keeps Tab inside it', () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    layer.confirm('您确定要退出吗？', '提示', ['确定', '取消'], () => {});
+    const [ok, cancel] = [button('确定'), button('取消')];
+    expect(document.activeElement).toBe(cancel);
+    cancel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(ok);
+    ok.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(cancel);
+    expect(layer.dismissTop()).toBe(true);
+    expect(document.activeElement).toBe(before);
+  });
+});

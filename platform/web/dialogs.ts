@@ -19,6 +19,54 @@ interface OpenDialog {
   root: HTMLElement;
   /** What a dismissal does; returns false to stay open. */
   dismiss(how: Dismissal): boolean;
+  /** Where the focus was before the dialog took it; it goes back there when the dialog closes. */
+  returnFocus: Element | null;
+}
+
+let dialogIds = 0;
+
+/** A fresh id for the parts of a dialog that name and describe it. */
+export function dialogPartId(part: string): string {
+  return `dlg-${part}-${++dialogIds}`;
+}
+
+/**
+ * Names a dialog box for a screen reader: by its title, or by its message when it has none (the
+ * message then also describes it when there is a title). The name reads first when it opens.
+ */
+export function nameDialog(box: HTMLElement, title: HTMLElement | null, message: HTMLElement | null, fallback = ''): void {
+  const named = title ?? message;
+  if (named) {
+    named.id ||= dialogPartId('name');
+    box.setAttribute('aria-labelledby', named.id);
+  } else if (fallback) {
+    box.setAttribute('aria-label', fallback);
+  }
+  if (title && message) {
+    message.id ||= dialogPartId('text');
+    box.setAttribute('aria-describedby', message.id);
+  }
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, [href], [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab within an open dialog: what is behind it cannot be reached. */
+function trapFocus(box: HTMLElement): void {
+  box.addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab') return;
+    const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
+    if (items.length === 0) return;
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    const active = box.ownerDocument.activeElement;
+    if (e.shiftKey && (active === first || !box.contains(active))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (active === last || !box.contains(active))) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
 }
 
 /** Splits a message at CR LF, LF or CR. */
@@ -141,15 +189,21 @@ export class DialogLayer {
   ): void {
     const doc = this.doc;
     const buttons = labels.map((label, i) => h(doc, 'button', { class: 'dlg-button', type: 'button', 'data-index': String(i) }, label));
+    const titleEl = title ? setLines(h(doc, 'div', { class: 'dlg-title' }), title) : null;
+    const messageEl = message !== '' ? setLines(h(doc, 'div', { class: 'dlg-message' }), String(message ?? '')) : null;
     const box = h(
       doc,
       'div',
       { class: 'dlg-box', role: kind === 'alert' ? 'alertdialog' : 'dialog', 'aria-modal': 'true' },
-      title ? setLines(h(doc, 'div', { class: 'dlg-title' }), title) : null,
-      message !== '' ? setLines(h(doc, 'div', { class: 'dlg-message' }), String(message ?? '')) : null,
+      titleEl,
+      messageEl,
       opts.extra,
       h(doc, 'div', { class: `dlg-buttons ${labels.length > 2 ? 'stacked' : 'row'}` }, ...buttons),
     );
+    nameDialog(box, titleEl, messageEl, labels[0]);
+    // The prompt's field is named by what the dialog asks.
+    const asks = messageEl ?? titleEl;
+    if (opts.extra && asks) opts.extra.setAttribute('aria-labelledby', (asks.id ||= dialogPartId('text')));
     const entry = this.push(kind, title, String(message ?? ''), labels, box, 'dlg-backdrop', (how) => (how === 'outside' ? opts.outside() : opts.back()));
     buttons.forEach((b, i) =>
       b.addEventListener('click', () => {
@@ -166,13 +220,16 @@ export class DialogLayer {
       h(doc, 'button', { class: `sheet-button${b.style === 'destructive' ? ' destructive' : ''}`, type: 'button', 'data-index': String(i + 1) }, String(b.title ?? '')),
     );
     const cancel = h(doc, 'button', { class: 'sheet-button sheet-cancel', type: 'button', 'data-index': '0' }, String(sheet.cancel || '取消'));
+    const titleEl = sheet.title ? setLines(h(doc, 'div', { class: 'sheet-title' }), String(sheet.title)) : null;
     const box = h(
       doc,
       'div',
       { class: 'sheet-box', role: 'dialog', 'aria-modal': 'true' },
-      h(doc, 'div', { class: 'sheet-group' }, sheet.title ? setLines(h(doc, 'div', { class: 'sheet-title' }), String(sheet.title)) : null, ...items),
+      h(doc, 'div', { class: 'sheet-group' }, titleEl, ...items),
       h(doc, 'div', { class: 'sheet-group' }, cancel),
     );
+    // A sheet without a title is named by what it offers.
+    nameDialog(box, titleEl, null, items.map((b) => b.textContent ?? '').join('、') || (cancel.textContent ?? ''));
     const labels = [cancel.textContent ?? '', ...items.map((b) => b.textContent ?? '')];
     const entry = this.push('actionSheet', sheet.title ?? '', '', labels, box, 'dlg-backdrop sheet', () => (chosen(0), true));
     for (const b of [cancel, ...items]) {
@@ -215,7 +272,8 @@ export class DialogLayer {
     dismiss: (how: Dismissal) => boolean,
   ): OpenDialog {
     const root = h(this.doc, 'div', { class: backdropClass, 'data-dialog': kind }, box);
-    const entry: OpenDialog = { info: { kind, title, message, buttons }, root, dismiss };
+    trapFocus(box);
+    const entry: OpenDialog = { info: { kind, title, message, buttons }, root, dismiss, returnFocus: this.doc.activeElement };
     root.addEventListener('click', (e) => {
       if (e.target !== root) return;
       if (this.top() !== entry) return;
@@ -241,7 +299,12 @@ export class DialogLayer {
   private remove(entry: OpenDialog): void {
     const i = this.open.indexOf(entry);
     if (i >= 0) this.open.splice(i, 1);
+    const hadFocus = entry.root.contains(this.doc.activeElement);
     entry.root.remove();
+    // Back to where the user was (the window's frame, or the dialog below): a keyboard or a
+    // screen reader must not be left at the top of the page.
+    const back = entry.returnFocus;
+    if (hadFocus && back instanceof HTMLElement && back.isConnected && back !== this.doc.body) back.focus();
   }
 
   /** The hardware back while a dialog is open: dismisses the top one. False when none is open. */

@@ -1,10 +1,12 @@
-// The media parts of the device that only some screens use (the gallery and the camera, photo
-// compression, the video player) are loaded the first time a screen asks for them, so the shell
-// that every start loads stays small. Each part keeps its own interface: a call made before the
-// code has arrived runs as soon as it has, in the order the calls were made.
-import type { Camera, Compressor, GalleryPicker, MediaError, PlayerOptions, PlayerView, VideoPlayers } from '../api';
+// The media parts of the device that only some screens use (photo compression, the video
+// player) are loaded the first time a screen asks for them, so the shell that every start loads
+// stays small. Each part keeps its own interface: a call made before the code has arrived runs
+// as soon as it has, in the order the calls were made.
+//
+// The gallery and the camera are not among them: a browser opens its file chooser only within
+// the user's own gesture, and waiting for code over a slow network could outlast it.
+import type { Compressor, MediaError, PlayerOptions, PlayerView, VideoPlayers } from '../api';
 import type { CompressDeps } from './compress';
-import type { PickerDeps } from './pickers';
 import type { VideoDeps } from './video';
 
 /** The code a media call fails with when its part of the device could not be loaded. */
@@ -22,34 +24,11 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-const pickers = onDemand(() => import('./pickers'));
 const compression = onDemand(() => import('./compress'));
 const players = onDemand(() => import('./video'));
 
 function unavailable(err: unknown): MediaError {
   return { code: PART_UNAVAILABLE, message: `this part of the device could not be loaded: ${err instanceof Error ? err.message : String(err)}` };
-}
-
-export function galleryOnDemand(deps: PickerDeps): GalleryPicker {
-  return {
-    pick(options, picked, failed) {
-      pickers().then(
-        (m) => m.galleryPicker(deps).pick(options, picked, failed),
-        (err) => deps.deliver(() => failed(unavailable(err))),
-      );
-    },
-  };
-}
-
-export function cameraOnDemand(deps: PickerDeps): Camera {
-  return {
-    captureImage(captured, failed) {
-      pickers().then(
-        (m) => m.camera(deps).captureImage(captured, failed),
-        (err) => deps.deliver(() => failed(unavailable(err))),
-      );
-    },
-  };
 }
 
 export function compressorOnDemand(deps: CompressDeps): Compressor {

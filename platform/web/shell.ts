@@ -268,6 +268,8 @@ class Shell implements DeviceHost {
     const draw = () => {
       const d = new Date();
       el.textContent = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+      // The bar's name holds what it shows, so a voice command naming the time reaches it too.
+      this.statusbar.setAttribute('aria-label', `${el.textContent} 回到顶部`);
     };
     draw();
     setInterval(draw, 15000);

@@ -1,6 +1,6 @@
 // Screens of the phone's own system that the shell draws: the run-time permission dialog and
 // the app's settings page, where the user can take back what they granted or refused.
-import { h, type DialogLayer } from './dialogs';
+import { h, nameDialog, type DialogLayer } from './dialogs';
 import type { PermissionState } from './profile';
 
 export const PERMISSION_TEXT = '允许“Velotra”访问您设备上的照片、媒体内容和文件吗？';
@@ -19,15 +19,17 @@ export function permissionDialog(layer: DialogLayer, doc: Document, offerNeverAg
       const allow = h(doc, 'button', { class: 'dlg-button', type: 'button', 'data-index': '1' }, ALLOW);
       deny.addEventListener('click', () => close() && answered(false, tick.checked));
       allow.addEventListener('click', () => close() && answered(true, false));
+      const message = h(doc, 'div', { class: 'dlg-message' }, PERMISSION_TEXT);
       const box = h(
         doc,
         'div',
         { class: 'dlg-box perm-box', role: 'dialog', 'aria-modal': 'true' },
         h(doc, 'div', { class: 'perm-icon', 'aria-hidden': 'true' }),
-        h(doc, 'div', { class: 'dlg-message' }, PERMISSION_TEXT),
+        message,
         offerNeverAgain ? h(doc, 'label', { class: 'perm-never-row' }, tick, NEVER_AGAIN) : null,
         h(doc, 'div', { class: 'dlg-buttons row' }, deny, allow),
       );
+      nameDialog(box, null, message);
       queueMicrotask(() => allow.focus());
       return box;
     },
@@ -71,6 +73,7 @@ export function appSettings(layer: DialogLayer, doc: Document, facts: () => Sett
         layer.toast('权限已重置');
       });
       const f = facts();
+      queueMicrotask(() => done.focus());
       return h(
         doc,
         'div',

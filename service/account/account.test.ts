@@ -307,6 +307,17 @@ describe('sign-in refusals and the captcha', () => {
     expect(await signIn(mobile, 'right11', newClient(), CAPTCHA)).toMatchObject({ code: -429, data: expect.stringMatching(/^该账号登录失败次数较多，请\d+秒后再试$/) });
   });
 
+  it('wrong captchas cost the account nothing: a stranger cannot bring on its pause without solving them', async () => {
+    const mobile = newMobile();
+    await register(mobile, 'right11');
+    const stranger = newClient();
+    expect((await signIn(mobile, 'guess11', stranger)).data).toBe('用户名或密码错误');
+    for (let i = 0; i < 10; i++) expect((await signIn(mobile, 'guess11', stranger, '0000')).data).toMatch(/验证码错误/);
+    const owner = newClient();
+    await captcha(owner);
+    expect(await signIn(mobile, 'right11', owner, CAPTCHA)).toMatchObject({ code: 1 });
+  });
+
   it('the user name and the mobile of one account share one budget, and the re-sign-in is under it too', async () => {
     const mobile = newMobile();
     await server.db

@@ -116,6 +116,28 @@ function pauseIsOver(eb: GuardRow, nowMs: number) {
   return eb.or(cases);
 }
 
+export interface GuardState {
+  /** Attempts counted and not yet forgotten or cleared by a success. */
+  failures: number;
+  /** Seconds before the pause is over; 0 when an attempt may come now. */
+  wait: number;
+}
+
+/**
+ * What the guards of these keys hold now, without counting anything: for the checks that must
+ * come before the count (the captcha is checked before an attempt is counted, so that a wrong
+ * captcha costs the account nothing). The count itself decides again, in one step.
+ */
+export async function guardStates(db: Db, keys: string[], nowMs: number): Promise<GuardState[]> {
+  const rows = await db.selectFrom('signin_guards').select(['key', 'failures', 'last_at']).where('key', 'in', keys).execute();
+  return keys.map((key) => {
+    const row = rows.find((r) => r.key === key);
+    if (!row || row.last_at <= nowMs - FAILURE_MEMORY_SECONDS * 1000) return { failures: 0, wait: 0 };
+    const waitMs = row.last_at + pauseAfter(row.failures) * 1000 - nowMs;
+    return { failures: row.failures, wait: waitMs > 0 ? Math.ceil(waitMs / 1000) : 0 };
+  });
+}
+
 export type Attempt = { allowed: true; /** Attempts counted, this one included. */ attempts: number } | { allowed: false; wait: number };
 
 /**
@@ -145,6 +167,16 @@ export async function countAttempt(db: Db, key: string, nowMs: number, pause: bo
 /** A refusal: the pause runs from when the answer was known, not from when the attempt came in. */
 export async function refuseAttempt(db: Db, keys: string[], nowMs: number): Promise<void> {
   await db.updateTable('signin_guards').set({ last_at: nowMs }).where('key', 'in', keys).where('last_at', '<', nowMs).execute();
+}
+
+/** An attempt the service could not serve (too busy to hash): it is no refusal, so it is given back. */
+export async function giveBackAttempt(db: Db, keys: string[]): Promise<void> {
+  await db
+    .updateTable('signin_guards')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('key', 'in', keys)
+    .where('failures', '>', 0)
+    .execute();
 }
 
 /** A success (or a new password) forgets the refused attempts. */

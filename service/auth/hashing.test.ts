@@ -110,6 +110,16 @@ describe('sign-in through the pool', () => {
     expect(server.logText()).not.toContain('action failed');
   });
 
+  it('a busy answer costs the account nothing: the next sign-in needs no captcha', async () => {
+    const stored = await hashPassword(md5Hex('正确的密码'));
+    for (const name of ['hasher4', 'hasher5']) await server.db.insertInto('users').values({ user_name: name, mobile: null, password_hash: stored, jsphp_key: 'k', created_at: 1 }).execute();
+    const quick = (userName: string) => server.post('/api/login.php', { action: 'quicklogin', userName, passWord: md5Hex('正确的密码') }).then((r) => r.json());
+    const answers = await Promise.all(['hasher4', 'hasher5'].map(quick));
+    const busy = ['hasher4', 'hasher5'].find((_, i) => answers[i]!.code === -503);
+    expect(busy).toBeDefined();
+    expect((await server.post('/api/login.php', { userName: busy!, passWord: md5Hex('正确的密码'), code: '' })).json()).toMatchObject({ code: 1 });
+  });
+
   it.each([
     ['a name nobody has', 'nobody-here', md5Hex('x')],
     ['a known name with a password that is no digest', 'hasher', 'not a digest'],

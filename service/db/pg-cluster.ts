@@ -15,10 +15,9 @@ const NOBODY = { uid: 65534, gid: 65534 };
 const START_TIMEOUT_MS = 30000;
 
 /** The folder of initdb, pg_ctl and postgres: PG_BIN, or the newest Debian installation. */
-export function findPostgresBin(env: Record<string, string | undefined> = process.env): string | null {
+export function findPostgresBin(env: Record<string, string | undefined> = process.env, root = '/usr/lib/postgresql'): string | null {
   const candidates: string[] = [];
   if (env.PG_BIN) candidates.push(env.PG_BIN);
-  const root = '/usr/lib/postgresql';
   if (existsSync(root)) {
     const versions = readdirSync(root)
       .filter((v) => /^\d+$/.test(v))

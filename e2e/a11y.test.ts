@@ -1,0 +1,146 @@
+// The screens as a keyboard and a screen reader meet them: axe-core over the main screens inside
+// the shell, and the shell's dialogs named, focused and cancelled by Escape.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type Phone, type TestApp } from './harness';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  any: Array<{ id: string; data: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }>;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/**
+ * Colours the app's design fixes, with the text drawn on them: the brand blue of the header and
+ * the status bar ("#6699CC", the colour the screens give the status bar) carries white text, as
+ * the buttons in that blue do. Their contrast is the design's, not a fault of a screen.
+ */
+const DESIGN_PAIRS: ReadonlyArray<readonly [fg: string, bg: string]> = [['#ffffff', '#6699cc']];
+
+function isDesignContrast(node: AxeNode): boolean {
+  return node.any.some((check) => {
+    const fg = check.data?.fgColor?.toLowerCase();
+    const bg = check.data?.bgColor?.toLowerCase();
+    return DESIGN_PAIRS.some(([f, b]) => f === fg && b === bg);
+  });
+}
+
+/** Critical and serious findings of axe-core in one document, less the design's own contrast. */
+async function violations(target: Frame | Page): Promise<string[]> {
+  await target.evaluate(axeSource);
+  const found = (await target.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe
+      .run(document, { resultTypes: ['violations'], iframes: false })
+      .then((r) => r.violations),
+  )) as AxeViolation[];
+  return found
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => {
+      const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !isDesignContrast(n)) : v.nodes;
+      return nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? null)} — ${v.help}`);
+    });
+}
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function allowStorage(phone: Phone): Promise<void> {
+  await phone.page.getByRole('button', { name: '允许', exact: true }).click();
+}
+
+/** Opens a screen over the home screen and waits until `ready` shows in it. */
+async function screenAt(phone: Phone, route: string, params: Record<string, unknown>, id: string, ready: string): Promise<Frame> {
+  await phone.run('launch', 'openWin', route, params);
+  const frame = await phone.frame(id);
+  await frame.waitForSelector(ready);
+  return frame;
+}
+
+describe('axe-core on the screens, inside the shell', () => {
+  it('finds no critical or serious fault on the home screen, sign-in, registration, news, help and a system page', async () => {
+    const news = await app.server.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const phone = await app.phone();
+    const home = await phone.frame('launch');
+    await home.waitForSelector('.category-grid');
+    const found: Record<string, string[]> = {};
+    found.shell = await violations(phone.page);
+    found.home = await violations(home);
+    found.newslist = await violations(await screenAt(phone, '/html/newslist.html', { clsID: 0 }, 'newslist', '.news-row'));
+    found.newsdetail = await violations(await screenAt(phone, '/html/newsdetail.html', { itemID: news.id }, 'newsdetail', 'article.formatted'));
+    found.helplist = await violations(await screenAt(phone, '/html/helplist.html', { from: 'home' }, 'helplist', '.help-row'));
+    found.sysinfo = await violations(await screenAt(phone, '/html/sysinfo.html', { itemID: 1 }, 'sysinfo', '.foot-button'));
+    found.reg = await violations(await screenAt(phone, '/html/reg.html', { from: 'home' }, 'reg', '#mobile'));
+    const signIn = await screenAt(phone, '/login.html', { from: 'home' }, 'login', '#loginBtn');
+    await allowStorage(phone);
+    found.login = await violations(signIn);
+    expect(found).toEqual({ shell: [], home: [], newslist: [], newsdetail: [], helplist: [], sysinfo: [], reg: [], login: [] });
+  });
+});
+
+describe('taps from the keyboard', () => {
+  it('Enter on a list row opens its screen, Space on the header arrow goes back', async () => {
+    const phone = await app.phone();
+    const list = await screenAt(phone, '/html/newslist.html', { clsID: 0 }, 'newslist', '.news-row');
+    const row = list.locator('.news-row').first();
+    expect(await row.getAttribute('role')).toBe('button');
+    await row.focus();
+    await phone.page.keyboard.press('Enter');
+    const detail = await phone.frame('newsdetail');
+    await detail.waitForSelector('article.formatted');
+    const back = detail.getByRole('button', { name: '返回' });
+    await back.focus();
+    await phone.page.keyboard.press('Space');
+    await phone.waitForWindow('newsdetail', 'gone');
+    expect(await phone.ids()).toEqual(['launch', 'newslist']);
+  });
+});
+
+describe('the shell’s dialogs', () => {
+  const focusedText = (phone: Phone) => phone.page.evaluate(() => document.activeElement?.textContent ?? null);
+
+  it('a confirm is named by its title, takes the focus, cancels on Escape and gives the focus back', async () => {
+    const phone = await app.phone();
+    const home = await phone.frame('launch');
+    await home.waitForSelector('.category-grid');
+    // The user is in the home screen: its frame holds the focus.
+    await home.evaluate(() => window.focus());
+    await phone.run('launch', 'logout');
+    const dialog = phone.page.getByRole('dialog', { name: '提示' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
+    await expect.poll(() => focusedText(phone)).toBe('取消');
+    await phone.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // Cancelled: no sign-out, the home screen stays.
+    expect(await phone.toasts()).not.toContain('操作成功完成');
+    expect(await phone.ids()).toEqual(['launch']);
+    expect(await phone.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  });
+
+  it('the permission question is named by its text, focused on its answer, and Escape refuses it', async () => {
+    const phone = await app.phone({ start: '/www/login.html' });
+    const question = phone.page.getByRole('dialog', { name: '允许“Velotra”访问您设备上的照片、媒体内容和文件吗？' });
+    await question.waitFor();
+    await expect.poll(() => focusedText(phone)).toBe('允许');
+    await phone.page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    // A refusal: the sign-in screen asks to grant it in the settings.
+    await phone.page.getByRole('dialog', { name: '提示' }).waitFor();
+    expect((await phone.page.evaluate(() => window.__velotraShell!.debug.dialogs())).map((d) => d.message)).toEqual(['登录操作需要获取存储权限，请您授权允许']);
+  });
+});

@@ -1,0 +1,29 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { removeDir, tempDir } from '../testing';
+import { findPostgresBin } from './pg-cluster';
+
+const root = tempDir('pg-bin');
+afterAll(() => removeDir(root));
+
+function install(dir: string, files = ['initdb', 'pg_ctl']): string {
+  mkdirSync(dir, { recursive: true });
+  for (const f of files) writeFileSync(join(dir, f), '');
+  return dir;
+}
+
+describe('finding the PostgreSQL binaries', () => {
+  it('takes PG_BIN first, then the newest complete installation, and nothing when none is complete', () => {
+    const versions = join(root, 'lib');
+    expect(findPostgresBin({}, versions)).toBeNull();
+    install(join(versions, '13', 'bin'));
+    const v15 = install(join(versions, '15', 'bin'));
+    install(join(versions, '16', 'bin'), ['initdb']);
+    mkdirSync(join(versions, 'common'), { recursive: true });
+    expect(findPostgresBin({}, versions)).toBe(v15);
+    const own = install(join(root, 'own'));
+    expect(findPostgresBin({ PG_BIN: own }, versions)).toBe(own);
+    expect(findPostgresBin({ PG_BIN: join(root, 'missing') }, join(root, 'nothing'))).toBeNull();
+  });
+});

@@ -1,0 +1,20 @@
+import { it } from 'vitest';
+import { startApp } from './e2e/harness';
+it('shots', async () => {
+  const app = await startApp();
+  const phone = await app.phone({ start: '/www/login.html' });
+  const f = await phone.frame('launch');
+  await f.waitForSelector('#loginBtn');
+  await phone.page.screenshot({ path: '/tmp/shot-login.png' });
+  await phone.page.getByRole('button', { name: '允许', exact: true }).click();
+  await phone.page.keyboard.press('Tab');
+  await phone.page.keyboard.press('Tab');
+  await phone.page.keyboard.press('Tab');
+  await phone.page.keyboard.press('Tab');
+  await phone.page.screenshot({ path: '/tmp/shot-login-focus.png' });
+  await phone.run('launch', 'openWin', '/html/newslist.html', { clsID: 0 });
+  const n = await phone.frame('newslist');
+  await n.waitForSelector('.news-row');
+  await phone.page.screenshot({ path: '/tmp/shot-news.png' });
+  await app.close();
+}, 60000);
