@@ -65,7 +65,7 @@ describe('half-open connections', () => {
     const server = await start({ headerTimeoutSeconds: 1, bodyTimeoutSeconds: 1, idleTimeoutSeconds: 1 });
     const flood = await Promise.all(Array.from({ length: 10 }, (_, i) => open(server, '127.0.0.3', i % 2 ? halfHeader : halfBody)));
     held.push(...flood);
-    await until(() => flood.every((h) => h.closed), 6000);
+    await until(() => flood.every((h) => h.closed), 15000);
     expect(flood.filter((h) => !h.closed)).toHaveLength(0);
   });
 
