@@ -1,5 +1,5 @@
 // The four-entry bar at the foot of most screens.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { route, tap } from './tap';
 
 export interface TabEntry {
@@ -32,9 +32,9 @@ export function tabEntries(teams = false): TabEntry[] {
 
 /** The bar, with the entry of the screen's own area marked (or none). */
 export function tabBar(current: string | null, teams = false) {
-  return html`<nav class="tabbar">
+  return html`<nav class="tabbar" aria-label="主菜单">
     ${tabEntries(teams).map(
-      (e) => html`<a class="tab ${e.route === current ? 'current' : ''}" ${tap(route(e.route))}>
+      (e) => html`<a class="tab ${e.route === current ? 'current' : ''}" aria-current=${e.route === current ? 'page' : nothing} ${tap(route(e.route))}>
         <svg viewBox="0 0 24 24" aria-hidden="true"><path d=${ICONS[e.icon] ?? ''}></path></svg>
         <span>${e.title}</span>
       </a>`,
