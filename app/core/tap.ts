@@ -137,6 +137,41 @@ function keyTarget(ev: KeyboardEvent): Element | null {
 
 const isSpace = (ev: KeyboardEvent) => ev.key === ' ' || ev.key === 'Spacebar';
 
+/** The keys that press a button: Enter on the way down, Space on release (kept from scrolling the page). */
+function pressKey(ev: KeyboardEvent, press: () => void): void {
+  if (ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  if (ev.type === 'keydown') {
+    if (ev.key === 'Enter' && !ev.repeat) {
+      ev.preventDefault();
+      press();
+    } else if (isSpace(ev)) {
+      ev.preventDefault();
+    }
+  } else if (ev.type === 'keyup' && isSpace(ev)) {
+    ev.preventDefault();
+    press();
+  }
+}
+
+/**
+ * For a control that handles its own presses (it needs the element itself, not an operation of
+ * the screen: the upload tiles): reachable as every tap target is, and pressed by a tap, a click,
+ * Enter or Space alike.
+ */
+export function onPress(el: HTMLElement, press: () => void): void {
+  makeReachable(el);
+  el.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    press();
+  });
+  if (isNativeControl(el)) return;
+  const key = (ev: KeyboardEvent) => {
+    if (ev.target === el) pressKey(ev, press);
+  };
+  el.addEventListener('keydown', key);
+  el.addEventListener('keyup', key);
+}
+
 /**
  * Serves every element of the document that carries a tap action, including ones added later:
  * a tap or click, and Enter (on the key going down) or Space (on its release, as buttons do).
@@ -148,21 +183,10 @@ export function installTapDispatch(doc: Document, ops: () => OperationTable): vo
     ev.preventDefault();
     dispatchTap(actions.get(el)!, ops(), screen().vals);
   });
-  doc.addEventListener('keydown', (ev) => {
+  const key = (ev: KeyboardEvent) => {
     const el = keyTarget(ev);
-    if (!el || ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    if (ev.key === 'Enter' && !ev.repeat) {
-      ev.preventDefault();
-      dispatchTap(actions.get(el)!, ops(), screen().vals);
-    } else if (isSpace(ev)) {
-      // Kept from scrolling the page; the press comes with the release.
-      ev.preventDefault();
-    }
-  });
-  doc.addEventListener('keyup', (ev) => {
-    const el = keyTarget(ev);
-    if (!el || !isSpace(ev)) return;
-    ev.preventDefault();
-    dispatchTap(actions.get(el)!, ops(), screen().vals);
-  });
+    if (el) pressKey(ev, () => dispatchTap(actions.get(el)!, ops(), screen().vals));
+  };
+  doc.addEventListener('keydown', key);
+  doc.addEventListener('keyup', key);
 }

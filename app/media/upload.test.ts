@@ -383,3 +383,17 @@ describe('videos', () => {
     expect(backForVideo()).toBe(true);
   });
 });
+
+describe('tiles from the keyboard', () => {
+  it('are named buttons, and Enter or Space opens the same menu as a tap', () => {
+    uploadFile('images', 'imgs', 'A', true);
+    const [add, filled] = tiles();
+    expect([add!.getAttribute('role'), add!.getAttribute('tabindex'), add!.getAttribute('aria-label')]).toEqual(['button', '0', '添加图片']);
+    expect(filled!.getAttribute('aria-label')).toBe('图片');
+    add!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(sheetShape()).toEqual(['请选择', '取消', '从手机相册中选择', '拍照']);
+    filled!.dispatchEvent(new KeyboardEvent('keyup', { key: ' ', bubbles: true, cancelable: true }));
+    expect(sheetShape()).toEqual(['操作方式', '取消', '删除(destructive)', '修改']);
+    expect(dev.dialogs.sheets).toHaveLength(2);
+  });
+});

@@ -13,6 +13,7 @@ import { doErrCode } from '../core/errcode';
 import { isN } from '../core/helpers';
 import { screen } from '../core/screen';
 import { getCache } from '../core/store';
+import { onPress } from '../core/tap';
 import {
   deletionOn,
   fileNameOf,
@@ -73,8 +74,12 @@ function part<T extends HTMLElement>(tile: HTMLElement, cls: string): T {
   return tile.querySelector<T>('.' + cls)!;
 }
 
+/** What a screen reader calls a tile in each state (its pictures say nothing). */
+const TILE_NAMES: Record<TileKind, string> = { btn_addFile: '添加图片', btn_videoFile: '添加视频', btn_hasFile: '图片', btn_hasVideo: '视频' };
+
 function setTile(tile: HTMLElement, kind: TileKind, address: string): void {
   for (const k of KINDS) tile.classList.toggle(k, k === kind);
+  tile.setAttribute('aria-label', TILE_NAMES[kind]);
   tile.dataset.url = address;
   const pic = part<HTMLImageElement>(tile, 'upload-pic');
   if (kind === 'btn_hasFile') {
@@ -105,10 +110,7 @@ function makeTile(doc: Document, w: Widget, kind: TileKind, address: string): HT
   tile.append(pic, doing, bar, mark);
   setTile(tile, kind, address);
   widgetOf.set(tile, w);
-  tile.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    tapTile(tile);
-  });
+  onPress(tile, () => tapTile(tile));
   return tile;
 }
 
