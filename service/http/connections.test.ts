@@ -63,10 +63,11 @@ describe('half-open connections', () => {
 
   it('half-sent headers and bodies are dropped when they stop arriving in time', async () => {
     const server = await start({ headerTimeoutSeconds: 1, bodyTimeoutSeconds: 1, idleTimeoutSeconds: 1 });
-    const flood = await Promise.all(Array.from({ length: 10 }, (_, i) => open(server, '127.0.0.3', i % 2 ? halfHeader : halfBody)));
+    const kinds = Array.from({ length: 10 }, (_, i) => (i % 2 ? 'header' : 'body'));
+    const flood = await Promise.all(kinds.map((kind) => open(server, '127.0.0.3', kind === 'header' ? halfHeader : halfBody)));
     held.push(...flood);
     await until(() => flood.every((h) => h.closed), 15000);
-    expect(flood.filter((h) => !h.closed)).toHaveLength(0);
+    expect(kinds.filter((_, i) => !flood[i]!.closed)).toEqual([]);
   });
 
   it('many hosts together stop at the total cap', async () => {
