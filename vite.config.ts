@@ -22,14 +22,16 @@ function inputs(): Record<string, string> {
   return entries;
 }
 
-/** Pictures that pages name by route (for example /images/img_userthumb.png) are copied as they are. */
+/** Pictures that pages name by route (/images/img_userthumb.png, /img/ico_nopic.png) are copied as they are. */
 function copyPagePictures() {
   return {
     name: 'copy-page-pictures',
     // Once the bundle is written, before it is compressed.
     writeBundle() {
-      const from = resolve(root, 'app/www/images');
-      if (existsSync(from)) cpSync(from, resolve(root, 'dist/app/www/images'), { recursive: true });
+      for (const dir of ['images', 'img']) {
+        const from = resolve(root, 'app/www', dir);
+        if (existsSync(from)) cpSync(from, resolve(root, 'dist/app/www', dir), { recursive: true });
+      }
     },
   };
 }

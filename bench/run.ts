@@ -8,6 +8,7 @@ import { benchLists, printListBench } from './lists';
 import { benchHashing, printHashingBench } from './hashing';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
+import { benchHomeLists, printHomeListBench } from './home-lists';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -39,3 +40,6 @@ printScaleBench(await eachBackend((backend) => benchScale(backend)));
 
 const hashing = await benchHashing();
 printHashingBench(hashing);
+
+// The team and card lists of the home screen, the team directory and the card list.
+printHomeListBench(await eachBackend((backend) => benchHomeLists(backend)));

@@ -20,6 +20,7 @@ import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
+import { pushPlugin } from './push/stream';
 import { testPagesPlugin } from './http/test-pages';
 import { addressFor, loadSettings, withBoundPort, type Settings } from './settings';
 
@@ -184,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
   await app.register(imageHostPlugin, { db, settings: current });
   await app.register(healthPlugin, { db });
+  await app.register(pushPlugin, { db });
   await app.register(testPagesPlugin, { settings: current });
   await app.register(pagesPlugin, { settings: current });
 

@@ -1,12 +1,40 @@
-// The home screen in the launch window: header, the sport categories and the tab bar.
+// The home screen in the launch window: the category grid, the card-offer slider, the latest
+// ratings, the popular teams and the venues nearby, each section filled by its own request;
+// and the push messages of the whole app.
 import '../assets/app.css';
+import '../cards/cards.css';
+import '../teams/teams.css';
+import './home.css';
 import { html, render } from 'lit-html';
-import { CATEGORIES } from '../core/helpers';
+import { PullRefresh } from '../../platform/controls/pull-refresh';
+import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, type FeedContainer, type TwoWayFeed } from '../core/feed';
+import { LoopSlider, loopSequence } from '../../platform/controls/slider';
+import { listenToPush } from '../account/session';
+import { summaryLines } from '../cards/summary';
+import type { Offer } from '../cards/rules';
+import { appUrl } from '../core/device';
+import { asText, CATEGORIES } from '../core/helpers';
 import { startScreen } from '../core/page';
+import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
+import { screen } from '../core/screen';
+import { parseRoot } from '../core/stack';
+import { getCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
+import { teamRow } from '../teams/rows';
+import { venueFeed } from './feed';
 
 const CATEGORY_COLORS = ['#f08a24', '#3fae49', '#2f8fd8', '#e4554f', '#7a5bd1', '#1fb5a8', '#d14d8b', '#8c6d3f'];
+
+export const CARDS_LOADING = '加载中...';
+export const NO_CARDS = '暂无会员卡转让信息！';
+export const RATES_LOADING = '正在加载球友热评';
+export const NO_TEAMS = '暂无相关数据';
+/** The nearby list's notice when nothing is in reach: the home shows no recommendations. */
+export const NOTHING_NEARBY = '暂无更多数据';
+const BOX = 'datalist';
+/** Offers in the slider and ratings in their section. */
+export const HOME_PAGE_SIZE = 6;
 
 export function categoryGrid() {
   return html`<section class="category-grid">
@@ -19,15 +47,111 @@ export function categoryGrid() {
   </section>`;
 }
 
+function records(list: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(list) ? list.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : [];
+}
+
+function banner(src: string, target: string, label: string) {
+  return html`<a class="banner" aria-label=${label} ${tap(route(target))}><img src=${parseRoot(src) ?? src} alt=${label} /></a>`;
+}
+
+const FLAME = 'M12 2c1 4-3 6-3 10a3 3 0 0 0 6 0c0-1-.5-2-1-3 3 1 5 4 5 7a7 7 0 0 1-14 0c0-6 6-8 7-14z';
+
+function sections() {
+  return html`${categoryGrid()} ${banner('/images/banner_rate.svg', '/html/ratelist.html', '球友点评')}
+    <section class="home-section" id="home-cards">
+      <a class="section-head" ${tap(route('/html/cardlist.html'))}><span class="section-title">会员卡转让</span></a>
+      <div id="card-slider"><p class="section-empty">${CARDS_LOADING}</p></div>
+    </section>
+    <section class="home-section" id="home-rates">
+      <div class="section-head"><span class="section-title">最新评论</span><a class="more" ${tap(route('/html/ratelist.html'))}>更多</a></div>
+      <div id="rate-list"><p class="section-empty">${RATES_LOADING}</p></div>
+    </section>
+    <section class="home-section" id="home-teams">
+      <a class="section-head" ${tap(route('/html/teamlist.html'))}
+        ><svg class="head-icon" viewBox="0 0 24 24" aria-hidden="true"><path d=${FLAME}></path></svg><span class="section-title">热门队伍</span></a
+      >
+      <div id="team-list"></div>
+    </section>
+    ${banner('/images/banner_arena.svg', '/html/arenalist.html', '找场馆')}
+    <section class="home-section" id="home-nearby">
+      <div class="section-head"><span class="section-title">附近场馆</span></div>
+      <div class="nearby-list" id="nearby"><div id=${BOX}></div></div>
+    </section>`;
+}
+
+/** One slide of the card slider: the title, the district on a line of its own, lines 2 to 5. */
+export function cardSlide(o: Offer) {
+  return html`<a class="card-slide" data-item=${asText(o.itemID)} ${tap(route('/html/cardview.html', { itemID: o.itemID }))}>
+    <p class="slide-title">${asText(o.title)}</p>
+    <p class="card-line">所在区域：${asText(o.areaName)}</p>
+    ${summaryLines(o)}
+  </a>`;
+}
+
+let slider: LoopSlider | null = null;
+
+export function drawCards(result: Envelope): void {
+  const host = document.getElementById('card-slider')!;
+  const offers = records(result?.topics);
+  slider?.destroy();
+  slider = null;
+  if (offers.length === 0) {
+    render(html`<p class="section-empty">${NO_CARDS}</p>`, host);
+    return;
+  }
+  slider = new LoopSlider(host, { label: '会员卡转让' });
+  render(loopSequence(offers).map(cardSlide), slider.track);
+  slider.refresh();
+  slider.start();
+}
+
+export function drawTeams(result: Envelope): void {
+  const teams = records(result?.topics);
+  const host = document.getElementById('team-list')!;
+  render(teams.length === 0 ? html`<p class="section-empty">${NO_TEAMS}</p>` : teams.map(teamRow), host);
+}
+
 function view() {
-  return html`<header class="bar"><h1 class="title">Velotra</h1></header>
-    <main class="content with-tabbar">${categoryGrid()}</main>
+  return html`<header class="bar">
+      <a class="bar-left" ${tap(route('/html/vslist.html'))}>赛程</a>
+      <h1 class="title">Velotra</h1>
+      <a class="bar-add" aria-label="发布场馆" ${tap(route('/html/usercenter/u_arena_add.html'))}>+</a>
+    </header>
+    <main class="home-scroll" id="home"></main>
     ${tabBar('/')}`;
+}
+
+let container: PullRefresh;
+let nearby: TwoWayFeed;
+
+/** The nearby list's pull-up: the venue feed's next older page. */
+export function moveToUp(box: string, c: FeedContainer): void {
+  nearby.load(box, c);
+}
+
+/** The nearby list's pull-down: venues added since. */
+export function moveToDown(box: string, c: FeedContainer): void {
+  nearby.refresh(box, c);
 }
 
 startScreen({
   route: '/index.html',
+  operations: { moveToUp, moveToDown },
   start() {
     render(view(), document.getElementById('app')!);
+    // No filter and the service's own order: the nearby list covers every category and district.
+    nearby = venueFeed({ areaID: 0, clsID: 0 }, { toast: NOTHING_NEARBY });
+    const api = appUrl() + 'AjaxApi.php';
+    myGetJSON(api, { action: 'teamlist', listsort: 'people:desc' }, drawTeams);
+    silenceAjax(api, { action: 'cardlist', pageSize: HOME_PAGE_SIZE }, drawCards);
+    // The container loads the nearby list's first page by itself once it is set up.
+    container = new PullRefresh(document.getElementById('home')!, {
+      up: { onLoad: () => moveToUp(BOX, container), auto: true, distance: PULL_UP_DISTANCE, captions: { loading: LOADING_CAPTION, noMore: NO_MORE_CAPTION } },
+      down: { onRefresh: () => moveToDown(BOX, container), style: 'circle' },
+    });
+    render(sections(), container.content);
+    listenToPush();
+    if (!screen().global_stop) screen().vals.userID = getCache('u_userid');
   },
 });

@@ -24,6 +24,7 @@ import {
   type Profile,
 } from './profile';
 import type { ShellDebug, ShellGlobal } from './shellapi';
+import { pushStreamUrl, startPushStream } from './push';
 import { startSmsBanner } from './sms-banner';
 import { appSettings, permissionDialog } from './system';
 import { CredentialVault, MemoryCredentials } from './vault';
@@ -100,6 +101,13 @@ class Shell implements DeviceHost {
     await this.unlock();
     this.launch();
     startSmsBanner({ appUrl: this.config.app_url, show: (title, content) => this.dialogs.banner(title, content, () => {}) });
+    startPushStream({ url: pushStreamUrl(this.config.app_url), title: APP_NAME, deliver: (m) => this.receivePush(m) });
+  }
+
+  /** A push message arrives: every connected page's receive handlers get it, as from a push service. */
+  receivePush(message: PushMessage): void {
+    if (this.state !== 'running') return;
+    this.toPages('receive', message);
   }
 
   private async loadConfig(): Promise<void> {
@@ -307,6 +315,13 @@ class Shell implements DeviceHost {
     byId('restart').addEventListener('click', () => this.restart());
     byId('restart-now').addEventListener('click', () => this.restart());
     byId('settings').addEventListener('click', () => this.state === 'running' && this.openAppSettings());
+    byId<HTMLFormElement>('push-form').addEventListener('submit', (e) => {
+      e.preventDefault();
+      const content = byId<HTMLInputElement>('push-content').value.trim();
+      if (content === '') return;
+      const title = byId<HTMLInputElement>('push-title').value.trim() || APP_NAME;
+      this.receivePush({ title, content, payload: byId<HTMLInputElement>('push-payload').value });
+    });
     document.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       e.preventDefault();
@@ -363,7 +378,7 @@ class Shell implements DeviceHost {
       notices: () => this.dialogs.noticeLog.map((n) => ({ ...n })),
       statusBar: () => ({ ...this.bar, height: STATUS_BAR_HEIGHT }),
       back: () => this.hardwareBack(),
-      receivePush: (m) => this.toPages('receive', { title: String(m.title ?? APP_NAME), content: String(m.content ?? ''), payload: structuredClone(m.payload) }),
+      receivePush: (m) => this.receivePush({ title: String(m.title ?? APP_NAME), content: String(m.content ?? ''), payload: structuredClone(m.payload) }),
       boot: () => ({ ...this.boot }),
     };
   }

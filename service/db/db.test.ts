@@ -7,7 +7,7 @@ import { verifyPassword } from '../auth/passwords';
 import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend } from '../testing';
 import { appliedMigrations, migrate } from './index';
 import { migrations } from './migrations/index';
-import { runSeeds } from './seed';
+import { runSeeds, seedSteps } from './seed';
 import { DEMO_PASSWORD, DEMO_USER_NAME } from './seeds/demo-users';
 
 const dirs: string[] = [];
@@ -55,6 +55,7 @@ describe('database', () => {
     const dataDir = dir('restart');
     const first = await startTestServer({ dataDir, demoSeed: true });
     await first.db.insertInto('users').values({ user_name: 'kept', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: 1 }).execute();
+    const seeded = (await first.db.selectFrom('users').select('user_name').orderBy('id').execute()).map((r) => r.user_name);
     await first.close();
 
     const second = await startTestServer({ dataDir, demoSeed: true });
@@ -62,7 +63,10 @@ describe('database', () => {
       expect(await appliedMigrations(second.db)).toEqual(Object.keys(migrations));
       expect((await migrate(second.db)).results).toEqual([]);
       const names = (await second.db.selectFrom('users').select('user_name').orderBy('id').execute()).map((r) => r.user_name);
-      expect(names).toEqual([DEMO_USER_NAME, 'kept']);
+      // The demo users (the account first) once each, and the row written after them.
+      expect(names).toEqual(seeded);
+      expect(names[0]).toBe(DEMO_USER_NAME);
+      expect(names.at(-1)).toBe('kept');
     } finally {
       await second.close();
     }
@@ -74,7 +78,7 @@ describe('demo seed', () => {
     const { db, close } = await openTestDatabase(dir('seed'));
     try {
       await migrate(db);
-      expect(await runSeeds(db, { enabled: true, fresh: true })).toEqual(['demo-users']);
+      expect(await runSeeds(db, { enabled: true, fresh: true })).toEqual(seedSteps.map((s) => s.name));
       const user = await db.selectFrom('users').selectAll().where('user_name', '=', DEMO_USER_NAME).executeTakeFirstOrThrow();
       const digest = createHash('md5').update(DEMO_PASSWORD, 'utf8').digest('hex');
       expect(await verifyPassword(digest, user.password_hash)).toBe(true);

@@ -86,6 +86,60 @@ export interface SysPagesTable {
   updated_at: Seconds;
 }
 
+export interface TeamsTable {
+  id: Generated<number>;
+  title: string;
+  /** Sport category, 1 to 8. */
+  cls_id: number;
+  thumb: ColumnType<string, string | undefined, string>;
+  slogan: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  founder_id: number;
+  /** Number of members, kept with every change of team_members. */
+  people: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
+  user_id: number;
+  /** 1 for an administrator (the founder is one), 0 for a member. */
+  is_admin: ColumnType<number, number | undefined, number>;
+  joined_at: Seconds;
+}
+
+export interface CardOffersTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  area_id: number;
+  /** Sport category, 0 for none. */
+  cls_id: ColumnType<number, number | undefined, number>;
+  /** Yuan as written; empty: to be agreed. */
+  price: ColumnType<string, string | undefined, string>;
+  m_price: ColumnType<string, string | undefined, string>;
+  stock: ColumnType<string, string | undefined, string>;
+  units: ColumnType<string, string | undefined, string>;
+  /** Last day the card is good for (Unix seconds); null: never expires. */
+  e_time: Seconds | null;
+  linkman: ColumnType<string, string | undefined, string>;
+  telphone: ColumnType<string, string | undefined, string>;
+  /** File list on the image host. */
+  imgs: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  /** 1 on offer, 0 withdrawn. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+export interface PushMessagesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  payload: ColumnType<string, string | undefined, string>;
+  created_at: Seconds;
+}
+
 /** The requests one throttle let through for one key within its window (see account/limits.ts). */
 export interface ThrottleWindowsTable {
   bucket: string;
@@ -139,6 +193,10 @@ export interface Database {
   news: NewsTable;
   help_articles: HelpArticlesTable;
   sys_pages: SysPagesTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  card_offers: CardOffersTable;
+  push_messages: PushMessagesTable;
   throttle_windows: ThrottleWindowsTable;
   signin_guards: SigninGuardsTable;
   captcha_answers: CaptchaAnswersTable;

@@ -1,9 +1,11 @@
 // Every endpoint module of the service base. A new module is one import and one line below.
 import { accountEndpoints } from '../../account/endpoints';
+import { cardsEndpoint } from '../../cards/endpoints';
+import { teamsEndpoint } from '../../teams/endpoints';
 import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
 import { mapEndpoints } from '../../maps/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, teamsEndpoint, cardsEndpoint];

@@ -1,0 +1,123 @@
+// The home screen as a fresh start shows it, and push messages as a phone receives them, against
+// the real service and its demo data.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CARDS } from '../service/db/seeds/demo-cards';
+import { sendPush } from '../service/push/store';
+import { startApp, type Phone, type TestApp } from './harness';
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A phone playing the given system, its home screen started. */
+async function phoneOn(os: 'iOS' | 'Android'): Promise<Phone> {
+  const phone = await app.phone();
+  await phone.page.evaluate((o) => localStorage.setItem('velotra.shell.profile', JSON.stringify({ os: o, version: o === 'iOS' ? '17' : '14', offline: false })), os);
+  const listening = phone.page.waitForResponse((r) => r.url().endsWith('/push/events'));
+  await phone.page.reload();
+  await listening;
+  await phone.waitForWindow('launch');
+  const home = await phone.frame('launch');
+  await home.locator('.team-row').first().waitFor();
+  return phone;
+}
+
+const notices = (phone: Phone) => phone.page.evaluate(() => window.__velotraShell!.debug.notices().map((n) => `${n.title}|${n.content}`));
+
+describe('push messages', () => {
+  it('on an iOS profile, a message from the service shows as the shell\'s local notice; "LocalMSG" shows none', async () => {
+    const phone = await phoneOn('iOS');
+    const now = Math.floor(Date.now() / 1000);
+    await sendPush(app.server.db, { payload: 'LocalMSG', content: '设备自己的消息' }, now);
+    await sendPush(app.server.db, { title: '场馆通知', content: '今晚奥体中心篮球场免费开放', payload: '{"itemID":3}' }, now);
+    const banner = phone.page.locator('.banner', { hasText: '今晚奥体中心篮球场免费开放' });
+    await banner.waitFor();
+    await expect(banner.locator('.banner-title').textContent()).resolves.toBe('场馆通知');
+    await phone.screenshot('/tmp/velotra-push-ios.png');
+    expect(await notices(phone)).toEqual(['场馆通知|今晚奥体中心篮球场免费开放']);
+  });
+
+  it('on Android the home screen makes no local notice of a received message', async () => {
+    const phone = await phoneOn('Android');
+    await sendPush(app.server.db, { content: '安卓不显示' }, Math.floor(Date.now() / 1000));
+    await phone.page.waitForTimeout(1800);
+    expect(await notices(phone)).toEqual([]);
+  });
+
+  it('the profile panel delivers a message to the app as a push would', async () => {
+    const phone = await phoneOn('iOS');
+    // The panel shows beside the phone on a desktop screen.
+    await phone.page.setViewportSize({ width: 1100, height: 900 });
+    await phone.page.locator('#push-content').fill('面板发来的消息');
+    await phone.page.locator('#push-title').fill('测试');
+    await phone.page.locator('#push-send').click();
+    await phone.page.locator('.banner', { hasText: '面板发来的消息' }).waitFor();
+    await phone.page.locator('#push-payload').fill('LocalMSG');
+    await phone.page.locator('#push-content').fill('本地消息');
+    await phone.page.locator('#push-send').click();
+    await phone.page.waitForTimeout(500);
+    expect(await notices(phone)).toEqual(['测试|面板发来的消息']);
+  });
+});
+
+describe('the card slider', () => {
+  it('three offers give slides C, A, B, C, A and three dots; after ten turns the dot still matches the slide', async () => {
+    const db = app.server.db;
+    const kept = (await db.selectFrom('card_offers').select('id').orderBy('id', 'desc').limit(3).execute()).map((r) => r.id);
+    await db.updateTable('card_offers').set({ status: 0 }).where('id', 'not in', kept).execute();
+    try {
+      const phone = await app.phone();
+      // The page's clock runs on, and the test moves it forward: ten turns take no 35 s.
+      await phone.context.clock.install();
+      await phone.page.reload();
+      await phone.waitForWindow('launch');
+      const home = await phone.frame('launch');
+      await home.locator('.card-slide').first().waitFor();
+      const [a, b, c] = [...DEMO_CARDS].reverse().map((o) => o[0]);
+      expect(await home.locator('.card-slide .slide-title').allTextContents()).toEqual([c, a, b, c, a]);
+      expect(await home.locator('.slider-dot').count()).toBe(3);
+      const seen = () =>
+        home.locator('#card-slider').evaluate((host) => {
+          const box = host.getBoundingClientRect();
+          const slides = Array.from(host.querySelectorAll('.card-slide'));
+          const shown = slides.find((s) => Math.abs(s.getBoundingClientRect().left - box.left) < 2);
+          const dots = Array.from(host.querySelectorAll('.slider-dot'));
+          return { title: shown?.querySelector('.slide-title')?.textContent ?? null, dot: dots.findIndex((d) => d.classList.contains('current')) };
+        });
+      expect(await seen()).toEqual({ title: a, dot: 0 });
+      // From here the page's time moves only as the test says: exactly one turn per step.
+      await phone.context.clock.pauseAt(await home.evaluate(() => Date.now() + 10));
+      // Ten turns, each seen once it has settled: the slide seen and the dot marked agree.
+      const titles: string[] = [a!];
+      while (titles.length < 11) {
+        await phone.context.clock.runFor(3500);
+        await phone.page.waitForTimeout(450);
+        const now = await seen();
+        expect(now.title).not.toBeNull();
+        expect(now.dot).toBe([a, b, c].indexOf(now.title!));
+        if (now.title !== titles.at(-1)) titles.push(now.title!);
+      }
+      // The turns went round and round through the seam, one slide at a time.
+      expect(titles).toEqual([a, b, c, a, b, c, a, b, c, a, b]);
+      await phone.screenshot('/tmp/velotra-home-slider.png');
+    } finally {
+      await db.updateTable('card_offers').set({ status: 1 }).execute();
+    }
+  });
+
+  it('a tap on a slide opens the card detail of that offer', async () => {
+    const phone = await app.phone();
+    const home = await phone.frame('launch');
+    await home.locator('.card-slide').first().waitFor();
+    const title = (await home.locator('.card-slide:not([data-copy="1"]) .slide-title').first().textContent())!;
+    await home.locator('.card-slide:not([data-copy="1"])').first().click();
+    const detail = await phone.frame('cardview');
+    await detail.locator('.detail-row .value', { hasText: title }).waitFor();
+  });
+});

@@ -1,0 +1,119 @@
+// Push delivery to the phones: GET /push/events is a stream of server-sent events, one `message`
+// event per push message ({"title","content","payload"}, with its id), which the shell hands to
+// the app as a received push. A phone that reconnects names the last id it got (the browser
+// sends Last-Event-ID by itself) and receives what it missed.
+//
+// The messages live in the database, so an operator's message reaches the phones of every
+// process. Each process asks the database once a second for new rows, for all of its streams at
+// once, only while it has streams. A stream ends after a while and the phone reconnects, so no
+// connection is held forever; a comment line now and then keeps proxies from cutting it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index';
+import { latestPushId, pushesAfter, type PushMessage } from './store';
+
+export const POLL_MS = 1000;
+export const STREAM_MS = 5 * 60 * 1000;
+export const HEARTBEAT_MS = 15 * 1000;
+export const MAX_STREAMS = 2000;
+/** How long the phone waits before reconnecting after a stream ended. */
+export const RETRY_MS = 2000;
+
+interface Stream {
+  reply: FastifyReply;
+  after: number;
+}
+
+/** One event of the stream. */
+export function eventText(m: PushMessage): string {
+  return `id: ${m.id}\nevent: message\ndata: ${JSON.stringify({ title: m.title, content: m.content, payload: m.payload })}\n\n`;
+}
+
+/** The id a phone asks to continue after: the Last-Event-ID header, else `after` in the query. */
+export function resumeId(request: FastifyRequest): number | null {
+  const header = request.headers['last-event-id'];
+  const text = (Array.isArray(header) ? header[0] : header) ?? (request.query as { after?: string } | undefined)?.after;
+  if (typeof text !== 'string' || !/^\d{1,12}$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
+
+export interface PushOptions {
+  db: Db;
+  pollMs?: number;
+  streamMs?: number;
+}
+
+export async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<void> {
+  const { db } = options;
+  const pollMs = options.pollMs ?? POLL_MS;
+  const streamMs = options.streamMs ?? STREAM_MS;
+  const streams = new Set<Stream>();
+  let poller: ReturnType<typeof setInterval> | undefined;
+  let polling = false;
+
+  const write = (s: Stream, text: string) => {
+    if (!s.reply.raw.writableEnded) s.reply.raw.write(text);
+  };
+
+  const deliver = (s: Stream, messages: PushMessage[]) => {
+    for (const m of messages) {
+      if (m.id <= s.after) continue;
+      write(s, eventText(m));
+      s.after = m.id;
+    }
+  };
+
+  const poll = async () => {
+    if (polling || streams.size === 0) return;
+    polling = true;
+    try {
+      const from = Math.min(...[...streams].map((s) => s.after));
+      const messages = await pushesAfter(db, from, 100);
+      for (const s of streams) deliver(s, messages);
+    } catch (err) {
+      app.log.warn({ err }, 'push poll failed');
+    } finally {
+      polling = false;
+    }
+  };
+
+  const end = (s: Stream) => {
+    if (!streams.delete(s)) return;
+    if (!s.reply.raw.writableEnded) s.reply.raw.end();
+    if (streams.size === 0 && poller) {
+      clearInterval(poller);
+      poller = undefined;
+    }
+  };
+
+  app.addHook('preClose', async () => {
+    for (const s of [...streams]) end(s);
+  });
+
+  app.get('/push/events', async (request, reply) => {
+    if (streams.size >= MAX_STREAMS) {
+      return reply.code(503).header('retry-after', '30').type('text/plain; charset=utf-8').send('busy');
+    }
+    const resume = resumeId(request);
+    const after = resume ?? (await latestPushId(db));
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-content-type-options': 'nosniff',
+      'x-accel-buffering': 'no',
+    });
+    const s: Stream = { reply, after };
+    streams.add(s);
+    write(s, `retry: ${RETRY_MS}\n: velotra push\n\n`);
+    if (resume !== null) deliver(s, await pushesAfter(db, resume));
+    const heartbeat = setInterval(() => write(s, ': .\n\n'), HEARTBEAT_MS);
+    const lifetime = setTimeout(() => end(s), streamMs);
+    request.raw.on('close', () => {
+      clearInterval(heartbeat);
+      clearTimeout(lifetime);
+      end(s);
+    });
+    poller ??= setInterval(() => void poll(), pollMs);
+  });
+}
