@@ -145,7 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   acceptEveryMethod(app);
-  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted, firstRequestMs: settings.headerTimeoutSeconds * 1000 });
+  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted });
   let policy = contentSecurityPolicy(settings);
   // Hooks in callback form: on the list endpoints' fast path a promise per hook is a measurable share.
   app.addHook('onRequest', (request, reply, done) => {

@@ -14,6 +14,8 @@ function open(server: TestServer, from: string, send: string): Promise<Held> {
     const socket = connect({ host: '127.0.0.1', port: server.settings.port, localAddress: from });
     const held: Held = { socket, closed: false };
     socket.on('close', () => (held.closed = true));
+    // An overdue request is answered 408 before the close; read it, or the close never shows.
+    socket.resume();
     socket.on('error', () => undefined);
     socket.once('connect', () => {
       socket.write(send);

@@ -13,8 +13,6 @@ export interface ConnectionCaps {
   perClient: number;
   /** Our own proxies carry many clients on their connections; only the total caps them. */
   trusted: (address: string) => boolean;
-  /** A new connection whose first request has not sent all its headers by then is closed. */
-  firstRequestMs: number;
 }
 
 /** Installs the caps on a listening server; returns the live count per address (for tests and diagnostics). */
@@ -22,21 +20,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): ReadonlyMa
   // Node closes connections past this at once, before they cost more than the accept.
   server.maxConnections = caps.total;
   const open = new Map<string, number>();
-  // Node's own header timeout is checked by a sweep that has been seen to leave half-sent first
-  // requests alone on a loaded machine; this deadline of each new connection does not depend on it.
-  const waiting = new WeakMap<Socket, NodeJS.Timeout>();
-  server.on('request', (request: { socket: Socket }) => {
-    const timer = waiting.get(request.socket);
-    if (timer !== undefined) {
-      clearTimeout(timer);
-      waiting.delete(request.socket);
-    }
-  });
   server.on('connection', (socket: Socket) => {
-    const timer = setTimeout(() => socket.destroy(), caps.firstRequestMs);
-    timer.unref();
-    waiting.set(socket, timer);
-    socket.once('close', () => clearTimeout(timer));
     const address = plainAddress(socket.remoteAddress ?? '');
     if (address === '' || caps.trusted(address)) return;
     const count = (open.get(address) ?? 0) + 1;
