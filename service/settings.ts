@@ -190,7 +190,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (requestTimeoutSeconds < headerTimeoutSeconds) problems.push(`REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds}) must not be shorter than HEADER_TIMEOUT_SECONDS (${headerTimeoutSeconds})`);
   const idleTimeoutSeconds = num('idleTimeoutSeconds', 'IDLE_TIMEOUT_SECONDS', 10, 1, 3600);
   const maxConnections = num('maxConnections', 'MAX_CONNECTIONS', 4096, 1, 1_000_000);
-  const maxConnectionsPerClient = num('maxConnectionsPerClient', 'MAX_CONNECTIONS_PER_CLIENT', 128, 1, 1_000_000);
+  const maxConnectionsPerClient = num('maxConnectionsPerClient', 'MAX_CONNECTIONS_PER_CLIENT', 512, 1, 1_000_000);
 
   const imageMaxText = raw(env, 'UPLOAD_IMAGE_MAX_BYTES');
   const uploadImageMaxBytes =
