@@ -12,6 +12,7 @@ import * as outsideKitsPage from './0015_outside_kits_page';
 import * as listRevisions from './0016_list_revisions';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
+import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0016_list_revisions': listRevisions,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
+  '0032_list_watch_teams_cards': listWatchTeamsCards,
 };
