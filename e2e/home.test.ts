@@ -134,3 +134,32 @@ describe('the card slider', () => {
     await detail.locator('.detail-row .value', { hasText: title }).waitFor();
   });
 });
+
+describe('a fresh start', () => {
+  it('fills every section of the home screen from the service, each request in its turn', async () => {
+    const phone = await app.phone();
+    const sent: string[] = [];
+    phone.context.on('request', (r) => {
+      if (r.method() !== 'POST') return;
+      const action = new URLSearchParams(r.postData() ?? '').get('action');
+      if (action && ['teamlist', 'cardlist', 'ratelist', 'arenalist'].includes(action)) sent.push(action);
+    });
+    await phone.page.reload();
+    await phone.waitForWindow('launch');
+    const home = await phone.frame('launch');
+    await home.locator('.category-grid .category').nth(7).waitFor();
+    await home.locator('#card-slider .card-slide').first().waitFor();
+    await home.locator('#rate-list .home-rating').first().waitFor();
+    await home.locator('#team-list .team-row').first().waitFor();
+    await home.locator('#nearby .venue-row').first().waitFor();
+    expect(await home.locator('.category-name').allTextContents()).toEqual(['篮球', '足球', '羽毛球', '乒乓球', '台球', '网球', '健身房', '保龄球']);
+    expect(await home.locator('#card-slider .card-slide').count()).toBe(6 + 2);
+    expect(await home.locator('.slider-dot').count()).toBe(6);
+    expect(await home.locator('#rate-list .home-rating').count()).toBe(6);
+    expect(await home.locator('#team-list .team-row').count()).toBe(10);
+    expect(await home.locator('#nearby .venue-row').count()).toBe(10);
+    expect(await home.locator('#home-rates').textContent()).not.toContain('正在加载球友热评');
+    expect(sent).toEqual(['teamlist', 'cardlist', 'ratelist', 'arenalist']);
+    await phone.screenshot('/tmp/velotra-home-fresh.png');
+  });
+});

@@ -4,6 +4,7 @@
 import '../assets/app.css';
 import '../cards/cards.css';
 import '../teams/teams.css';
+import './venues.css';
 import './home.css';
 import { html, render } from 'lit-html';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
@@ -13,16 +14,18 @@ import { listenToPush } from '../account/session';
 import { summaryLines } from '../cards/summary';
 import type { Offer } from '../cards/rules';
 import { appUrl } from '../core/device';
-import { asText, CATEGORIES } from '../core/helpers';
-import { startScreen } from '../core/page';
+import { asText, CATEGORIES, isN } from '../core/helpers';
+import { formatDT2 } from '../core/format';
+import { DEFAULT_THUMB, startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { getCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
-import { route, tap } from '../core/tap';
+import { cmd, route, tap } from '../core/tap';
 import { teamRow } from '../teams/rows';
 import { venueFeed } from './feed';
+import { badCounterId, goodCounterId, stars, VOTE_OPERATIONS } from './ratings';
 
 const CATEGORY_COLORS = ['#f08a24', '#3fae49', '#2f8fd8', '#e4554f', '#7a5bd1', '#1fb5a8', '#d14d8b', '#8c6d3f'];
 
@@ -30,6 +33,8 @@ export const CARDS_LOADING = '加载中...';
 export const NO_CARDS = '暂无会员卡转让信息！';
 export const RATES_LOADING = '正在加载球友热评';
 export const NO_TEAMS = '暂无相关数据';
+/** The latest ratings when the service has none. */
+export const NO_RATINGS = '暂无球友点评';
 /** The nearby list's notice when nothing is in reach: the home shows no recommendations. */
 export const NOTHING_NEARBY = '暂无更多数据';
 const BOX = 'datalist';
@@ -108,6 +113,40 @@ export function drawCards(result: Envelope): void {
   slider.start();
 }
 
+/**
+ * A rating of the latest ratings: the author, time and text open the rated venue; the two votes
+ * are taps of their own (a tap on a vote does not open the venue), their numbers found by id.
+ */
+export function homeRatingRow(r: Record<string, unknown>) {
+  const thumb = isN(r.thumb) ? (parseRoot(DEFAULT_THUMB) ?? DEFAULT_THUMB) : asText(r.thumb);
+  return html`<div class="rating home-rating" data-item=${asText(r.itemID)}>
+    <a class="rating-open" ${tap(route('/html/arenadetail.html', { itemID: r.objID }))}>
+      <span class="rating-head"
+        ><img class="rating-avatar" src=${thumb} alt="" /><span class="rating-name">${asText(r.userName)}</span
+        ><span class="rating-time">${formatDT2(r.cTime)}</span></span
+      >
+      <span class="rating-remark clamped">${asText(r.remark)}</span>
+    </a>
+    <div class="rating-foot">
+      ${stars(r.star)}
+      <a class="vote" aria-label="有用" ${tap(cmd('rateGoodBad', 1, r.itemID))}
+        ><i class="icon-good" aria-hidden="true"></i><span id=${goodCounterId(r.itemID)}>${asText(r.good)}</span></a
+      >
+      <a class="vote" aria-label="没用" ${tap(cmd('rateGoodBad', 0, r.itemID))}
+        ><i class="icon-bad" aria-hidden="true"></i><span id=${badCounterId(r.itemID)}>${asText(r.bad)}</span></a
+      >
+    </div>
+  </div>`;
+}
+
+export function drawRatings(result: Envelope): void {
+  const host = document.getElementById('rate-list')!;
+  // The loading text goes, whatever the answer.
+  host.replaceChildren();
+  if (isN(result?.totalCount)) render(html`<p class="section-empty">${NO_RATINGS}</p>`, host);
+  else render(records(result.topics).map(homeRatingRow), host);
+}
+
 export function drawTeams(result: Envelope): void {
   const teams = records(result?.topics);
   const host = document.getElementById('team-list')!;
@@ -139,7 +178,7 @@ export function moveToDown(box: string, c: FeedContainer): void {
 
 startScreen({
   route: '/index.html',
-  operations: { moveToUp, moveToDown },
+  operations: { moveToUp, moveToDown, ...VOTE_OPERATIONS },
   start() {
     render(view(), document.getElementById('app')!);
     // No filter and the service's own order: the nearby list covers every category and district.
@@ -147,6 +186,7 @@ startScreen({
     const api = appUrl() + 'AjaxApi.php';
     myGetJSON(api, { action: 'teamlist', listsort: 'people:desc' }, drawTeams);
     silenceAjax(api, { action: 'cardlist', pageSize: HOME_PAGE_SIZE }, drawCards);
+    myGetJSON(api, { action: 'ratelist', pageSize: HOME_PAGE_SIZE }, drawRatings);
     // The container loads the nearby list's first page by itself once it is set up.
     container = new PullRefresh(document.getElementById('home')!, {
       up: { onLoad: () => moveToUp(BOX, container), auto: true, distance: PULL_UP_DISTANCE, captions: { loading: LOADING_CAPTION, noMore: NO_MORE_CAPTION } },
