@@ -129,11 +129,11 @@ export function homeRatingRow(r: Record<string, unknown>) {
     </a>
     <div class="rating-foot">
       ${stars(r.star)}
-      <a class="vote" aria-label="有用" ${tap(cmd('rateGoodBad', 1, r.itemID))}
-        ><i class="icon-good" aria-hidden="true"></i><span id=${goodCounterId(r.itemID)}>${asText(r.good)}</span></a
+      <a class="vote" ${tap(cmd('rateGoodBad', 1, r.itemID))}
+        ><i class="icon-good" aria-hidden="true"></i><span class="vote-name">有用</span><span id=${goodCounterId(r.itemID)}>${asText(r.good)}</span></a
       >
-      <a class="vote" aria-label="没用" ${tap(cmd('rateGoodBad', 0, r.itemID))}
-        ><i class="icon-bad" aria-hidden="true"></i><span id=${badCounterId(r.itemID)}>${asText(r.bad)}</span></a
+      <a class="vote" ${tap(cmd('rateGoodBad', 0, r.itemID))}
+        ><i class="icon-bad" aria-hidden="true"></i><span class="vote-name">没用</span><span id=${badCounterId(r.itemID)}>${asText(r.bad)}</span></a
       >
     </div>
   </div>`;
