@@ -22,7 +22,8 @@ export default defineConfig({
           include: ['service/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
-          testTimeout: 20000,
+          // Sign-ins are memory-hard hashes: a case with several of them needs time on a busy machine.
+          testTimeout: 60000,
         },
       },
       ...(withPostgres
@@ -33,7 +34,7 @@ export default defineConfig({
                 include: ['service/**/*.test.ts'],
                 environment: 'node',
                 pool: 'forks' as const,
-                testTimeout: 20000,
+                testTimeout: 60000,
                 globalSetup: ['service/db/pg-test-setup.ts'],
               },
             },

@@ -116,7 +116,8 @@ function makePhone(page: Page, context: BrowserContext): Phone {
     async frame(id) {
       await phone.waitForWindow(id);
       const key = (await windows()).filter((w) => w.id === id).at(-1)!.key;
-      const handle = await page.locator(`[data-win-key="${key}"] iframe`).elementHandle();
+      // Its own frame, not those of the child views drawn inside its box.
+      const handle = await page.locator(`[data-win-key="${key}"] > iframe`).elementHandle();
       const frame = await handle?.contentFrame();
       if (!frame) throw new Error(`no frame for window ${id}`);
       return frame;

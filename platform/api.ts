@@ -146,6 +146,8 @@ export interface DeviceConfig {
   app_url: string;
   /** Image host, absolute, ending with "/". */
   imgcdn_site: string;
+  /** Map tiles, with {z}, {x} and {y}; empty: the offline base map the device ships. */
+  map_tile_url?: string;
 }
 
 export interface Runtime {
@@ -308,6 +310,58 @@ export interface ViewerPicture {
   alt?: string;
 }
 
+// ---------------------------------------------------------------- maps
+// Points are longitude first (`LngLat`), GCJ-02 like every stored position, and are handed to and
+// read from the map as they are.
+
+export interface MapMarkerIcon {
+  /** An address the calling page can show. */
+  url: string;
+  width: number;
+  height: number;
+  /** The pixel of the picture that sits on the point; the middle of its foot by default. */
+  anchor?: [number, number];
+}
+
+export interface MapMarker {
+  point: LngLat;
+  icon: MapMarkerIcon;
+  /** Shown above the marker: one line, or two. */
+  label?: string | [string, string];
+  onTap?: () => void;
+}
+
+export interface MapCorners {
+  /** Null until the map has a size. */
+  northEast: LngLat | null;
+  southWest: LngLat | null;
+}
+
+/** A map drawn in an element of the calling page. */
+export interface MapView {
+  centerAndZoom(point: LngLat, zoom: number): void;
+  setCenter(point: LngLat): void;
+  setZoom(zoom: number): void;
+  /** The current centre, answered later: state 0 and the point, or a state below 0 and null. */
+  getCenter(done: (state: number, point: LngLat | null) => void): void;
+  /** The visible region's corners, as far as the map knows them now. */
+  corners(): MapCorners;
+  /** Called after every change of the centre or the zoom, once the map has settled. */
+  onStatusChanged(handler: (status: { zoom: number }) => void): void;
+  addMarker(marker: MapMarker): void;
+  clearMarkers(): void;
+  close(): void;
+}
+
+export type GeocodeResult = { ok: true; point: LngLat; name: string } | { ok: false; message: string };
+
+export interface Maps {
+  /** Creates a map in `container`; it draws once its code has loaded, and queues calls until then. */
+  create(container: HTMLElement, view: { center: LngLat; zoom: number }): MapView;
+  /** Finds an address, within a city when one is given. */
+  geocode(address: string, city: string, done: (result: GeocodeResult) => void): void;
+}
+
 /** Everything a screen's page gets from the device, bound to that screen's window. */
 export interface Device {
   windows: WindowManager;
@@ -324,6 +378,7 @@ export interface Device {
   compressor: Compressor;
   uploader: Uploader;
   video: VideoPlayers;
+  maps: Maps;
   md5(text: string): string;
   /** Calls `handler` once the window's page is ready (at once if it already is). */
   onReady(handler: () => void): void;

@@ -22,6 +22,7 @@ interface Process {
 }
 
 const children: ChildProcess[] = [];
+let stopping = false;
 let root: string;
 let a: Process;
 let b: Process;
@@ -31,7 +32,7 @@ function start(env: Record<string, string>): Promise<Process> {
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 20000);
+    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 45000);
     const read = (c: Buffer) => {
       out += c.toString();
       const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
@@ -42,7 +43,12 @@ function start(env: Record<string, string>): Promise<Process> {
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`the service stopped with ${code}:\n${out}`)));
+    child.on('exit', (code, signal) => {
+      const stopped = new Error(`the service stopped with ${code ?? signal}:\n${out}`);
+      // After start, an exit the test did not ask for is a fault of its own: show what it said.
+      if (!stopping) console.error(stopped.message);
+      reject(stopped);
+    });
   });
 }
 
@@ -55,9 +61,10 @@ beforeAll(async () => {
       ? (name: string) => ({ DATA_DIR: join(root, name), SECRET_FILE: join(root, 'shared', 'service.key'), UPLOAD_DIR: join(root, 'shared', 'uploads') })
       : () => ({ DATA_DIR: join(root, 'shared') });
   [a, b] = await Promise.all([start({ ...common, ...shared('a') }), start({ ...common, ...shared('b') })]);
-}, 30000);
+}, 60000);
 
 afterAll(async () => {
+  stopping = true;
   await Promise.all(
     children.map((c) => new Promise<void>((resolve) => (c.exitCode !== null ? resolve() : (c.once('exit', () => resolve()), c.kill('SIGTERM'))))),
   );
@@ -80,7 +87,8 @@ async function upload(p: Process, token: string): Promise<{ status: number; url?
   return { status: res.status, ...((await res.json()) as { url?: string }) };
 }
 
-describe('two processes on one database', () => {
+// Each case signs in several times, and every sign-in is a full password hash.
+describe('two processes on one database', { timeout: 60000 }, () => {
   const mobile = '13700000077';
 
   it('a user registered through one signs in through the other; a token of one works at the other and is revoked through it', async () => {

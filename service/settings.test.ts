@@ -18,7 +18,14 @@ describe('settings', () => {
       uploadImageMaxBytes: 10 * 1024 * 1024,
       uploadVideoMaxBytes: 100 * 1024 * 1024,
       testPages: false,
+      mapTileUrl: '',
     });
+  });
+
+  it('take a map tile address only with its three places', () => {
+    expect(loadSettings({ MAP_TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }).mapTileUrl).toBe('https://t.example/{z}/{x}/{y}.png');
+    expect(() => loadSettings({ MAP_TILE_URL: 'https://t.example/tile.png' })).toThrow(/MAP_TILE_URL/);
+    expect(() => loadSettings({ MAP_TILE_URL: 'file:///{z}/{x}/{y}' })).toThrow(/MAP_TILE_URL/);
   });
 
   it('read every variable', () => {

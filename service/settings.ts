@@ -60,6 +60,8 @@ export interface Settings {
   dbPoolSize: number;
   /** The image host's stored files; several processes may share one mounted folder. Absolute. */
   uploadDir: string;
+  /** Map tiles with {z}, {x} and {y}; empty (the default): the app draws its offline base map. */
+  mapTileUrl: string;
   /** The key of the keyed hashes (SMS codes, captcha answers); made at first start. Absolute. */
   secretFile: string;
 }
@@ -204,6 +206,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const uploadDir = resolve(overrides.uploadDir ?? raw(env, 'UPLOAD_DIR') ?? resolve(dataDir, 'uploads'));
   const secretFile = resolve(overrides.secretFile ?? raw(env, 'SECRET_FILE') ?? resolve(dataDir, 'service.key'));
 
+  const mapTileUrl = overrides.mapTileUrl ?? raw(env, 'MAP_TILE_URL') ?? '';
+  if (mapTileUrl !== '') tileAddress(problems, mapTileUrl);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -238,7 +243,21 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dbPoolSize,
     uploadDir,
     secretFile,
+    mapTileUrl,
   };
+}
+
+/** A tile address: http(s), with the three places the map fills in. */
+function tileAddress(problems: string[], text: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(text.replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !['{z}', '{x}', '{y}'].every((p) => text.includes(p))) {
+    problems.push(`MAP_TILE_URL must be empty (the offline base map) or an http(s) address with {z}, {x} and {y}, got "${text}"`);
+  }
 }
 
 /** A PostgreSQL address; a refusal shows it without its password. */

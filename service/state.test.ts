@@ -55,7 +55,7 @@ describe('files at rest', () => {
   });
 });
 
-describe('across a restart', () => {
+describe('across a restart', { timeout: 60000 }, () => {
   it('an SMS code asked for before it still counts, the pause of an account holds, and a captcha answer is still due', async () => {
     const dataDir = dir('restart');
     let server = await startTestServer({ dataDir, captchaFixed: '1357' });

@@ -12,7 +12,16 @@ describe('device config', () => {
     ['blank and non-text values: the defaults', { app_url: '  ', imgcdn_site: 42 }, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
     ['no script addresses', { app_url: 'javascript:alert(1)', imgcdn_site: 'data:text/plain,x' }, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
   ])('%s', (_, raw, app, img) => {
-    expect(readConfig(raw, ORIGIN)).toEqual({ app_url: app, imgcdn_site: img });
+    expect(readConfig(raw, ORIGIN)).toEqual({ app_url: app, imgcdn_site: img, map_tile_url: '' });
+  });
+
+  it.each([
+    ['a tile address', 'https://tiles.example/{z}/{x}/{y}.png', 'https://tiles.example/{z}/{x}/{y}.png'],
+    ['without its places: the offline base map', 'https://tiles.example/tile.png', ''],
+    ['not http: the offline base map', 'javascript:{z}{x}{y}', ''],
+    ['none', undefined, ''],
+  ])('map tiles: %s', (_, tiles, expected) => {
+    expect(readConfig({ map_tile_url: tiles }, ORIGIN).map_tile_url).toBe(expected);
   });
 });
 

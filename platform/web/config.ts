@@ -15,6 +15,14 @@ function address(value: unknown, fallback: string, origin: string): string {
   return href.endsWith('/') ? href : href + '/';
 }
 
+/** A tile address only when it is http(s) with its three places; anything else: the offline base map. */
+function tileAddress(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.trim();
+  if (!/^https?:\/\//i.test(text) || !['{z}', '{x}', '{y}'].every((p) => text.includes(p))) return '';
+  return text;
+}
+
 /**
  * The config from what the service sent: both addresses absolute and ending with "/".
  * What is missing falls back to the addresses the service uses by default on this origin.
@@ -24,6 +32,7 @@ export function readConfig(raw: unknown, origin: string): DeviceConfig {
   return Object.freeze({
     app_url: address(r.app_url, '/api/', origin),
     imgcdn_site: address(r.imgcdn_site, '/img/', origin),
+    map_tile_url: tileAddress(r.map_tile_url),
   });
 }
 

@@ -3,7 +3,8 @@
 // page opened on its own is sent to the shell, which starts the app with it, so the app
 // always runs inside the device.
 import type { Device } from '../api';
-import type { ShellGlobal } from './shellapi';
+import type { ShellDevice, ShellGlobal } from './shellapi';
+import { pageMaps } from './map/maps';
 
 /** Where the shell page is served. */
 export const SHELL_PATH = '/';
@@ -44,7 +45,10 @@ export function connectDevice(): Device {
   const shell = findShell();
   if (shell) {
     try {
-      connected = shell.attach(window);
+      const bound = shell.attach(window) as ShellDevice & Partial<Pick<Device, 'maps'>>;
+      // The map view draws in this page, with this page's own script and events.
+      if (!bound.maps) bound.maps = pageMaps({ doc: document, http: bound.http, config: () => bound.runtime.config });
+      connected = bound as Device;
       return connected;
     } catch (err) {
       console.error('this page is not in a window of the device', err);

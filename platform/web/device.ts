@@ -3,7 +3,6 @@
 // runs as a task of the page, and is dropped if the page is gone by then.
 import type {
   CredentialStore,
-  Device,
   DeviceConfig,
   Dialogs,
   Geolocation,
@@ -23,6 +22,7 @@ import type { FileTable } from './files';
 import { compressorOnDemand, videoOnDemand } from './media-on-demand';
 import { camera, galleryPicker } from './pickers';
 import { uploader } from './uploader';
+import type { ShellDevice } from './shellapi';
 
 export const POSITION_TIMEOUT_MS = 10000;
 /** A fix this recent is good enough: every screen start asks, often seconds apart. */
@@ -51,7 +51,7 @@ export interface DeviceHost {
   localNotice(message: PushMessage): void;
 }
 
-export function makeDevice(host: DeviceHost, ctx: PageContext): Device {
+export function makeDevice(host: DeviceHost, ctx: PageContext): ShellDevice {
   const sys = host.windows;
   const page = ctx.win as Window & typeof globalThis;
   /** Hands a callback on to the page, as a task of its own. */

@@ -2,6 +2,9 @@
 // Types only: pages must not bundle the shell.
 import type { Device, ParamRecord } from '../api';
 
+/** What the shell binds to a page; the page adds its own map view (connect.ts). */
+export type ShellDevice = Omit<Device, 'maps'>;
+
 export interface DebugWindow {
   key: number;
   id: string;
@@ -69,7 +72,8 @@ export interface ShellDebug {
 
 export interface ShellGlobal {
   /** The device bound to the window whose frame holds `page`. Throws for a page outside any window. */
-  attach(page: Window): Device;
+  /** The page's device, without the parts that run in the page itself (the map view, added by connect.ts). */
+  attach(page: Window): ShellDevice;
   debug: ShellDebug;
 }
 

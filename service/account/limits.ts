@@ -49,7 +49,10 @@ async function changeHits<T>(db: Db, rule: WindowRule, key: string, now: number,
       .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
       .execute();
     const row = await trx.selectFrom('throttle_windows').select('hits').where('bucket', '=', rule.bucket).where('key', '=', key).executeTakeFirstOrThrow();
-    const recent = readHits(row.hits).filter((t) => t > now - rule.windowSeconds);
+    // Sorted: processes whose clocks differ a little may write their times out of order.
+    const recent = readHits(row.hits)
+      .filter((t) => t > now - rule.windowSeconds)
+      .sort((x, y) => x - y);
     const { hits, result } = change(recent);
     await trx.updateTable('throttle_windows').set({ hits: hits.join(',') }).where('bucket', '=', rule.bucket).where('key', '=', key).execute();
     return result;

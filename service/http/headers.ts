@@ -21,13 +21,15 @@ export function contentSecurityPolicy(settings: Settings): string {
   const img = originOf(settings.imgcdnSite);
   // A forced page (the version record's address) opens in a sandboxed frame of the shell.
   const forced = originOf(settings.constVer);
+  // Map tiles, when a tile server is set instead of the offline base map.
+  const tiles = settings.mapTileUrl ? originOf(settings.mapTileUrl.replace(/\{[a-z]\}/g, '0')) : null;
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Templates and the map set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     // The captcha picture comes from the service base.
-    `img-src ${sources("'self'", 'data:', 'blob:', img, api)}`,
+    `img-src ${sources("'self'", 'data:', 'blob:', img, api, tiles)}`,
     `media-src ${sources("'self'", 'blob:', img)}`,
     `connect-src ${sources("'self'", api, img)}`,
     `frame-src ${sources("'self'", forced)}`,

@@ -80,7 +80,7 @@ describe('the built app', () => {
 
   it('tells the app where its service and image host are, uncached', async () => {
     const reply = await server.request('/config.json');
-    expect(JSON.parse(reply.text)).toEqual({ app_url: `${server.url}api/`, imgcdn_site: `${server.url}img/` });
+    expect(JSON.parse(reply.text)).toEqual({ app_url: `${server.url}api/`, imgcdn_site: `${server.url}img/`, map_tile_url: '' });
     expect(reply.headers.get('cache-control')).toBe('no-store');
   });
 

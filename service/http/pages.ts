@@ -54,7 +54,7 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
 
   app.get('/config.json', (_request, reply) => {
     const settings = options.settings();
-    return reply.header('cache-control', 'no-store').send({ app_url: settings.appUrl, imgcdn_site: settings.imgcdnSite });
+    return reply.header('cache-control', 'no-store').send({ app_url: settings.appUrl, imgcdn_site: settings.imgcdnSite, map_tile_url: settings.mapTileUrl });
   });
 
   await app.register(async (www) => {
