@@ -53,8 +53,10 @@ export function scoreBox(p: ScoreBoxParts) {
 export function rewriteSupport(count1: unknown, count2: unknown): void {
   for (const [n, count] of [[1, count1], [2, count2]] as const) {
     const el = document.getElementById(`support${n}`);
-    if (!el) continue;
-    render(supportLine(count), el);
+    const shown = el?.querySelector('.support-count');
+    if (!el || !shown) continue;
+    // Only the number changes; the line itself belongs to the score box's template.
+    shown.textContent = asText(count);
     el.setAttribute('aria-label', (el.getAttribute('aria-label') ?? '').replace(/，\d*人支持$/, `，${asText(count)}人支持`));
   }
 }
