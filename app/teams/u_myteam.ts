@@ -18,6 +18,8 @@ import { CHAT_ROUTE, teamPicture } from './rows';
 
 export const ADMIN_BADGE = '/img/bg_isadmin.png';
 
+const peopleIcon = html`<svg class="people-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M16 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm-8 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm0 2c-2.3 0-7 1.2-7 3.5V19h14v-2.5C15 14.2 10.3 13 8 13zm8 0c-.3 0-.6 0-1 .1 1.2.8 2 1.9 2 3.4V19h6v-2.5c0-2.3-4.7-3.5-7-3.5z"/></svg>`;
+
 export function myTeamRow(t: Record<string, unknown>) {
   return html`<a class="team-row" data-item=${asText(t.itemID)} ${tap(route(CHAT_ROUTE, { itemID: t.itemID }))}>
     <span class="team-pic">
@@ -27,7 +29,7 @@ export function myTeamRow(t: Record<string, unknown>) {
     <div class="team-text">
       <p class="team-line"><span class="team-title">${asText(t.title)}</span><span class="team-cls">${asText(t.clsName)}</span></p>
       <p class="team-line team-slogan">${asText(t.slogan) || '\u00a0'}</p>
-      <p class="team-line team-foot"><span class="team-people-line">👥 ${asText(t.people)}人</span></p>
+      <p class="team-line team-foot"><span class="team-people-line">${peopleIcon}${asText(t.people)}人</span></p>
     </div>
   </a>`;
 }
@@ -37,7 +39,7 @@ startScreen({
   operations: { goBack },
   start() {
     render(
-      html`${header('我的球队', html`<a class="bar-add" aria-label="组建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>`)}
+      html`${header('我的球队', html`<a class="bar-add solo" aria-label="组建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>`)}
         <main class="list-box" id="teams"></main>
         ${tabBar('/html/usercenter/u_main.html')}`,
       document.getElementById('app')!,
