@@ -64,6 +64,12 @@ describe('the position-setting map', () => {
     await map.locator('.bm-caption').waitFor();
     await phone.screenshot(join(SHOTS, 'map-setpos.png'));
 
+    // The nearby list's requests from here on: the home screen asks for its first page again.
+    const nearby: Array<Record<string, string>> = [];
+    phone.context.on('request', (r) => {
+      const form = Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
+      if (r.method() === 'POST' && form.action === 'arenalist') nearby.push(form);
+    });
     await drag(phone, map, -120, 90);
     await map.waitForFunction(() => document.querySelector<HTMLElement>('.leaflet-container')!.dataset.center !== '118.7908,32.09406');
     const moved = await mapState(map);
@@ -75,6 +81,8 @@ describe('the position-setting map', () => {
     expect(Number(store.o_set_lng)).toBeGreaterThan(118.7908);
     await phone.page.waitForFunction((n) => window.__velotraShell!.debug.metrics().find((m) => m.id === 'launch')!.loads.length > n, loadsBefore);
     expect(await phone.ids()).toEqual(['launch']);
+    await expect.poll(() => nearby.length).toBeGreaterThan(0);
+    expect(nearby[0]).toMatchObject({ page: '1', lat: store.o_set_lat, lon: store.o_set_lng });
   });
 
   it('finds "中山路" within "南京" at zoom 18, remembers the city, and tells a miss', async () => {

@@ -16,7 +16,7 @@ import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
 import { captchaPng } from './captcha-image';
 import { accountKey, clearAttempts, clientGuardKey, CLIENT_RULES, countAttempt, giveBackAttempt, guardStates, refuseAttempt, takePlace } from './limits';
-import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
+import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, giveBackCode, issueCode, readOutbox, senderFor, useCode, type SmsSender } from './sms';
 
 export const MEMBER_ROLE = 3;
 
@@ -148,6 +148,19 @@ function passwordProblem(digest: string, repeated: string): string | null {
   return null;
 }
 
+/**
+ * The new password's hash, once the SMS code has been spent on it. When the hashing pool answers
+ * busy the code is given back, so that the user's next try needs no new code.
+ */
+async function hashAfterCode(ctx: ActionContext, mobile: string, digest: string): Promise<string> {
+  try {
+    return await hashPassword(digest);
+  } catch (err) {
+    if (err instanceof HashBusyError) await giveBackCode(ctx.db, mobile, ctx.now);
+    throw err;
+  }
+}
+
 async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
@@ -178,7 +191,8 @@ export const loginEndpoint = defineEndpoint({
       if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
       const user = await ctx.db.selectFrom('users').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
       if (!user) return refuse(Codes.refused, M.noSuchMobile);
-      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(digest) }).where('id', '=', user.id).execute();
+      const passwordHash = await hashAfterCode(ctx, mobile, digest);
+      await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       // A new password ends every session signed in with the old one.
       await revokeUserTokens(ctx.db, user.id, ctx.now);
       await clearAttempts(ctx.db, [accountKey(user.id, mobile), clientGuardKey(ctx.clientKey)]);
@@ -204,6 +218,7 @@ export const registerEndpoint = defineEndpoint({
     if (check !== 'ok') return refuse(Codes.refused, WRONG_CODE_MESSAGE);
     if (await mobileTaken(ctx.db, mobile)) return refuse(Codes.refused, M.mobileTaken);
     const digest = md5Hex(typed);
+    const passwordHash = await hashAfterCode(ctx, mobile, digest);
     let user: User;
     try {
       user = await ctx.db
@@ -211,7 +226,7 @@ export const registerEndpoint = defineEndpoint({
         .values({
           user_name: mobile,
           mobile,
-          password_hash: await hashPassword(digest),
+          password_hash: passwordHash,
           // Whatever role the form asks for, a registration makes an ordinary member.
           role_id: MEMBER_ROLE,
           jsphp_key: randomBytes(16).toString('hex'),

@@ -130,3 +130,20 @@ export async function useCode(db: Db, mobile: string, typed: string, now: number
   const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   return used.numUpdatedRows > 0n ? 'ok' : 'used';
 }
+
+/**
+ * Undoes a use of the mobile's latest code at `now` (its check included), for a request that
+ * spent the code and then could not finish for a reason that is not the user's (the hashing pool
+ * busy). The code stays as valid, and as counted, as it was before.
+ */
+export async function giveBackCode(db: Db, mobile: string, now: number): Promise<void> {
+  const row = await db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
+  if (!row) return;
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ used_at: null, failed_checks: eb('failed_checks', '-', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', '=', now)
+    .where('failed_checks', '>', 0)
+    .execute();
+}

@@ -2,6 +2,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../account/endpoints';
+import { readOutbox } from '../account/sms';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { HashBusyError, HashPool, type ScryptJob } from './hashpool';
 import { hashPassword, passwordHashing } from './passwords';
@@ -84,7 +85,8 @@ describe('sign-in through the pool', () => {
     for (const [name, mobile] of [['hasher', '13900000077'], ['hasher2', '13900000078'], ['hasher3', '13900000079']] as const) {
       await server.db.insertInto('users').values({ user_name: name, mobile, password_hash: stored, jsphp_key: 'k', created_at: 1 }).execute();
     }
-  });
+    // a start and a full hash: on a machine busy with other suites that can outlast the usual 10 s
+  }, 30_000);
 
   afterAll(async () => {
     await server?.close();
@@ -118,6 +120,19 @@ describe('sign-in through the pool', () => {
     const busy = ['hasher4', 'hasher5'].find((_, i) => answers[i]!.code === -503);
     expect(busy).toBeDefined();
     expect((await server.post('/api/login.php', { userName: busy!, passWord: md5Hex('正确的密码'), code: '' })).json()).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ['a registration', '13900000088', (mobile: string, mcode: string) => ['/api/register.php', { doit: '1', roleID: '3', userName: mobile, mobile, mcode, passWord: 'pass123', passWord2: 'pass123' }] as const],
+    ['a recovery', '13900000078', (mobile: string, mcode: string) => ['/api/login.php', { action: 'getpwd', mobile, mcode, password: md5Hex('new pass'), repassword: md5Hex('new pass') }] as const],
+  ])('a busy answer to %s leaves its SMS code for the next try', async (_what, mobile, request) => {
+    expect((await server.post('/api/ajaxapi.php', { action: 'sendmcode', mobile })).json().code).toBe(1);
+    const [path, form] = request(mobile, readOutbox(dir).find((m) => m.mobile === mobile)!.code);
+    // the one worker is taken by a long hash while the request comes in
+    const hold = passwordHashing().scrypt(job(17));
+    expect((await server.post(path, form)).json()).toMatchObject({ code: -503 });
+    await hold;
+    expect((await server.post(path, form)).json().code).toBeGreaterThanOrEqual(1);
   });
 
   it.each([

@@ -38,6 +38,19 @@ describe('database', () => {
     }
   });
 
+  it('keeps times past 2038 and answers them as numbers on both backends', async () => {
+    const server = await startTestServer({ dataDir: dir('times') });
+    try {
+      const year2100 = 4_102_444_800;
+      const user = await server.db.insertInto('users').values({ user_name: 'later', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: year2100 }).returning('id').executeTakeFirstOrThrow();
+      await server.db.insertInto('tokens').values({ user_id: user.id, token_hash: 'h2100', created_at: year2100, expires_at: year2100 + 10 * 365 * 86400, revoked_at: null }).execute();
+      const row = await server.db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', 'h2100').executeTakeFirstOrThrow();
+      expect(row).toEqual({ user_id: user.id, expires_at: year2100 + 10 * 365 * 86400 });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('migrates once: a restart keeps the data and applies nothing twice', async () => {
     const dataDir = dir('restart');
     const first = await startTestServer({ dataDir, demoSeed: true });
