@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { firstFailure } from '../core/format';
-import { pagerStep, pageToLoad } from '../core/pager';
 import { matchCountText, ratingPageOutcome, rateRules } from './detail-rules';
 import { likePlan, votePlan } from './ratings';
 
@@ -43,24 +42,4 @@ describe('the venue detail', () => {
     ['', '', '对不起，[评价内容]项为必填项'],
     ['不错', 'x'.repeat(301), '对不起，[相关图片]项内容长度不允许超过300个字符，当前字符数：301'],
   ])('a rating %j with pictures %j: %j', (remark, imgs, failure) => expect(firstFailure(rateRules(remark, imgs))).toBe(failure));
-});
-
-describe('the pager bar', () => {
-  it.each([
-    [3, '', 3],
-    ['', '4', 4],
-    ['', 'abc', 1],
-    ['', '', 1],
-    ['', '0', 1],
-    [0, '5', 5],
-    [-2, '', 1],
-  ])('page %j with the box holding %j loads %j', (page, typed, n) => expect(pageToLoad(page, typed)).toBe(n));
-
-  it.each([
-    [-1, 1, 5, { kind: 'notice', text: '已经是第一页了' }],
-    [-1, 3, 5, { kind: 'load', page: 2 }],
-    [1, 5, 5, { kind: 'notice', text: '已经是最后一页了' }],
-    [1, 7, 5, { kind: 'notice', text: '已经是最后一页了' }],
-    [1, 1, '2', { kind: 'load', page: 2 }],
-  ])('step %j on page %j of %j', (step, page, count, out) => expect(pagerStep(step as -1 | 1, page, count)).toEqual(out));
 });

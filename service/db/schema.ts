@@ -86,90 +86,6 @@ export interface SysPagesTable {
   updated_at: Seconds;
 }
 
-export interface TeamsTable {
-  id: Generated<number>;
-  title: string;
-  /** Sport category, 1 to 8. */
-  cls_id: number;
-  thumb: ColumnType<string, string | undefined, string>;
-  slogan: ColumnType<string, string | undefined, string>;
-  content: ColumnType<string, string | undefined, string>;
-  founder_id: number;
-  /** Number of members, kept with every change of team_members. */
-  people: ColumnType<number, number | undefined, number>;
-  created_at: Seconds;
-}
-
-export interface TeamMembersTable {
-  team_id: number;
-  user_id: number;
-  /** 1 for an administrator (the founder is one), 0 for a member. */
-  is_admin: ColumnType<number, number | undefined, number>;
-  joined_at: Seconds;
-}
-
-export interface CardOffersTable {
-  id: Generated<number>;
-  user_id: number;
-  title: string;
-  area_id: number;
-  /** Sport category, 0 for none. */
-  cls_id: ColumnType<number, number | undefined, number>;
-  /** Yuan as written; empty: to be agreed. */
-  price: ColumnType<string, string | undefined, string>;
-  m_price: ColumnType<string, string | undefined, string>;
-  stock: ColumnType<string, string | undefined, string>;
-  units: ColumnType<string, string | undefined, string>;
-  /** Last day the card is good for (Unix seconds); null: never expires. */
-  e_time: Seconds | null;
-  linkman: ColumnType<string, string | undefined, string>;
-  telphone: ColumnType<string, string | undefined, string>;
-  /** File list on the image host. */
-  imgs: ColumnType<string, string | undefined, string>;
-  content: ColumnType<string, string | undefined, string>;
-  /** 1 on offer, 0 withdrawn. */
-  status: ColumnType<number, number | undefined, number>;
-  created_at: Seconds;
-}
-
-export interface PushMessagesTable {
-  id: Generated<number>;
-  title: string;
-  content: string;
-  payload: ColumnType<string, string | undefined, string>;
-  created_at: Seconds;
-}
-
-export interface MatchesTable {
-  id: Generated<number>;
-  venue_id: number;
-  /** The venue's sport category when the match was issued. */
-  cls_id: number;
-  team1_id: number;
-  team2_id: number | null;
-  user1_id: number;
-  user2_id: number | null;
-  /** Time of the match. */
-  date: Seconds;
-  /** 0 open, 1 accepted, 2 finished. */
-  accept: ColumnType<number, number | undefined, number>;
-  score1: ColumnType<string, string | undefined, string>;
-  score2: ColumnType<string, string | undefined, string>;
-  count1: ColumnType<number, number | undefined, number>;
-  count2: ColumnType<number, number | undefined, number>;
-  remark: ColumnType<string, string | undefined, string>;
-  imgs: ColumnType<string, string | undefined, string>;
-  created_at: Seconds;
-}
-
-export interface MatchVotesTable {
-  match_id: number;
-  user_id: number;
-  /** 1 or 2. */
-  side: number;
-  created_at: Seconds;
-}
-
 export interface VenuesTable {
   id: Generated<number>;
   title: string;
@@ -245,6 +161,90 @@ export interface RatingVotesTable {
   created_at: Seconds;
 }
 
+export interface TeamsTable {
+  id: Generated<number>;
+  title: string;
+  /** Sport category, 1 to 8. */
+  cls_id: number;
+  thumb: ColumnType<string, string | undefined, string>;
+  slogan: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  founder_id: number;
+  /** Number of members, kept with every change of team_members. */
+  people: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
+  user_id: number;
+  /** 1 for an administrator (the founder is one), 0 for a member. */
+  is_admin: ColumnType<number, number | undefined, number>;
+  joined_at: Seconds;
+}
+
+export interface CardOffersTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  area_id: number;
+  /** Sport category, 0 for none. */
+  cls_id: ColumnType<number, number | undefined, number>;
+  /** Yuan as written; empty: to be agreed. */
+  price: ColumnType<string, string | undefined, string>;
+  m_price: ColumnType<string, string | undefined, string>;
+  stock: ColumnType<string, string | undefined, string>;
+  units: ColumnType<string, string | undefined, string>;
+  /** Last day the card is good for (Unix seconds); null: never expires. */
+  e_time: Seconds | null;
+  linkman: ColumnType<string, string | undefined, string>;
+  telphone: ColumnType<string, string | undefined, string>;
+  /** File list on the image host. */
+  imgs: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  /** 1 on offer, 0 withdrawn. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+export interface MatchesTable {
+  id: Generated<number>;
+  venue_id: number;
+  /** The venue's sport category when the match was issued. */
+  cls_id: number;
+  team1_id: number;
+  team2_id: number | null;
+  user1_id: number;
+  user2_id: number | null;
+  /** Time of the match. */
+  date: Seconds;
+  /** 0 open, 1 accepted, 2 finished. */
+  accept: ColumnType<number, number | undefined, number>;
+  score1: ColumnType<string, string | undefined, string>;
+  score2: ColumnType<string, string | undefined, string>;
+  count1: ColumnType<number, number | undefined, number>;
+  count2: ColumnType<number, number | undefined, number>;
+  remark: ColumnType<string, string | undefined, string>;
+  imgs: ColumnType<string, string | undefined, string>;
+  created_at: Seconds;
+}
+
+export interface MatchVotesTable {
+  match_id: number;
+  user_id: number;
+  /** 1 or 2. */
+  side: number;
+  created_at: Seconds;
+}
+
+export interface PushMessagesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  payload: ColumnType<string, string | undefined, string>;
+  created_at: Seconds;
+}
+
 /** The requests one throttle let through for one key within its window (see account/limits.ts). */
 export interface ThrottleWindowsTable {
   bucket: string;
@@ -292,18 +292,18 @@ export interface Database {
   news: NewsTable;
   help_articles: HelpArticlesTable;
   sys_pages: SysPagesTable;
-  teams: TeamsTable;
-  team_members: TeamMembersTable;
-  card_offers: CardOffersTable;
-  push_messages: PushMessagesTable;
-  matches: MatchesTable;
-  match_votes: MatchVotesTable;
   venues: VenuesTable;
   venue_rtree: VenueRtreeTable;
   venue_counts: VenueCountsTable;
   venue_likes: VenueLikesTable;
   venue_ratings: VenueRatingsTable;
   rating_votes: RatingVotesTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  card_offers: CardOffersTable;
+  push_messages: PushMessagesTable;
+  matches: MatchesTable;
+  match_votes: MatchVotesTable;
   throttle_windows: ThrottleWindowsTable;
   signin_guards: SigninGuardsTable;
   captcha_answers: CaptchaAnswersTable;
