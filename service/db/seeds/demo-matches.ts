@@ -1,8 +1,9 @@
 // Demo matches between the demo teams at demo venues of their sport: finished ones with results,
 // accepted ones whose time has passed or lies ahead, and open challenges, so the match centre and
-// the user center's slider are full on a fresh start. The demo account leads a team of its own
-// that issued some of them and accepted others, and is a member of one more team.
-import { addMember, foundTeam } from '../../teams/store';
+// the user center's slider are full on a fresh start. The demo account joins two demo teams, as an
+// administrator of one that issued some of them and accepted others, and as a member of another;
+// no team is added, so the team directory's demo content stays as it is.
+import { addMember } from '../../teams/store';
 import type { Db } from '../index';
 import type { SeedStep } from '../seed';
 import { DEMO_USER_NAME } from './demo-users';
@@ -18,15 +19,15 @@ export const DEMO_MATCHES: readonly DemoMatch[] = [
   ['秦淮足球联队', '紫金山FC', -14 * 24, [2, 2, '双方各入两球握手言和，点球大战另约。'], 31, 28],
   ['鼓楼羽毛球俱乐部', '仙林羽球小分队', -9 * 24, [3, 1, ''], 12, 5],
   ['新街口乒乓球协会', '建邺直板帮', -6 * 24, [4, 3, '决胜局 11:9，直板帮虽败犹荣。'], 19, 14],
-  ['金陵梦之队', '老城南三对三', -4 * 24, [42, 38, '梦之队首胜！感谢三对三的兄弟们。'], 9, 6],
+  ['河西夜跑篮球社', '老城南三对三', -4 * 24, [42, 38, '夜跑社险胜，感谢三对三的兄弟们。'], 9, 6],
   ['紫金网球俱乐部', '奥体周末网球', -3 * 24, null, 7, 9],
-  ['江宁大学城足球队', '金陵梦之队', -2 * 24, [1, 3, '梦之队客场作战，三球完胜。'], 15, 21],
+  ['金陵飞虎篮球队', '河西夜跑篮球社', -2 * 24, [65, 71, '夜跑社客场作战，外线手感火热。'], 15, 21],
   ['台城斯诺克会', '河西中式八球', -30, null, 4, 6],
-  ['金陵梦之队', '河西夜跑篮球社', 2 * 24 + 3, null, 11, 8],
-  ['金陵飞虎篮球队', '金陵梦之队', 5 * 24 + 6, null, 26, 13],
+  ['河西夜跑篮球社', '老城南三对三', 2 * 24 + 3, null, 11, 8],
+  ['金陵飞虎篮球队', '河西夜跑篮球社', 5 * 24 + 6, null, 26, 13],
   ['秦淮足球联队', '江宁大学城足球队', 3 * 24, null, 18, 22],
   ['健身打卡营', '江宁铁馆', 4 * 24 + 2, null, 6, 3],
-  ['金陵梦之队', null, 6 * 24 + 4, null, 5, 0],
+  ['河西夜跑篮球社', null, 6 * 24 + 4, null, 5, 0],
   ['玄武湖乒乓之友', null, 1 * 24 + 5, null, 2, 0],
   ['紫金山FC', null, 7 * 24 + 3, null, 0, 0],
   ['金陵保龄球会', null, 2 * 24 + 8, null, 3, 0],
@@ -45,16 +46,11 @@ export const demoMatches: SeedStep = {
     const now = Math.floor(Date.now() / 1000);
     const demo = await db.selectFrom('users').select('id').where('user_name', '=', DEMO_USER_NAME).executeTakeFirst();
     if (!demo) return;
-    const own = await foundTeam(db, { title: '金陵梦之队', clsID: 1, founderId: demo.id, slogan: '以球会友，快乐篮球', createdAt: now - 30 * DAY });
     const teams = new Map((await db.selectFrom('teams').select(['id', 'title', 'cls_id', 'founder_id']).execute()).map((t) => [t.title, t]));
-    const football = teams.get('秦淮足球联队');
-    if (football) await addMember(db, Number(football.id), demo.id, { at: now - 20 * DAY });
-    // The demo account's team has a few members of the big basketball team besides him.
-    const big = teams.get('金陵飞虎篮球队');
-    if (big) {
-      const some = await db.selectFrom('team_members').select('user_id').where('team_id', '=', Number(big.id)).where('is_admin', '=', 0).orderBy('user_id').limit(6).execute();
-      for (const m of some) await addMember(db, own, Number(m.user_id), { at: now - 25 * DAY });
-    }
+    const led = teams.get('河西夜跑篮球社');
+    if (led) await addMember(db, Number(led.id), demo.id, { admin: true, at: now - 30 * DAY });
+    const joined = teams.get('紫金山FC');
+    if (joined) await addMember(db, Number(joined.id), demo.id, { at: now - 20 * DAY });
 
     const venuesByClass = new Map<number, number[]>();
     for (const v of await db.selectFrom('venues').select(['id', 'cls_id']).orderBy('id').execute()) {
