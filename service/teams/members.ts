@@ -60,6 +60,16 @@ export async function membership(db: Db, teamId: number, userId: number): Promis
   return r ? { admin: Number(r.is_admin) === 1 } : null;
 }
 
+/**
+ * Takes the team's row for the rest of the transaction (an update that changes nothing), so two
+ * members leaving at once are decided one after the other on PostgreSQL too; false when there is
+ * no such team.
+ */
+export async function lockTeam(db: Db, teamId: number): Promise<boolean> {
+  const r = await db.updateTable('teams').set((eb) => ({ people: eb.ref('people') })).where('id', '=', teamId).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
 export async function adminCount(db: Db, teamId: number): Promise<number> {
   const r = await db.selectFrom('team_members').select((eb) => eb.fn.countAll<number>().as('n')).where('team_id', '=', teamId).where('is_admin', '=', 1).executeTakeFirstOrThrow();
   return Number(r.n);

@@ -10,7 +10,7 @@ import { categoryName, cityMinute } from '../lists/places';
 import { storedPictures } from '../venues/pictures-in';
 import { appLength } from '../venues/endpoints';
 import { pictureUrl, publicName } from '../venues/records';
-import { adminCount, editTeam, membership, myTeams, teamMembers, teamProfile, type TeamFields } from './members';
+import { adminCount, editTeam, lockTeam, membership, myTeams, teamMembers, teamProfile, type TeamFields } from './members';
 import { addMember, foundTeam, removeMember } from './store';
 
 export const TeamTexts = {
@@ -114,7 +114,7 @@ export const myTeamEndpoint = defineEndpoint({
       const id = readId(form, 'itemID');
       if (!id.ok) return id.answer;
       return db.transaction().execute(async (trx) => {
-        if (!(await teamProfile(trx, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
+        if (!(await lockTeam(trx, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
         // A team whose last administrator left gets its next one in the first user who joins.
         const leaderless = (await adminCount(trx, id.value)) === 0;
         if (!(await addMember(trx, id.value, user.id, { admin: leaderless, at: now }))) return refuse(Codes.refused, TeamTexts.member);
@@ -125,8 +125,9 @@ export const myTeamEndpoint = defineEndpoint({
       const id = readId(form, 'itemID');
       if (!id.ok) return id.answer;
       return db.transaction().execute(async (trx) => {
-        const t = await teamProfile(trx, id.value);
-        if (!t) return refuse(Codes.gone, TeamTexts.noTeam);
+        // Two administrators leaving at once must not both find the other still there.
+        if (!(await lockTeam(trx, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
+        const t = (await teamProfile(trx, id.value))!;
         const place = await membership(trx, t.id, user.id);
         if (!place) return refuse(Codes.refused, TeamTexts.notMember);
         if (place.admin && t.people > 1 && (await adminCount(trx, t.id)) === 1) return refuse(Codes.refused, TeamTexts.lastAdmin);
