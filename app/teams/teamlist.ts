@@ -15,18 +15,9 @@ import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../info/chrome';
 import { conditionText } from '../venues/rules';
 import { teamRow } from './rows';
+import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './spec';
 
-export const RECOMMEND_NOTICE = '抱歉，根据当前检索条件未找到球队，为您推荐···';
-export const TEAM_FIELDS = {
-  action: 'teamlist',
-  older: ['minID', 'page', 'clsID', 'listsort', 'keyword'],
-  newer: ['clsID', 'lastID', 'page', 'listsort', 'keyword'],
-} as const;
 const BOX = 'datalist';
-
-export function foundTeams(count: number): string {
-  return `发现${count}个新球队`;
-}
 
 let feed: TwoWayFeed;
 let container: PullRefresh;
@@ -76,7 +67,7 @@ function drawPanel(selected: unknown): void {
 }
 
 function view() {
-  return html`<header class="bar">
+  return html`<header class="bar team-bar">
       <a class="bar-back" aria-label="返回" ${tap(cmd('goBack'))}></a>
       <h1 class="title">找球队</h1>
       <a class="bar-add" aria-label="创建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>
