@@ -9,6 +9,8 @@ import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
 import { benchHomeLists, printHomeListBench } from './home-lists';
 
+import { benchVenues, printVenueBench } from './venues';
+
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
 console.table({
@@ -40,3 +42,6 @@ printHashingBench(hashing);
 
 // The team and card lists of the home screen, the team directory and the card list.
 printHomeListBench(await eachBackend((backend) => benchHomeLists(backend)));
+
+// The venue feed with 100,000 venues, nearest first, on both backends beside the bare route.
+printVenueBench(await benchVenues());

@@ -92,6 +92,18 @@ describe('axe-core on the screens, inside the shell', () => {
   });
 });
 
+describe('axe-core on the venue screens', () => {
+  it('finds no critical or serious fault on the venue list, a venue and the ratings list', async () => {
+    const venue = await app.server.db.selectFrom('venues').select('id').where('rate', '>', 0).orderBy('id').executeTakeFirstOrThrow();
+    const phone = await app.phone();
+    const found: Record<string, string[]> = {};
+    found.arenalist = await violations(await screenAt(phone, '/html/arenalist.html', { clsID: 3 }, 'arenalist', '.venue-row'));
+    found.arenadetail = await violations(await screenAt(phone, '/html/arenadetail.html', { itemID: venue.id }, 'arenadetail', '.rating'));
+    found.ratelist = await violations(await screenAt(phone, '/html/ratelist.html', {}, 'ratelist', '.pager'));
+    expect(found).toEqual({ arenalist: [], arenadetail: [], ratelist: [] });
+  });
+});
+
 describe('taps from the keyboard', () => {
   it('Enter on a list row opens its screen, Space on the header arrow goes back', async () => {
     const phone = await app.phone();

@@ -79,7 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const fresh = (await appliedMigrations(opened.db)).length === 0;
     await migrate(opened.db);
     await bindSecret(opened.db, secret, settings.secretFile);
-    await runSeeds(opened.db, { enabled: settings.demoSeed, fresh });
+    await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir });
     await sweepThrottles(opened.db, Date.now());
   } catch (err) {
     await opened.close();

@@ -6,8 +6,7 @@ import { isN, toInt } from '../core/helpers';
 export const NO_CATEGORY = '不限';
 export const NEVER_EXPIRES = '永久有效';
 export const PRICE_ON_REQUEST = '面议';
-export const FIRST_PAGE_NOTICE = '已经是第一页了';
-export const LAST_PAGE_NOTICE = '已经是最后一页了';
+export { FIRST_PAGE_NOTICE, LAST_PAGE_NOTICE } from '../core/pager';
 export const NO_CONTENT = '暂无相关内容';
 export const LOADING = '加载中...';
 export const RISK_NOTICE =
@@ -38,23 +37,8 @@ export function detailMarketPrice(mPrice: unknown): string {
   return text(mPrice).trim() === '' ? '' : `${text(mPrice)}元`;
 }
 
-/**
- * The page `getData` loads: the one given, else the number typed in the page box when it is
- * above 0; anything below 1 becomes 1.
- */
-export function pageToLoad(page: unknown, typed: unknown): number {
-  let n = isN(page) ? 0 : Math.floor(toInt(page));
-  if (n === 0 && toInt(typed) > 0) n = Math.floor(toInt(typed));
-  return n < 1 ? 1 : n;
-}
-
-export type PagerStep = { kind: 'notice'; text: string } | { kind: 'load'; page: number };
-
-/** What "上一页" (-1) and "下一页" (+1) do on `page` of `pageCount`. */
-export function pagerStep(step: -1 | 1, page: number, pageCount: unknown): PagerStep {
-  if (step < 0) return page <= 1 ? { kind: 'notice', text: FIRST_PAGE_NOTICE } : { kind: 'load', page: page - 1 };
-  return page >= toInt(pageCount) ? { kind: 'notice', text: LAST_PAGE_NOTICE } : { kind: 'load', page: page + 1 };
-}
+// The pager bar's rules are the one set every whole-page list shares.
+export { pagerStep, pageToLoad, type PagerStep } from '../core/pager';
 
 /** A tap on a chip: the chosen one is unchosen, another replaces the choice of its group. */
 export function toggleChip(chosen: number, tapped: number): number {

@@ -23,8 +23,8 @@ export function venueRow(r: Row) {
       <div class="venue-line">
         <span class="venue-price">收费：${priceText(r.price, r.unit)}</span>
         <span class="venue-counts">
-          <span class="venue-zan"><i class="icon-like" aria-label="点赞"></i><span class="like-counter" id=${likeCounterId(r.itemID)}>${asText(r.zan)}</span></span>
-          <span class="venue-rate"><i class="icon-rate" aria-label="评价"></i>${asText(r.rate)}</span>
+          <span class="venue-zan"><i class="icon-like" aria-hidden="true"></i><span class="sr-only">点赞</span><span class="like-counter" id=${likeCounterId(r.itemID)}>${asText(r.zan)}</span></span>
+          <span class="venue-rate"><i class="icon-rate" aria-hidden="true"></i><span class="sr-only">评价</span>${asText(r.rate)}</span>
         </span>
       </div>
     </div>

@@ -65,7 +65,10 @@ export function closeImageViewer(): boolean {
   if (open) {
     const pswp = open;
     open = null;
-    pswp.destroy();
+    // PhotoSwipe ignores a close while its opening fade runs: a back pressed then would do
+    // nothing at all. The viewer goes as soon as the fade has ended instead.
+    if (pswp.opener?.isOpening) pswp.on('openingAnimationEnd', () => pswp.destroy());
+    else pswp.destroy();
   }
   return had;
 }

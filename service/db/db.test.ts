@@ -78,7 +78,7 @@ describe('demo seed', () => {
     const { db, close } = await openTestDatabase(dir('seed'));
     try {
       await migrate(db);
-      expect(await runSeeds(db, { enabled: true, fresh: true })).toEqual(seedSteps.map((s) => s.name));
+      expect(await runSeeds(db, { enabled: true, fresh: true, dataDir: dir('seed-files') })).toEqual(seedSteps.map((s) => s.name));
       const user = await db.selectFrom('users').selectAll().where('user_name', '=', DEMO_USER_NAME).executeTakeFirstOrThrow();
       const digest = createHash('md5').update(DEMO_PASSWORD, 'utf8').digest('hex');
       expect(await verifyPassword(digest, user.password_hash)).toBe(true);

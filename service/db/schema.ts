@@ -86,6 +86,81 @@ export interface SysPagesTable {
   updated_at: Seconds;
 }
 
+export interface VenuesTable {
+  id: Generated<number>;
+  title: string;
+  /** Sport category 1–8. */
+  cls_id: number;
+  /** District 1–11. */
+  area_id: number;
+  address: string;
+  /** Position, GCJ-02 degrees. */
+  lat: number;
+  lon: number;
+  /** The list picture: an address on the image host relative to it, or empty. */
+  thumb: ColumnType<string, string | undefined, string>;
+  /** Price per unit; 0 is free. */
+  price: ColumnType<number, number | undefined, number>;
+  unit: ColumnType<string, string | undefined, string>;
+  /** The user who published it; null for venues whose publisher left. */
+  user_id: number | null;
+  /** The publisher's relation to the venue: "球友", "场馆负责人", "网友" or "其他". */
+  relation: ColumnType<string, string | undefined, string>;
+  /** State text shown with the venue ("正常营业" ...). */
+  state: ColumnType<string, string | undefined, string>;
+  remark: ColumnType<string, string | undefined, string>;
+  /** Pictures: a comma-joined list of addresses relative to the image host. */
+  imgs: ColumnType<string, string | undefined, string>;
+  zan: ColumnType<number, number | undefined, number>;
+  /** Number of ratings and the sum of their stars: the grade is their rounded mean. */
+  rate: ColumnType<number, number | undefined, number>;
+  star_total: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+/** SQLite's R*Tree over the venue positions (kept by triggers; PostgreSQL uses a GiST index instead). */
+export interface VenueRtreeTable {
+  id: number;
+  min_lon: number;
+  max_lon: number;
+  min_lat: number;
+  max_lat: number;
+}
+
+/** Venues by category and district, kept by triggers. */
+export interface VenueCountsTable {
+  cls_id: number;
+  area_id: number;
+  n: number;
+}
+
+export interface VenueLikesTable {
+  venue_id: number;
+  user_id: number;
+  created_at: Seconds;
+}
+
+export interface VenueRatingsTable {
+  id: Generated<number>;
+  venue_id: number;
+  user_id: number;
+  star: number;
+  remark: string;
+  /** Pictures: a comma-joined list of addresses relative to the image host. */
+  imgs: ColumnType<string, string | undefined, string>;
+  good: ColumnType<number, number | undefined, number>;
+  bad: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+export interface RatingVotesTable {
+  rating_id: number;
+  user_id: number;
+  /** 1 helpful, 0 unhelpful. */
+  tag: number;
+  created_at: Seconds;
+}
+
 export interface TeamsTable {
   id: Generated<number>;
   title: string;
@@ -187,6 +262,12 @@ export interface Database {
   news: NewsTable;
   help_articles: HelpArticlesTable;
   sys_pages: SysPagesTable;
+  venues: VenuesTable;
+  venue_rtree: VenueRtreeTable;
+  venue_counts: VenueCountsTable;
+  venue_likes: VenueLikesTable;
+  venue_ratings: VenueRatingsTable;
+  rating_votes: RatingVotesTable;
   teams: TeamsTable;
   team_members: TeamMembersTable;
   card_offers: CardOffersTable;

@@ -5,7 +5,8 @@ import { teamsEndpoint } from '../../teams/endpoints';
 import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
 import { mapEndpoints } from '../../maps/endpoints';
+import { venueEndpoints } from '../../venues/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, teamsEndpoint, cardsEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint];

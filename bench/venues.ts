@@ -1,0 +1,131 @@
+// The venue feed at city scale: 100,000 venues seeded into a fresh data folder (and a fresh
+// PostgreSQL database), then page 1 of `arenalist`, nearest first, with and without a category
+// filter, at 100 connections, beside a bare Fastify route answering a page of the same size in
+// the same run. Figures: requests/s and p99 of each, and the ratio to the bare route.
+import formbody from '@fastify/formbody';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import type { Db } from '../service/db/index';
+import { startServer } from '../service/server';
+import { eachBackend, type Backend } from './backends';
+
+export const VENUES = 100_000;
+const CONNECTIONS = 100;
+const SECONDS = 5;
+const WORKERS = 2;
+
+export interface Figures {
+  requestsPerSecond: number;
+  p99Ms: number;
+}
+
+export interface VenueBench {
+  venues: number;
+  nearest: Figures;
+  nearestInCategory: Figures;
+  bare: Figures;
+}
+
+/** A fixed pseudo-random sequence, so every run seeds the same city. */
+function sequence(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Venues spread over the city's area (about 110 × 130 km), in batches inside transactions. */
+export async function seedVenues(db: Db, count = VENUES): Promise<void> {
+  const rnd = sequence(42);
+  const now = Math.floor(Date.now() / 1000);
+  const BATCH = 1000;
+  for (let start = 0; start < count; start += BATCH) {
+    const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => {
+      const n = start + i;
+      const cls = 1 + (n % 8);
+      return {
+        title: `场馆${n}`,
+        cls_id: cls,
+        area_id: 1 + Math.floor(rnd() * 11),
+        address: `测试路${n}号`,
+        lat: 31.25 + rnd() * 1.15,
+        lon: 118.4 + rnd() * 0.85,
+        price: Math.round(rnd() * 100),
+        unit: '小时',
+        zan: Math.floor(rnd() * 30),
+        created_at: now - (count - n),
+      };
+    });
+    await db.transaction().execute((trx) => trx.insertInto('venues').values(rows).execute());
+  }
+}
+
+const FORM = (cls: number) => `action=arenalist&lat=32.0415&lon=118.7781&minID=0&page=1&areaID=0&clsID=${cls}&listsort=&keyword=&rand=0.5`;
+
+async function load(url: string, body: string): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    // The load comes from threads of its own, so the service's thread serves requests only.
+    workers: WORKERS,
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+}
+
+async function post(url: string, body: string): Promise<Record<string, any>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return (await res.json()) as Record<string, any>;
+}
+
+async function benchOne(backend: Backend): Promise<VenueBench> {
+  const fresh = await backend.fresh('venues');
+  const service = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options, dbPoolSize: 20 });
+  const bare = Fastify({ logger: false });
+  try {
+    await seedVenues(service.db);
+    const url = `${service.settings.appUrl}AjaxApi.php`;
+    const page = await post(url, FORM(0));
+    if (page.code !== 1 || page.topics?.length !== 10 || page.totalCount !== VENUES) throw new Error(`arenalist answered ${JSON.stringify(page).slice(0, 300)}`);
+    // The bare route answers a page of the same size, so both send the same bytes.
+    await bare.register(formbody);
+    bare.post('/api/AjaxApi.php', async () => page);
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const address = bare.server.address();
+    const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/AjaxApi.php`;
+    await load(url, FORM(3));
+    await load(bareUrl, FORM(0));
+    const nearest = await load(url, FORM(0));
+    const nearestInCategory = await load(url, FORM(3));
+    const bareFigures = await load(bareUrl, FORM(0));
+    return { venues: VENUES, nearest, nearestInCategory, bare: bareFigures };
+  } finally {
+    await bare.close();
+    await service.close();
+    fresh.remove();
+  }
+}
+
+/** Both backends (PostgreSQL where it is installed). */
+export function benchVenues() {
+  return eachBackend((backend) => benchOne(backend));
+}
+
+export function printVenueBench(figures: Array<{ backend: string; result: VenueBench }>): void {
+  for (const { backend, result: f } of figures) {
+    console.log(`\n# Venue feed on ${backend}: arenalist page 1, nearest first, ${f.venues} venues, ${CONNECTIONS} connections × ${SECONDS} s (goal: p99 ≤ 20 ms, ≥ 0.5 of bare)`);
+    const row = (x: Figures) => ({ 'requests/s': Math.round(x.requestsPerSecond), 'p99 (ms)': x.p99Ms, 'ratio to bare': (x.requestsPerSecond / f.bare.requestsPerSecond).toFixed(2) });
+    console.table({ 'all categories': row(f.nearest), 'category 3 (羽毛球)': row(f.nearestInCategory), 'bare Fastify': row(f.bare) });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  printVenueBench(await benchVenues());
+}

@@ -1,0 +1,83 @@
+// What the app reads of venues and ratings, shaped from the stored rows: names for the numbers,
+// full picture addresses from the stored relative ones, distances in km as the list shows them,
+// the star grade from the stored counters, and user names that never show a mobile number.
+import type { RatingRow, VenueListRow } from './store';
+
+export const CATEGORIES: readonly string[] = ['篮球', '足球', '羽毛球', '乒乓球', '台球', '网球', '健身房', '保龄球'];
+export const DISTRICTS: readonly string[] = ['玄武区', '秦淮区', '建邺区', '鼓楼区', '浦口区', '栖霞区', '雨花台区', '江宁区', '六合区', '溧水区', '高淳区'];
+export const RELATIONS: readonly string[] = ['球友', '场馆负责人', '网友', '其他'];
+
+/** Where the city's venues are when the app sends no usable position. */
+export const DEFAULT_POSITION = { lat: 32.09406, lon: 118.7908 } as const;
+
+export function categoryName(id: number): string {
+  return CATEGORIES[id - 1] ?? '';
+}
+
+export function districtName(id: number): string {
+  return DISTRICTS[id - 1] ?? '';
+}
+
+/** The grade a venue shows: the rounded mean of its ratings; 0 (no stars) while it has none. */
+export function starGrade(rate: number, starTotal: number): number {
+  return rate > 0 ? Math.round(starTotal / rate) : 0;
+}
+
+/** A distance in km with one decimal, the way the list shows it. */
+export function kmText(km: number): number {
+  return Math.round(km * 10) / 10;
+}
+
+/** A stored picture address (relative to the image host) as the app loads it. */
+export function pictureUrl(imgcdnSite: string, stored: string): string {
+  if (stored === '') return '';
+  return /^https?:\/\//.test(stored) ? stored : imgcdnSite + stored;
+}
+
+export function pictureList(imgcdnSite: string, stored: string): string {
+  return stored === '' ? '' : stored.split(',').map((p) => pictureUrl(imgcdnSite, p)).join(',');
+}
+
+/** A sign-in name that is a mobile number shows with its middle hidden. */
+export function publicName(userName: string | null | undefined): string {
+  const name = userName ?? '';
+  return /^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
+}
+
+export function venueRecord(r: VenueListRow, imgcdnSite: string) {
+  return {
+    itemID: Number(r.id),
+    title: r.title,
+    thumb: pictureUrl(imgcdnSite, r.thumb),
+    distance: kmText(r.km),
+    clsID: r.cls_id,
+    clsName: categoryName(r.cls_id),
+    areaID: r.area_id,
+    areaName: districtName(r.area_id),
+    address: r.address,
+    lat: r.lat,
+    lon: r.lon,
+    price: Number(r.price),
+    unit: r.unit,
+    zan: Number(r.zan),
+    rate: Number(r.rate),
+    star: starGrade(Number(r.rate), Number(r.star_total)),
+  };
+}
+
+export function ratingRecord(r: RatingRow, imgcdnSite: string) {
+  return {
+    itemID: Number(r.id),
+    objID: Number(r.venue_id),
+    title: r.title,
+    userID: Number(r.user_id),
+    userName: publicName(r.user_name),
+    thumb: pictureUrl(imgcdnSite, r.thumb),
+    cTime: Number(r.created_at),
+    remark: r.remark,
+    star: Number(r.star),
+    good: Number(r.good),
+    bad: Number(r.bad),
+    imgs: pictureList(imgcdnSite, r.imgs),
+  };
+}

@@ -1,0 +1,273 @@
+// Venues, likes, ratings and votes in the database. Every statement is plain Kysely and runs on
+// SQLite and PostgreSQL alike; the nearest-first order is the spatial module's (db/spatial.ts).
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Db } from '../db/index';
+import type { Database } from '../db/schema';
+import { distanceKm, nearestVenues, type VenueFilter } from '../db/spatial';
+
+export interface VenueFilters {
+  clsID: number;
+  areaID: number;
+  keyword: string;
+}
+
+/** LIKE pattern for a text anywhere, with the pattern's own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export function venueFilter(f: VenueFilters): VenueFilter {
+  return (eb: ExpressionBuilder<{ v: Database['venues'] }, 'v'>) => {
+    const parts: Expression<SqlBool>[] = [];
+    if (f.clsID > 0) parts.push(eb('v.cls_id', '=', f.clsID));
+    if (f.areaID > 0) parts.push(eb('v.area_id', '=', f.areaID));
+    if (f.keyword !== '') {
+      // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's keeps it.
+      const p = containsPattern(f.keyword.toLowerCase());
+      parts.push(eb.or([sql<SqlBool>`lower(v.title) LIKE ${p} ESCAPE '\\'`, sql<SqlBool>`lower(v.address) LIKE ${p} ESCAPE '\\'`]));
+    }
+    return eb.and(parts);
+  };
+}
+
+/** How many venues pass the filters: from the kept counts, unless a keyword needs the venues read. */
+export async function countVenues(db: Db, f: VenueFilters): Promise<number> {
+  if (f.keyword !== '') {
+    const row = await db.selectFrom('venues as v').select((eb) => eb.fn.countAll<number | string>().as('n')).where(venueFilter(f)).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+  let q = db.selectFrom('venue_counts').select((eb) => eb.fn.sum<number | string | null>('n').as('n'));
+  if (f.clsID > 0) q = q.where('cls_id', '=', f.clsID);
+  if (f.areaID > 0) q = q.where('area_id', '=', f.areaID);
+  const row = await q.executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function lastVenueId(db: Db): Promise<number> {
+  const row = await db.selectFrom('venues').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return Number(row?.m ?? 0);
+}
+
+const LIST_COLUMNS = ['v.id', 'v.title', 'v.cls_id', 'v.area_id', 'v.address', 'v.lat', 'v.lon', 'v.thumb', 'v.price', 'v.unit', 'v.zan', 'v.rate', 'v.star_total'] as const;
+
+export type VenueListRow = {
+  id: number;
+  title: string;
+  cls_id: number;
+  area_id: number;
+  address: string;
+  lat: number;
+  lon: number;
+  thumb: string;
+  price: number;
+  unit: string;
+  zan: number;
+  rate: number;
+  star_total: number;
+  km: number;
+};
+
+async function rowsByIds(db: Db, ids: number[]): Promise<Map<number, Omit<VenueListRow, 'km'>>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('venues as v').select(LIST_COLUMNS).where('v.id', 'in', ids).execute();
+  return new Map(rows.map((r) => [Number(r.id), r]));
+}
+
+/** One page of the venues passing the filters, nearest first from the point (ties by id). */
+export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number): Promise<VenueListRow[]> {
+  const near = await nearestVenues(db, { ...at, filter: venueFilter(f), total, offset, limit });
+  const rows = await rowsByIds(
+    db,
+    near.map((n) => n.id),
+  );
+  return near.flatMap((n) => {
+    const r = rows.get(n.id);
+    return r ? [{ ...r, km: n.km }] : [];
+  });
+}
+
+/** Venues added after `lastID` that pass the filters: batch `page` of `size`, counted from the oldest. */
+export async function newerVenues(db: Db, at: { lat: number; lon: number }, f: VenueFilters, lastID: number, page: number, size: number): Promise<VenueListRow[]> {
+  const rows = await db
+    .selectFrom('venues as v')
+    .select(LIST_COLUMNS)
+    .where('v.id', '>', lastID)
+    .where(venueFilter(f))
+    .orderBy('v.id')
+    .offset((page - 1) * size)
+    .limit(size)
+    .execute();
+  // Newest on top: the batch goes above the list as it comes.
+  return rows.reverse().map((r) => ({ ...r, km: distanceKm(at.lat, at.lon, r.lat, r.lon) }));
+}
+
+export async function venueDetail(db: Db, id: number) {
+  return db
+    .selectFrom('venues as v')
+    .leftJoin('users as u', 'u.id', 'v.user_id')
+    .select([...LIST_COLUMNS, 'v.relation', 'v.state', 'v.remark', 'v.imgs', 'v.created_at', 'v.user_id', 'u.user_name'])
+    .where('v.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function venueExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('venues').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export interface NewVenue {
+  title: string;
+  clsId: number;
+  areaId: number;
+  address: string;
+  lat: number;
+  lon: number;
+  thumb?: string;
+  price?: number;
+  unit?: string;
+  userId: number | null;
+  relation?: string;
+  state?: string;
+  remark?: string;
+  imgs?: string;
+  createdAt: number;
+}
+
+export async function addVenue(db: Db, v: NewVenue): Promise<number> {
+  const row = await db
+    .insertInto('venues')
+    .values({
+      title: v.title,
+      cls_id: v.clsId,
+      area_id: v.areaId,
+      address: v.address,
+      lat: v.lat,
+      lon: v.lon,
+      thumb: v.thumb ?? '',
+      price: v.price ?? 0,
+      unit: v.unit ?? '',
+      user_id: v.userId,
+      relation: v.relation ?? '',
+      state: v.state ?? '',
+      remark: v.remark ?? '',
+      imgs: v.imgs ?? '',
+      created_at: v.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+// ------------------------------------------------------------------ likes
+
+export async function venueLikes(db: Db, venueId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('venue_likes as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .select(['u.id as user_id', 'u.user_name', 'u.thumb', 'l.created_at'])
+    .where('l.venue_id', '=', venueId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+/** A like: the new count, or null when this user had already liked the venue. */
+export async function likeVenue(db: Db, venueId: number, userId: number, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('venue_likes')
+      .values({ venue_id: venueId, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.columns(['venue_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+    await trx.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1) })).where('id', '=', venueId).execute();
+    const row = await trx.selectFrom('venues').select('zan').where('id', '=', venueId).executeTakeFirstOrThrow();
+    return Number(row.zan);
+  });
+}
+
+// ------------------------------------------------------------------ ratings
+
+const RATING_COLUMNS = ['r.id', 'r.venue_id', 'r.user_id', 'r.star', 'r.remark', 'r.imgs', 'r.good', 'r.bad', 'r.created_at', 'u.user_name', 'u.thumb', 'v.title'] as const;
+
+function ratings(db: Db) {
+  return db.selectFrom('venue_ratings as r').innerJoin('users as u', 'u.id', 'r.user_id').innerJoin('venues as v', 'v.id', 'r.venue_id').select(RATING_COLUMNS);
+}
+
+export type RatingRow = Awaited<ReturnType<ReturnType<typeof ratings>['execute']>>[number];
+
+export interface RatingPage {
+  rows: RatingRow[];
+  total: number;
+}
+
+async function ratingPage(db: Db, where: { venueId?: number; userId?: number }, offset: number, limit: number): Promise<RatingPage> {
+  let count = db.selectFrom('venue_ratings as r').select((eb) => eb.fn.countAll<number | string>().as('n'));
+  let page = ratings(db);
+  if (where.venueId !== undefined) {
+    count = count.where('r.venue_id', '=', where.venueId);
+    page = page.where('r.venue_id', '=', where.venueId);
+  }
+  if (where.userId !== undefined) {
+    count = count.where('r.user_id', '=', where.userId);
+    page = page.where('r.user_id', '=', where.userId);
+  }
+  const [n, rows] = await Promise.all([count.executeTakeFirst(), page.orderBy('r.id', 'desc').offset(offset).limit(limit).execute()]);
+  return { rows, total: Number(n?.n ?? 0) };
+}
+
+/** Ratings newest first: of one venue, of one user, or all. */
+export function listRatings(db: Db, where: { venueId?: number; userId?: number }, offset: number, limit: number): Promise<RatingPage> {
+  return ratingPage(db, where, offset, limit);
+}
+
+export interface NewRating {
+  venueId: number;
+  userId: number;
+  star: number;
+  remark: string;
+  imgs: string;
+  createdAt: number;
+}
+
+/** Stores a rating and moves the venue's counters with it; the new rating's id. */
+export async function addRating(db: Db, r: NewRating): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('venue_ratings')
+      .values({ venue_id: r.venueId, user_id: r.userId, star: r.star, remark: r.remark, imgs: r.imgs, created_at: r.createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('venues')
+      .set((eb) => ({ rate: eb('rate', '+', 1), star_total: eb('star_total', '+', r.star) }))
+      .where('id', '=', r.venueId)
+      .execute();
+    return Number(row.id);
+  });
+}
+
+export type VoteOutcome = { kind: 'counted'; count: number } | { kind: 'no-rating' } | { kind: 'already' };
+
+/** A helpful (1) or unhelpful (0) vote; one per user per rating, whichever kind. */
+export async function voteRating(db: Db, ratingId: number, userId: number, tag: 0 | 1, now: number): Promise<VoteOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const rating = await trx.selectFrom('venue_ratings').select('id').where('id', '=', ratingId).executeTakeFirst();
+    if (!rating) return { kind: 'no-rating' };
+    const added = await trx
+      .insertInto('rating_votes')
+      .values({ rating_id: ratingId, user_id: userId, tag, created_at: now })
+      .onConflict((oc) => oc.columns(['rating_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'already' };
+    const column = tag === 1 ? 'good' : 'bad';
+    await trx
+      .updateTable('venue_ratings')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('id', '=', ratingId)
+      .execute();
+    const row = await trx.selectFrom('venue_ratings').select(['good', 'bad']).where('id', '=', ratingId).executeTakeFirstOrThrow();
+    return { kind: 'counted', count: Number(tag === 1 ? row.good : row.bad) };
+  });
+}
