@@ -11,6 +11,7 @@ import * as uploadBudgets from './0010_upload_budgets';
 import * as venues from './0020_venues';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
+import * as venueMap from './0040_venue_map';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0020_venues': venues,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
+  '0040_venue_map': venueMap,
 };
