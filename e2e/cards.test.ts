@@ -43,6 +43,8 @@ describe('the card list', () => {
     const sent = watchPosts(phone, 'cardlist');
     const list = await cardList(phone);
     expect(await list.locator('.card-summary').count()).toBe(10);
+    // The page replaces the loading text.
+    expect(await list.locator('.card-empty').count()).toBe(0);
     expect(sent).toEqual([{ action: 'cardlist', areaID: '0', clsID: '0', keyword: '', page: '1' }]);
 
     await list.locator('.bar-find').click();
@@ -108,5 +110,37 @@ describe('the card detail', () => {
     await phone.screenshot('/tmp/velotra-card-detail.png');
     await detail.locator('.detail-back').click();
     await phone.waitForWindow('cardview', 'gone');
+  });
+});
+
+describe('the photos of an offer', () => {
+  it('one photo fills the width; two stand as squares and open the image viewer as one group', async () => {
+    const db = app.server.db;
+    const [one, two] = (await db.selectFrom('card_offers').select('id').where('imgs', '!=', '').orderBy('id').limit(2).execute()).map((r) => r.id);
+    await db.updateTable('card_offers').set({ imgs: '/www/images/news/court.jpg?a=1,/www/images/news/court.jpg?a=2' }).where('id', '=', two!).execute();
+    const phone = await app.phone();
+    await phone.run('launch', 'openWin', '/html/cardview.html', { itemID: one });
+    const single = await phone.frame('cardview');
+    await single.locator('.detail-photos img').first().waitFor();
+    expect(await single.locator('.detail-photos.single img').count()).toBe(1);
+    const wide = await single.locator('.detail-photos img').evaluate((img) => img.getBoundingClientRect().width / document.documentElement.clientWidth);
+    expect(wide).toBeGreaterThan(0.8);
+
+    await phone.run('launch', 'openWin', '/html/cardview.html', { itemID: two });
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.windows().filter((w) => w.id === 'cardview' && w.ready).length === 1 && document.querySelectorAll('[data-win-key]').length > 1);
+    const pair = await phone.frame('cardview');
+    await pair.locator('.detail-photos img').nth(1).waitFor();
+    expect(await pair.locator('.detail-photos.single').count()).toBe(0);
+    const sizes = await pair.locator('.detail-photos img').evaluateAll((imgs) => imgs.map((i) => Math.round(i.getBoundingClientRect().width - i.getBoundingClientRect().height)));
+    expect(sizes).toEqual([0, 0]);
+    await pair.locator('.detail-photos img').nth(1).click();
+    await pair.locator('.pswp__counter', { hasText: '2 / 2' }).waitFor();
+    await pair.locator('.pswp img[src$="court.jpg?a=2"]').first().waitFor();
+    // Once the opening has ended, the back closes the viewer and keeps the detail.
+    await pair.waitForFunction(() => !document.querySelector('.pswp--animating, .pswp--opening'));
+    await phone.page.waitForTimeout(400);
+    await phone.back();
+    await pair.locator('.pswp').waitFor({ state: 'detached' });
+    expect(await phone.ids()).toContain('cardview');
   });
 });

@@ -111,6 +111,19 @@ describe('the card slider', () => {
     }
   });
 
+  it('without offers shows "暂无会员卡转让信息！" in place of the loading text', async () => {
+    const db = app.server.db;
+    await db.updateTable('card_offers').set({ status: 0 }).execute();
+    try {
+      const phone = await app.phone();
+      const home = await phone.frame('launch');
+      await home.locator('#card-slider', { hasText: '暂无会员卡转让信息！' }).waitFor();
+      expect(await home.locator('#card-slider').textContent()).toBe('暂无会员卡转让信息！');
+    } finally {
+      await db.updateTable('card_offers').set({ status: 1 }).execute();
+    }
+  });
+
   it('a tap on a slide opens the card detail of that offer', async () => {
     const phone = await app.phone();
     const home = await phone.frame('launch');

@@ -119,7 +119,7 @@ export function doFind(): void {
 
 function view() {
   return html`${header('会员卡转让', html`<a class="bar-find" aria-label="筛选" ${tap(cmd('openFind'))}>筛选</a>`)}
-    <main class="card-list" id="card-list"><p class="card-empty">${LOADING}</p></main>
+    <main class="card-list" id="card-list"></main>
     ${tabBar('/html/cardlist.html')}`;
 }
 
@@ -128,6 +128,7 @@ startScreen({
   operations: { goBack, getData, openFind, closeFind, doFind, doCls, doArea, prevPage: () => step(-1), nextPage: () => step(1) },
   start() {
     render(view(), document.getElementById('app')!);
+    render(html`<p class="card-empty">${LOADING}</p>`, listHost());
     panel = new Popover(document, { placement: 'right', width: '90%', label: '筛选' });
     device().onBack(() => !(panel.isShown && (panel.hide(), true)));
     if (!screen().hasPv) return;

@@ -76,7 +76,7 @@ function drawPanel(selected: unknown): void {
 }
 
 function view() {
-  return html`<header class="bar">
+  return html`<header class="bar team-bar">
       <a class="bar-back" aria-label="返回" ${tap(cmd('goBack'))}></a>
       <h1 class="title">找球队</h1>
       <a class="bar-add" aria-label="创建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>

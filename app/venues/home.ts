@@ -97,6 +97,8 @@ export function drawCards(result: Envelope): void {
   slider?.destroy();
   slider = null;
   if (offers.length === 0) {
+    // The loading text goes: the section holds only its empty text.
+    host.replaceChildren();
     render(html`<p class="section-empty">${NO_CARDS}</p>`, host);
     return;
   }

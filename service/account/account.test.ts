@@ -238,6 +238,14 @@ describe('SMS codes', () => {
     expect(readOutbox(dir).filter((m) => m.mobile === mobile)).toHaveLength(1);
   });
 
+  it('of requests for one mobile sent together, one sends a code and the others are told to wait', async () => {
+    const mobile = newMobile();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call('ajaxapi.php', { action: 'sendmcode', mobile }, newClient())));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.code === -429 && a.wait > 0)).toHaveLength(5);
+    expect(readOutbox(dir).filter((m) => m.mobile === mobile)).toHaveLength(1);
+  });
+
   it('stops at the daily cap of a mobile', async () => {
     const mobile = newMobile();
     const past = nowSeconds() - 3600;

@@ -4,7 +4,7 @@ import { bindSecret } from '../auth/secret';
 import { migrate, type Db } from '../db/index';
 import { openTestDatabase, removeDir, tempDir } from '../testing';
 import { checkCaptchaAnswer, issueCaptchaAnswer, CAPTCHA_TTL_SECONDS } from './captcha-answers';
-import { accountKey, countAttempt, FAILURE_MEMORY_SECONDS, refuseAttempt, sweepThrottles, takePlace, type WindowRule } from './limits';
+import { accountKey, countAttempt, FAILURE_MEMORY_SECONDS, refuseAttempt, sweepThrottles, takePlace, withKeyLock, type WindowRule } from './limits';
 
 let dir: string;
 let db: Db;
@@ -94,6 +94,26 @@ describe('sliding windows', () => {
     await places.find((p) => p.wait === 0)!.release();
     expect((await takePlace(db, rule, key, 1001)).wait).toBe(0);
     expect((await takePlace(db, rule, key, 1001)).wait).toBeGreaterThan(0);
+  });
+});
+
+describe('the lock of a key', () => {
+  it('makes work on one key take turns (separate connections on PostgreSQL, as separate processes would) while other keys go on', async () => {
+    const rule: WindowRule = { bucket: 'test-lock', limit: 1, windowSeconds: 60 };
+    await db.insertInto('service_meta').values([{ name: 'lock-a', value: '0' }, { name: 'lock-b', value: '0' }]).execute();
+    // Read, wait a little, write: without turns, the works would overwrite each other's counts.
+    const bump = (name: string) =>
+      withKeyLock(db, rule, name, 1000, async (trx) => {
+        const row = await trx.selectFrom('service_meta').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+        await new Promise((r) => setTimeout(r, 15));
+        await trx.updateTable('service_meta').set({ value: String(Number(row.value) + 1) }).where('name', '=', name).execute();
+      });
+    await Promise.all([...Array.from({ length: 6 }, () => bump('lock-a')), bump('lock-b')]);
+    const values = await db.selectFrom('service_meta').select(['name', 'value']).where('name', 'in', ['lock-a', 'lock-b']).orderBy('name').execute();
+    expect(values).toEqual([
+      { name: 'lock-a', value: '6' },
+      { name: 'lock-b', value: '1' },
+    ]);
   });
 });
 

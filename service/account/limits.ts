@@ -37,17 +37,25 @@ function readHits(text: string): number[] {
 }
 
 /**
- * Changes the hits of one throttle and key as one step: the first statement locks the key's row
- * (PostgreSQL holds the lock to the end of the transaction; SQLite has one writer anyway), so
- * requests arriving together, in any process, take their turns.
+ * Runs `work` in a transaction that first takes the lock of one key: its row in
+ * `throttle_windows`, which the first statement writes (PostgreSQL holds the row's lock to the end
+ * of the transaction; SQLite has one writer at a time anyway). Requests for one key, in any
+ * process, therefore take turns; `work` must not wait on anything slow.
  */
-async function changeHits<T>(db: Db, rule: WindowRule, key: string, now: number, change: (hits: number[]) => { hits: number[]; result: T }): Promise<T> {
+export async function withKeyLock<T>(db: Db, rule: WindowRule, key: string, now: number, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('throttle_windows')
       .values({ bucket: rule.bucket, key, hits: '', expires_at: now + rule.windowSeconds })
       .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
       .execute();
+    return work(trx);
+  });
+}
+
+/** Changes the hits of one throttle and key as one step (see withKeyLock). */
+async function changeHits<T>(db: Db, rule: WindowRule, key: string, now: number, change: (hits: number[]) => { hits: number[]; result: T }): Promise<T> {
+  return withKeyLock(db, rule, key, now, async (trx) => {
     const row = await trx.selectFrom('throttle_windows').select('hits').where('bucket', '=', rule.bucket).where('key', '=', key).executeTakeFirstOrThrow();
     // Sorted: processes whose clocks differ a little may write their times out of order.
     const recent = readHits(row.hits)

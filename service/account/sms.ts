@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { keyedHash, sameHash } from '../auth/secret';
 import type { Db } from '../db/index';
+import { withKeyLock } from './limits';
 import type { Settings } from '../settings';
 
 export const CODE_TTL_SECONDS = 10 * 60;
@@ -81,23 +82,32 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export type IssueResult = { ok: true } | { ok: false; reason: 'too-early'; wait: number } | { ok: false; reason: 'daily-cap' };
 
 /** Makes and sends a code for the mobile unless it is asked for too early or too often. */
+/** Requests for one mobile take turns, so two sent together cannot both pass the minute's check. */
+const MOBILE_TURNS = { bucket: 'sms-mobile', limit: 1, windowSeconds: RESEND_SECONDS };
+
+/** Makes and sends a code for the mobile unless it is asked for too early or too often. */
 export async function issueCode(db: Db, sender: SmsSender, mobile: string, client: string, now: number): Promise<IssueResult> {
   // Records older than a day serve no limit any more.
   await db.deleteFrom('sms_codes').where('created_at', '<', now - DAY).execute();
-  const last = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
-  if (last && last.created_at > now - RESEND_SECONDS) return { ok: false, reason: 'too-early', wait: last.created_at + RESEND_SECONDS - now };
-  const count = async (column: 'mobile' | 'client_key', value: string) =>
-    Number((await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('created_at', '>', now - DAY).executeTakeFirstOrThrow()).n);
-  if ((await count('mobile', mobile)) >= DAILY_CAP_PER_MOBILE || (await count('client_key', client)) >= DAILY_CAP_PER_CLIENT) {
-    return { ok: false, reason: 'daily-cap' };
-  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await db
-    .insertInto('sms_codes')
-    .values({ mobile, code_hash: codeHash(db, mobile, code), client_key: client, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
-    .execute();
-  await sender.send({ mobile, code, text: smsText(code), time: now });
-  return { ok: true };
+  const hash = codeHash(db, mobile, code);
+  const issued = await withKeyLock(db, MOBILE_TURNS, mobile, now, async (trx): Promise<IssueResult> => {
+    const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
+    if (last && last.created_at > now - RESEND_SECONDS) return { ok: false, reason: 'too-early', wait: Math.max(1, last.created_at + RESEND_SECONDS - now) };
+    const count = async (column: 'mobile' | 'client_key', value: string) =>
+      Number((await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('created_at', '>', now - DAY).executeTakeFirstOrThrow()).n);
+    if ((await count('mobile', mobile)) >= DAILY_CAP_PER_MOBILE || (await count('client_key', client)) >= DAILY_CAP_PER_CLIENT) {
+      return { ok: false, reason: 'daily-cap' };
+    }
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: hash, client_key: client, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
+      .execute();
+    return { ok: true };
+  });
+  // Sent once the code is stored and the turn is over: a slow sender holds no lock.
+  if (issued.ok) await sender.send({ mobile, code, text: smsText(code), time: now });
+  return issued;
 }
 
 export type CheckResult = 'ok' | 'missing' | 'used' | 'expired' | 'wrong' | 'exhausted';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../api/envelope';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { CARD_PAGE_SIZE, NO_CARD } from './endpoints';
-import { addCard, EXPIRED_TEXT, NEVER_EXPIRES } from './store';
+import { addCard, cityDayStart, EXPIRED_TEXT, NEVER_EXPIRES } from './store';
 
 const DAY = 24 * 3600;
 let dir: string;
@@ -38,9 +38,9 @@ beforeAll(async () => {
       }),
     );
   }
-  expired = await addCard(db, { userId: seller, title: '过期的卡', areaID: 1, clsID: 1, eTime: now - 2 * DAY, createdAt: now });
-  // Its last day is today: still listed until the day has ended.
-  lastDay = await addCard(db, { userId: seller, title: '今天到期', areaID: 1, clsID: 1, eTime: now - DAY + 600, createdAt: now });
+  // Last days are kept as the city's midnight: yesterday's has ended, today's still counts.
+  expired = await addCard(db, { userId: seller, title: '过期的卡', areaID: 1, clsID: 1, eTime: cityDayStart(now) - DAY, createdAt: now });
+  lastDay = await addCard(db, { userId: seller, title: '今天到期', areaID: 1, clsID: 1, eTime: cityDayStart(now), createdAt: now });
   listed.push(lastDay);
   withdrawn = await addCard(db, { userId: seller, title: '下架的卡', areaID: 1, clsID: 1, createdAt: now });
   await db.updateTable('card_offers').set({ status: 0 }).where('id', '=', withdrawn).execute();

@@ -48,15 +48,20 @@ export interface CardQuery {
   now: number;
 }
 
+/** The start of the city's day (UTC+8) that holds `seconds`. */
+export function cityDayStart(seconds: number): number {
+  return Math.floor((seconds + 8 * 3600) / DAY) * DAY - 8 * 3600;
+}
+
 /**
- * Offers that are listed: on offer and not past their last day. The last day counts whole: an
- * offer stays listed until that day has ended in the city.
+ * Offers that are listed: on offer and not past their last day. The last day (kept as its
+ * midnight) counts whole: an offer stays listed until that day has ended in the city.
  */
 function listed(db: Db, q: Omit<CardQuery, 'page' | 'pageSize'>) {
   let rows = db
     .selectFrom('card_offers')
     .where('status', '=', 1)
-    .where((eb) => eb.or([eb('e_time', 'is', null), eb('e_time', '>', q.now - DAY)]));
+    .where((eb) => eb.or([eb('e_time', 'is', null), eb('e_time', '>=', cityDayStart(q.now))]));
   if (q.areaID > 0) rows = rows.where('area_id', '=', q.areaID);
   if (q.clsID > 0) rows = rows.where('cls_id', '=', q.clsID);
   if (q.keyword !== '') rows = rows.where(sql<boolean>`lower(title) like lower(${containsPattern(q.keyword)}) escape '\\'`);
@@ -112,7 +117,7 @@ export async function cardDetail(db: Db, id: number, now: number): Promise<CardD
     .where('id', '=', id)
     .executeTakeFirst();
   if (!r || r.status !== 1) return undefined;
-  const expired = r.e_time !== null && Number(r.e_time) <= now - DAY;
+  const expired = r.e_time !== null && Number(r.e_time) < cityDayStart(now);
   return {
     ...summary(r),
     eTime: r.e_time === null ? NEVER_EXPIRES : cityDay(Number(r.e_time)),

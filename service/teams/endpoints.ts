@@ -6,7 +6,7 @@ import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { LAST_PAGE, readPage } from '../info/endpoints';
 import { FieldTexts, readListsort, readPageSize, readWhole } from '../lists/fields';
-import { countTeams, newerTeams, newestTeamId, olderTeams, popularTeams, TEAM_SORT_FIELDS } from './store';
+import { countTeams, newerTeams, olderTeams, popularTeams, TEAM_SORT_FIELDS } from './store';
 
 export const TEAM_PAGE_SIZE = 10;
 /** Teams recommended when nothing matches the filter. */
@@ -44,13 +44,13 @@ export async function teamList(db: Db, form: Form): Promise<Envelope> {
   const totalCount = known ? await countTeams(db, clsID) : 0;
   if (totalCount === 0) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await popularTeams(db, RECOMMENDED_TEAMS) });
   if (page.value > LAST_PAGE) return ok('', { topics: [], totalCount, lastID: '' });
-  const [topics, newest] = await Promise.all([
-    olderTeams(db, { clsID, pageSize: size.value, page: page.value, minID: min.value, sort: sort.value }),
-    // The reference for newer rows comes with the first page only: a later page naming a newer
-    // id would make the phone skip the teams founded in between.
-    page.value === 1 && min.value === 0 ? newestTeamId(db) : Promise.resolve(0),
-  ]);
-  return ok('', { topics, totalCount, lastID: newest > 0 ? newest : '' });
+  const topics = await olderTeams(db, { clsID, pageSize: size.value, page: page.value, minID: min.value, sort: sort.value });
+  // The reference for newer rows comes with the first page of the newest-first order only: its
+  // first row is the newest team of the filter, and newer rows are asked for within the filter.
+  // A later page naming a newer id would make the phone skip the teams founded in between; a
+  // sorted list (the popular teams) has no newer rows.
+  const first = page.value === 1 && min.value === 0 && sort.value === null ? topics[0]?.itemID : undefined;
+  return ok('', { topics, totalCount, lastID: first ?? '' });
 }
 
 export const teamsEndpoint = defineEndpoint({

@@ -57,12 +57,6 @@ export async function countTeams(db: Db, clsID: number): Promise<number> {
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
-/** The newest team's id, 0 when there is none. */
-export async function newestTeamId(db: Db): Promise<number> {
-  const r = await db.selectFrom('teams').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  return Number(r?.id ?? 0);
-}
-
 /**
  * One older page. The default order is newest first, and a page then starts below the smallest
  * id the phone holds, so teams founded meanwhile never push a row into the next page twice.

@@ -1,7 +1,7 @@
 // Demo card offers across the districts and the categories: asking and market prices, amounts
 // in the units the publishing form offers, expiry days to come, and a few that never expire,
 // have no category, or leave the price to be agreed. Three are the demo account's own.
-import { addCard } from '../../cards/store';
+import { addCard, cityDayStart } from '../../cards/store';
 import type { Db } from '../index';
 import type { SeedStep } from '../seed';
 import { DEMO_USER_NAME } from './demo-users';
@@ -40,11 +40,8 @@ export const DEMO_ACCOUNT_CARDS: readonly number[] = [1, 9, 16];
 
 const DAY = 24 * 3600;
 const CONTACTS = ['王先生', '李女士', '张先生', '陈女士', '刘先生', '赵女士'];
-
-/** Midnight at the start of a city day (UTC+8). */
-function cityMidnight(seconds: number): number {
-  return Math.floor((seconds + 8 * 3600) / DAY) * DAY - 8 * 3600;
-}
+/** A photo that ships with the app, for the offers that show one. */
+const COURT_PHOTO = '/www/images/news/court.jpg';
 
 export const demoCards: SeedStep = {
   name: 'demo-cards',
@@ -66,10 +63,11 @@ export const demoCards: SeedStep = {
         mPrice,
         stock,
         units,
-        eTime: days === null ? null : cityMidnight(now + days * DAY),
+        eTime: days === null ? null : cityDayStart(now + days * DAY),
         linkman: CONTACTS[i % CONTACTS.length]!,
         telphone: `139${String(51000000 + i * 7919).padStart(8, '0')}`,
         content: i % 3 === 0 ? '因工作调动离开南京，卡内余额转让，可到店核实，当面交易。' : '',
+        imgs: i % 4 === 0 ? COURT_PHOTO : '',
         // Oldest first, so the newest-first list starts at the end of the table above.
         createdAt: now - (DEMO_CARDS.length - i) * DAY,
       });
