@@ -1,7 +1,8 @@
 // Sign-ins against everything else: how many sign-ins per second the hashing pool gives, and how
 // fast a page answers while a burst of 300 sign-ins is in flight. Each sign-in is a real account
-// with its right password, sent from its own loopback address (127.0.0.x) so that the per-client
-// limits, which are not what is measured here, never step in.
+// with its right password, sent from a loopback address of its own (127.x.y.z) so that the
+// per-client limits and the captcha that attempts in flight together from one client meet, which
+// are not what is measured here, never step in.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,8 @@ export interface HashingBench {
   signedIn: number;
   busy: number;
   other: number;
+  /** What the others were: envelope codes, or the transport error. */
+  otherKinds: Record<string, number>;
   pageSamples: number;
   pageP50Ms: number;
   pageP99Ms: number;
@@ -27,8 +30,6 @@ export interface HashingBench {
 }
 
 const PASSWORD = md5Hex('bench-password');
-// Below the per-client sign-in limit, so no address is throttled.
-const SIGN_INS_PER_ADDRESS = 10;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -78,7 +79,7 @@ export async function benchHashing(options: { burst?: number; rateSignIns?: numb
 
     const loginUrl = `${service.settings.appUrl}login.php`;
     const signIn = (i: number, agent: Agent) => send(loginUrl, agent, new URLSearchParams({ userName: `bench${i}`, passWord: PASSWORD }).toString());
-    const addressAgents = (block: number, count: number) => Array.from({ length: Math.ceil(count / SIGN_INS_PER_ADDRESS) }, (_, a) => agentFor(`127.${block}.${Math.floor(a / 250)}.${(a % 250) + 2}`));
+    const addressAgents = (block: number, count: number) => Array.from({ length: count }, (_, a) => agentFor(`127.${block}.${Math.floor(a / 250)}.${(a % 250) + 2}`));
 
     // Sign-ins per second: a steady stream, as many at a time as there are workers and one more each.
     const { hashWorkers: workers, hashQueueMax: queueMax } = service.settings;
@@ -90,7 +91,7 @@ export async function benchHashing(options: { burst?: number; rateSignIns?: numb
       Array.from({ length: workers * 2 }, async () => {
         while (next < rateSignIns) {
           const i = next++;
-          const answer = await signIn(i, steady[Math.floor(i / SIGN_INS_PER_ADDRESS)]!);
+          const answer = await signIn(i, steady[i]!);
           if ((JSON.parse(answer.text) as { code: number }).code === 1) ok++;
         }
       }),
@@ -103,15 +104,22 @@ export async function benchHashing(options: { burst?: number; rateSignIns?: numb
     const pageUrl = `${service.url}www/login.html`;
     await send(pageUrl, pageAgent);
     const counts = { signedIn: 0, busy: 0, other: 0 };
+    const otherKinds: Record<string, number> = {};
+    const other = (kind: string) => {
+      counts.other++;
+      otherKinds[kind] = (otherKinds[kind] ?? 0) + 1;
+    };
     let settled = false;
     const all = Promise.all(
       Array.from({ length: burst }, (_, k) =>
-        signIn(rateSignIns + k, burstAgents[Math.floor(k / SIGN_INS_PER_ADDRESS)]!).then(
+        signIn(rateSignIns + k, burstAgents[k]!).then(
           (a) => {
             const code = (JSON.parse(a.text) as { code: number }).code;
-            counts[code === 1 ? 'signedIn' : code === -503 ? 'busy' : 'other']++;
+            if (code === 1) counts.signedIn++;
+            else if (code === -503) counts.busy++;
+            else other(`code ${code}: ${String((JSON.parse(a.text) as { data?: unknown }).data)}`);
           },
-          () => counts.other++,
+          (err: Error) => other(err.message),
         ),
       ),
     ).then(() => (settled = true));
@@ -131,6 +139,7 @@ export async function benchHashing(options: { burst?: number; rateSignIns?: numb
       signInsPerSecond,
       burst,
       ...counts,
+      otherKinds,
       pageSamples: latencies.length,
       pageP50Ms: percentile(latencies, 50),
       pageP99Ms: percentile(latencies, 99),
@@ -153,6 +162,7 @@ export function printHashingBench(b: HashingBench): void {
     'page requests measured': b.pageSamples,
     'burst: signed in / busy / other': `${b.signedIn} / ${b.busy} / ${b.other}`,
   });
+  if (b.other > 0) console.log('the other answers of the burst:', b.otherKinds);
 }
 
 // Run on its own: node --import tsx bench/hashing.ts (HASH_WORKERS=n tries another pool size)

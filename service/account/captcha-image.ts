@@ -2,7 +2,7 @@
 // scaled on its own, the whole picture bent by two waves, and crossed by noise lines and dots
 // in the digits' own colours. Only pixels leave the service (a PNG), so nothing in its bytes
 // names a digit or a stroke; reading it back takes reading the picture.
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 export const CAPTCHA_WIDTH = 120;
@@ -33,12 +33,32 @@ const INKS: ReadonlyArray<readonly [number, number, number]> = [
   [90, 62, 27],
 ];
 
+// Random numbers come from the system's generator in blocks: one picture needs some fifteen
+// thousand of them (the grain alone is one per channel and pixel), and asking for each apart
+// made a picture cost several milliseconds of the service's only thread.
+let block = Buffer.alloc(0);
+let at = 0;
+
+function unit(): number {
+  if (at + 4 > block.length) {
+    block = randomBytes(64 * 1024);
+    at = 0;
+  }
+  const value = block.readUInt32LE(at) / 2 ** 32;
+  at += 4;
+  return value;
+}
+
 function rand(min: number, max: number): number {
-  return min + (randomInt(0, 1_000_000) / 1_000_000) * (max - min);
+  return min + unit() * (max - min);
+}
+
+function below(n: number): number {
+  return Math.floor(unit() * n);
 }
 
 function pick<T>(list: readonly T[]): T {
-  return list[randomInt(0, list.length)]!;
+  return list[below(list.length)]!;
 }
 
 /** A line to draw: its segments, half its width, its colour and how strongly it covers. */
@@ -65,7 +85,9 @@ function distanceToSegment(px: number, py: number, [ax, ay, bx, by]: readonly [n
   const dy = by - ay;
   const len = dx * dx + dy * dy;
   const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
-  return Math.hypot(px - ax - t * dx, py - ay - t * dy);
+  const ex = px - ax - t * dx;
+  const ey = py - ay - t * dy;
+  return Math.sqrt(ex * ex + ey * ey);
 }
 
 /** The digits' strokes, each digit placed in its own slot with its own turn, slant and size. */
@@ -127,7 +149,11 @@ function blend(pixels: Uint8Array, o: number, ink: readonly [number, number, num
 
 function drawWave(pixels: Uint8Array, o: number, sx: number, sy: number, wave: Wave): void {
   // The vertical distance shrunk by the slope is the distance to the curve, near enough.
-  const d = Math.abs(sy - wave.y(sx)) / Math.sqrt(1 + wave.slope(sx) ** 2);
+  const off = Math.abs(sy - wave.y(sx));
+  // Far from the curve in height is far from it at any slope: most pixels stop here.
+  if (off > wave.halfWidth + 0.5) return;
+  const slope = wave.slope(sx);
+  const d = off / Math.sqrt(1 + slope * slope);
   blend(pixels, o, wave.ink, Math.max(0, Math.min(1, wave.halfWidth + 0.5 - d)) * wave.opacity);
 }
 
@@ -155,10 +181,12 @@ export function captchaPixels(digits: string): Uint8Array {
   const py = rand(0, Math.PI * 2);
   const lx = rand(18, 30);
   const ly = rand(30, 60);
+  const shiftOfRow = Array.from({ length: h }, (_, y) => ax * Math.sin(((y + 0.5) / lx) * Math.PI * 2 + px));
+  const shiftOfColumn = Array.from({ length: w }, (_, x) => ay * Math.sin(((x + 0.5) / ly) * Math.PI * 2 + py));
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const sx = x + 0.5 + ax * Math.sin(((y + 0.5) / lx) * Math.PI * 2 + px);
-      const sy = y + 0.5 + ay * Math.sin(((x + 0.5) / ly) * Math.PI * 2 + py);
+      const sx = x + 0.5 + shiftOfRow[y]!;
+      const sy = y + 0.5 + shiftOfColumn[x]!;
       const o = (y * w + x) * 3;
       for (const wave of under) drawWave(pixels, o, sx, sy, wave);
       for (const s of strokes) {
@@ -173,7 +201,7 @@ export function captchaPixels(digits: string): Uint8Array {
   }
   // Dots over everything, some dark, some in the inks.
   for (let i = 0; i < 90; i++) {
-    const o = (randomInt(0, h) * w + randomInt(0, w)) * 3;
+    const o = (below(h) * w + below(w)) * 3;
     const ink = i % 3 === 0 ? ([60, 60, 60] as const) : pick(INKS);
     for (let c = 0; c < 3; c++) pixels[o + c] = ink[c]!;
   }

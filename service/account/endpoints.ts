@@ -4,10 +4,10 @@
 // its MD5 digest everywhere else. Everything is normalised to the digest, which is what the
 // stored scrypt hash is made of, so all four roads agree about one password.
 import { createHash, randomBytes } from 'node:crypto';
-import { hashPassword, unmatchableHash, verifyPassword } from '../auth/passwords';
+import { hashPassword, passwordHashing, unmatchableHash, verifyPassword } from '../auth/passwords';
 import { issueToken, revokeUserTokens } from '../auth/tokens';
 import { HashBusyError } from '../auth/hashpool';
-import { Codes, ok, RawAnswer, refuse, type Envelope } from '../api/envelope';
+import { Codes, Messages, ok, RawAnswer, refuse, type Envelope } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
@@ -103,6 +103,8 @@ async function signIn(ctx: ActionContext, opts: SignInOptions): Promise<Envelope
   const name = field(ctx.form, 'userName').trim();
   const digest = field(ctx.form, 'passWord').trim().toLowerCase();
   if (name === '') return refuse(Codes.refused, M.noName);
+  // A full hashing pool would refuse the hash anyway: say so before any throttle is written to.
+  if (passwordHashing().saturated()) return refuse(Codes.busy, Messages.busy);
   const place = await takePlace(ctx.db, CLIENT_RULES.signIn, ctx.clientKey, ctx.now);
   if (place.wait > 0) return refuse(Codes.tooMany, M.tooManyClient(place.wait));
   // The user name and the mobile of one account share its budget, typed or automatic sign-in.

@@ -112,6 +112,19 @@ describe('sign-in through the pool', () => {
     expect(server.logText()).not.toContain('action failed');
   });
 
+  it('a sign-in while the pool is full is refused before any throttle is written to', async () => {
+    const rows = async () => [
+      (await server.db.selectFrom('throttle_windows').select('key').execute()).length,
+      (await server.db.selectFrom('signin_guards').select(['key', 'failures']).execute()).map((r) => `${r.key}:${r.failures}`).sort().join(),
+    ];
+    const before = await rows();
+    const hold = passwordHashing().scrypt(job(17));
+    const answer = await server.post('/api/login.php', { userName: 'hasher', passWord: md5Hex('正确的密码') });
+    await hold;
+    expect(answer.json().code).toBe(-503);
+    expect(await rows()).toEqual(before);
+  });
+
   it('a busy answer costs the account nothing: the next sign-in needs no captcha', async () => {
     const stored = await hashPassword(md5Hex('正确的密码'));
     for (const name of ['hasher4', 'hasher5']) await server.db.insertInto('users').values({ user_name: name, mobile: null, password_hash: stored, jsphp_key: 'k', created_at: 1 }).execute();

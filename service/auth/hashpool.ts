@@ -96,6 +96,11 @@ export class HashPool {
     return { running: this.slots.filter((s) => s.current).length, queued: this.queue.length, done: this.done, refused: this.refused };
   }
 
+  /** True when a job given now would be refused at once: every worker taken and the queue full. */
+  saturated(): boolean {
+    return this.slots.every((s) => s.current !== null) && this.queue.length >= this.options.queueMax;
+  }
+
   /** Computes one scrypt key on a worker; rejects with HashBusyError when it cannot in time. */
   scrypt(job: ScryptJob): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {

@@ -1,6 +1,6 @@
 // Opening the database behind the dialect-neutral query layer: SQLite in the data folder unless
 // DATABASE_URL names a PostgreSQL server. What differs between the two is in dialect.ts.
-import { Kysely, Migrator, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, type Migration, type MigrationResultSet } from 'kysely';
 import { connect, type Backend, type ConnectionOptions } from './dialect';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
@@ -21,8 +21,14 @@ export function openDatabase(dataDir: string, options: ConnectionOptions = {}): 
   return { db, backend, file: where, close: () => db.destroy() };
 }
 
-function migrator(db: Db): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } });
+/**
+ * Each part of the service numbers its migrations in a range of its own, and the parts reach a
+ * database in whatever order they are finished: a database may have run 0010 before a 0006 exists.
+ * Each migration adds tables of its own part only, so running a missing one later is sound, where
+ * refusing to start would leave such a database unusable.
+ */
+function migrator(db: Db, list: Record<string, Migration> = migrations): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => list }, allowUnorderedMigrations: true });
 }
 
 /** Names of the migrations already applied to this database. */
@@ -32,8 +38,8 @@ export async function appliedMigrations(db: Db): Promise<string[]> {
 }
 
 /** Brings the schema up to date; a failed migration stops start-up with its name. */
-export async function migrate(db: Db): Promise<MigrationResultSet> {
-  const result = await migrator(db).migrateToLatest();
+export async function migrate(db: Db, list: Record<string, Migration> = migrations): Promise<MigrationResultSet> {
+  const result = await migrator(db, list).migrateToLatest();
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     const cause = result.error instanceof Error ? result.error.message : String(result.error);
