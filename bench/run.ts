@@ -4,6 +4,7 @@ import { printScreenWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
 import { benchUpload, printUploadBench } from './upload';
+import { benchLists, printListBench } from './lists';
 import { benchHashing, printHashingBench } from './hashing';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
@@ -30,6 +31,8 @@ console.table({
   'bare Fastify': { 'requests/s': Math.round(service.bare.requestsPerSecond), 'p99 (ms)': service.bare.p99Ms },
 });
 console.log(`ratio (service / bare requests per second): ${service.ratio.toFixed(2)}`);
+
+printListBench(await eachBackend((backend) => benchLists(backend)));
 
 const upload = await benchUpload();
 console.log('\n# Image host: upload throughput vs a bare Fastify multipart route');

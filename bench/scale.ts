@@ -46,7 +46,7 @@ export async function benchScale(backend: Backend, options: ScaleOptions = {}): 
   const signInConnections = options.signInConnections ?? 10;
   const fresh = await backend.fresh('scale');
   // Behind a proxy of ours, so that each sign-in speaks as a client address of its own.
-  const service = await startServer({ env: {}, port: 0, demoSeed: false, trustProxy: true, logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options });
+  const service = await startServer({ env: {}, port: 0, demoSeed: false, trustProxy: ['127.0.0.1'], logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options });
   const bare = Fastify({ logger: false });
   try {
     // More news than a page, so page 1 runs both the page and the count.

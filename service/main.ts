@@ -15,6 +15,7 @@ try {
   // Installed before the address is printed: whoever reads that line may stop us at once.
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
+  for (const warning of server.warnings) console.warn(warning);
   console.log(`Velotra is running: open ${server.url}`);
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : `Velotra could not start: ${err instanceof Error ? err.message : String(err)}`);

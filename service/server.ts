@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { apiPlugin, envelopeForError } from './api/plugin';
+import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
 import { configurePasswordHashing } from './auth/passwords';
 import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
@@ -14,6 +14,8 @@ import { bindSecret, loadSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
+import { isLoopbackHost, proxyTrust } from './http/clients';
+import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
@@ -37,7 +39,20 @@ export interface RunningServer {
   settings: Settings;
   app: FastifyInstance;
   db: Db;
+  /** Things an operator must know at start, each one line (also logged at warn). */
+  warnings: string[];
   close(): Promise<void>;
+}
+
+/** What start-up must say about the settings: a deployment that silently loses codes helps nobody. */
+export function startWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.smsSender === 'outbox' && !isLoopbackHost(settings.host)) {
+    warnings.push(
+      `SMS codes are delivered to no one: SMS_SENDER=outbox is the simulated phone, whose inbox (/api/dev/sms) is off because HOST=${settings.host} is not a loopback address; only readers of ${settings.dataDir}/sms-outbox.jsonl see the codes`,
+    );
+  }
+  return warnings;
 }
 
 // Request bodies and queries are never logged; should one ever be, these paths hide them, and the
@@ -87,6 +102,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const db = opened.db;
 
+  const trusted = proxyTrust(settings.trustProxy);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -101,7 +117,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => `${ID_PREFIX}-${(++requestCount).toString(36)}`,
     requestIdHeader: false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trusted,
+    // A request must arrive whole within these, or its connection is dropped: a half-sent request
+    // otherwise holds a descriptor for as long as its sender likes.
+    connectionTimeout: settings.bodyTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.headerTimeoutSeconds * 1000,
+      // How often Node looks for requests past those times (its own default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, settings.headerTimeoutSeconds * 500),
+    },
     bodyLimit: settings.formLimitBytes,
     routerOptions: {
       // The app spells one endpoint several ways ("AjaxApi.php", "/apps//usercenter/...").
@@ -118,11 +144,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   });
 
+  acceptEveryMethod(app);
+  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted });
   let policy = contentSecurityPolicy(settings);
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks in callback form: on the list endpoints' fast path a promise per hook is a measurable share.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
@@ -130,14 +160,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       reply.header('x-frame-options', 'SAMEORIGIN');
       reply.header('referrer-policy', 'same-origin');
     }
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const api = request.api;
     const line = { method: request.method, path: api?.path ?? pathOnly(request.url), action: api?.action, status: reply.statusCode, result: api?.code, ms: Math.round(reply.elapsedTime * 10) / 10 };
     // Calls of the service base are the story of a session; files are noise unless they fail.
     if (api || reply.statusCode >= 400 || line.path.toLowerCase().startsWith('/api')) request.log.info(line, 'request');
     else request.log.debug(line, 'request');
+    done();
   });
   // Expired throttle rows and captcha answers go, whichever process sweeps first.
   const sweeper = setInterval(() => {
@@ -171,8 +202,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   settings = withBoundPort(settings, port);
   policy = contentSecurityPolicy(settings);
+  const warnings = startWarnings(settings);
+  for (const w of warnings) app.log.warn(w);
 
   return {
+    warnings,
     url: addressFor(settings.host, port, '/'),
     settings,
     app,

@@ -18,6 +18,7 @@ describe('settings', () => {
       uploadImageMaxBytes: 10 * 1024 * 1024,
       uploadVideoMaxBytes: 100 * 1024 * 1024,
       testPages: false,
+      trustProxy: [],
       mapTileUrl: '',
     });
   });
@@ -38,13 +39,13 @@ describe('settings', () => {
       DEMO_SEED: 'off',
       LOG_LEVEL: 'WARN',
       FORM_LIMIT_BYTES: '2048',
-      TRUST_PROXY: 'yes',
+      TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,fd00::/8 ',
       UPLOAD_IMAGE_MAX_BYTES: '2097152',
       UPLOAD_VIDEO_MAX_BYTES: '8388608',
       TEST_PAGES: '1',
     });
     expect(s).toMatchObject({ uploadImageMaxBytes: 2097152, uploadVideoMaxBytes: 8388608, testPages: true });
-    expect(s).toMatchObject({ port: 9001, dataDir: '/tmp/v-data', tokenTtlSeconds: 3600, constVer: 'https://x.example/p.html', demoSeed: false, logLevel: 'warn', formLimitBytes: 2048, trustProxy: true });
+    expect(s).toMatchObject({ port: 9001, dataDir: '/tmp/v-data', tokenTtlSeconds: 3600, constVer: 'https://x.example/p.html', demoSeed: false, logLevel: 'warn', formLimitBytes: 2048, trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] });
     // A wildcard listening address is reached through this machine's own address.
     expect(s.appUrl).toBe('http://127.0.0.1:9001/api/');
     expect(loadSettings({ HOST: '::1' }).imgcdnSite).toBe('http://[::1]:8080/img/');
@@ -64,7 +65,10 @@ describe('settings', () => {
     ['TOKEN_TTL_SECONDS', '0'],
     ['TOKEN_TTL_SECONDS', '1.5'],
     ['DEMO_SEED', 'maybe'],
-    ['TRUST_PROXY', '2'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example.org'],
     ['LOG_LEVEL', 'loud'],
     ['FORM_LIMIT_BYTES', '10'],
     ['UPLOAD_IMAGE_MAX_BYTES', '5MB'],

@@ -2,6 +2,7 @@
 // works on a fresh machine. A bad value stops start-up with a message naming the variable, so a
 // typo in a deployment never turns into a silently different service.
 import { resolve } from 'node:path';
+import { readProxyList } from './http/clients';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -30,8 +31,20 @@ export interface Settings {
   logLevel: LogLevel;
   /** Largest form body the service base accepts. */
   formLimitBytes: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For entries are believed: addresses or CIDR ranges; empty trusts none. */
+  trustProxy: string[];
+  /** Longest a client may take to send a request's headers. */
+  headerTimeoutSeconds: number;
+  /** Longest pause while a request (its body above all) is arriving; the connection is dropped after it. */
+  bodyTimeoutSeconds: number;
+  /** Longest a whole request may take to arrive, however steadily it trickles in. */
+  requestTimeoutSeconds: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  idleTimeoutSeconds: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
+  /** Open connections from one address at most (our trusted proxies excepted). */
+  maxConnectionsPerClient: number;
   /** Largest picture and largest video the image host stores. */
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
@@ -153,8 +166,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const seedText = raw(env, 'DEMO_SEED');
   const demoSeed = overrides.demoSeed ?? (seedText === undefined ? true : flag(problems, 'DEMO_SEED', seedText));
 
-  const proxyText = raw(env, 'TRUST_PROXY');
-  const trustProxy = overrides.trustProxy ?? (proxyText === undefined ? false : flag(problems, 'TRUST_PROXY', proxyText));
+  const proxies = readProxyList(overrides.trustProxy?.join(',') ?? raw(env, 'TRUST_PROXY') ?? '');
+  problems.push(...proxies.problems);
+  const trustProxy = proxies.entries;
 
   const levelText = overrides.logLevel ?? raw(env, 'LOG_LEVEL') ?? 'info';
   const logLevel = LOG_LEVELS.find((l) => l === levelText.toLowerCase());
@@ -163,6 +177,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const limitText = raw(env, 'FORM_LIMIT_BYTES');
   const formLimitBytes =
     overrides.formLimitBytes ?? (limitText === undefined ? 1024 * 1024 : integer(problems, 'FORM_LIMIT_BYTES', limitText, 1024, 64 * 1024 * 1024));
+
+  const num = (key: keyof Settings, name: string, fallback: number, min: number, max: number): number => {
+    const given = overrides[key];
+    if (typeof given === 'number') return given;
+    const text = raw(env, name);
+    return text === undefined ? fallback : integer(problems, name, text, min, max);
+  };
+  const headerTimeoutSeconds = num('headerTimeoutSeconds', 'HEADER_TIMEOUT_SECONDS', 10, 1, 3600);
+  const bodyTimeoutSeconds = num('bodyTimeoutSeconds', 'BODY_TIMEOUT_SECONDS', 30, 1, 3600);
+  const requestTimeoutSeconds = num('requestTimeoutSeconds', 'REQUEST_TIMEOUT_SECONDS', 900, 1, 24 * 3600);
+  if (requestTimeoutSeconds < headerTimeoutSeconds) problems.push(`REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds}) must not be shorter than HEADER_TIMEOUT_SECONDS (${headerTimeoutSeconds})`);
+  const idleTimeoutSeconds = num('idleTimeoutSeconds', 'IDLE_TIMEOUT_SECONDS', 10, 1, 3600);
+  const maxConnections = num('maxConnections', 'MAX_CONNECTIONS', 4096, 1, 1_000_000);
+  const maxConnectionsPerClient = num('maxConnectionsPerClient', 'MAX_CONNECTIONS_PER_CLIENT', 512, 1, 1_000_000);
 
   const imageMaxText = raw(env, 'UPLOAD_IMAGE_MAX_BYTES');
   const uploadImageMaxBytes =
@@ -227,6 +255,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: logLevel ?? 'info',
     formLimitBytes,
     trustProxy,
+    headerTimeoutSeconds,
+    bodyTimeoutSeconds,
+    requestTimeoutSeconds,
+    idleTimeoutSeconds,
+    maxConnections,
+    maxConnectionsPerClient,
     uploadImageMaxBytes,
     uploadVideoMaxBytes,
     testPages,

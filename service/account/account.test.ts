@@ -27,7 +27,7 @@ beforeAll(async () => {
   dir = tempDir('account');
   // Behind a trusted proxy each test speaks as a client address of its own, so the throttles
   // of one case do not spill into the next.
-  server = await startTestServer({ dataDir: dir, trustProxy: true, captchaFixed: CAPTCHA, endpoints: [probe] });
+  server = await startTestServer({ dataDir: dir, trustProxy: ['127.0.0.1'], captchaFixed: CAPTCHA, endpoints: [probe] });
 });
 afterAll(async () => {
   await server?.close();

@@ -12,6 +12,7 @@ import { field } from '../api/form';
 import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
 import type { User } from '../db/schema';
+import { inboxOpen } from '../http/clients';
 import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
 import { captchaPng } from './captcha-image';
@@ -286,14 +287,12 @@ export const accountAjaxEndpoint = defineEndpoint({
 
 /**
  * The simulated phone's inbox: the messages of the development sender since a time, for the
- * shell's SMS banner. Answers only with that sender and only to this machine, because it shows
- * every code it delivered.
+ * shell's SMS banner. It shows every code it delivered, so `inboxOpen` decides who may ask.
  */
 export const devSmsEndpoint = defineEndpoint({
   path: 'dev/sms',
-  noAction: ({ form, settings, clientKey }) => {
-    const loopback = clientKey === '127.0.0.1' || clientKey === '::1' || clientKey === '::ffff:127.0.0.1';
-    if (settings.smsSender !== 'outbox' || !loopback) return refuse(Codes.notFound, M.noInbox);
+  noAction: ({ form, settings, peer }) => {
+    if (!inboxOpen(settings.smsSender, settings.host, peer)) return refuse(Codes.notFound, M.noInbox);
     const since = Number(field(form, 'since')) || 0;
     return ok(readOutbox(settings.dataDir, since), { now: Math.floor(Date.now() / 1000) });
   },

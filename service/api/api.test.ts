@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { METHODS, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, issueToken, revokeUserTokens } from '../auth/tokens';
 import { removeDir, startTestServer, tempDir, type Reply, type TestServer } from '../testing';
@@ -99,6 +99,17 @@ describe('every outcome under /api/ is an envelope with HTTP 200', () => {
   ];
   it.each(cases)('$name → $code', async ({ send, code }) => {
     expectRefusal(await send(), code);
+  });
+
+  // Every method Node parses, WebDAV and the rest included (CONNECT is a tunnel, never a request).
+  const otherMethods = METHODS.filter((m) => !['GET', 'HEAD', 'POST', 'CONNECT'].includes(m));
+  it('answers every other method with the wrong-method refusal', async () => {
+    expect(otherMethods.length).toBeGreaterThan(25);
+    for (const method of otherMethods) {
+      const reply = await raw(method, '/api/ajaxapi.php?action=app_lastversion', '', {});
+      expect(reply.headers.get('content-type'), method).toMatch(/^application\/json/);
+      expect([reply.status, reply.json().code], method).toEqual([200, -405]);
+    }
   });
 
   it('answers a fault with the busy message, never the error, and logs it under the request id', async () => {

@@ -3,10 +3,12 @@
 // Whatever happens (bad input, unknown path, a handler that throws), the answer is an envelope
 // with HTTP 200, because that is the only kind of answer the app shows to the user.
 import formbody from '@fastify/formbody';
+import { METHODS } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashBusyError } from '../auth/hashpool';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
+import { hasForwardingHeader, type Peer } from '../http/clients';
 import type { Settings } from '../settings';
 import { Codes, isEnvelope, Messages, RawAnswer, refuse, type Envelope } from './envelope';
 import { parseFormText, parseQueryOf, type Form } from './form';
@@ -34,9 +36,33 @@ declare module 'fastify' {
 
 const ACCEPTED_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
+// A frozen envelope is one that requests share (a kept list page): its JSON is written once.
+const serialized = new WeakMap<Envelope, string>();
+
+function bodyOf(envelope: Envelope): Envelope | string {
+  if (!Object.isFrozen(envelope)) return envelope;
+  let text = serialized.get(envelope);
+  if (text === undefined) {
+    text = JSON.stringify(envelope);
+    serialized.set(envelope, text);
+  }
+  return text;
+}
+
 function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope): FastifyReply {
   if (request.api) request.api.code = envelope.code;
-  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
+  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(bodyOf(envelope));
+}
+
+/**
+ * Makes the framework route every method Node parses (PROPFIND, LOCK, QUERY …), so that under the
+ * service base they reach the envelope's "wrong method" refusal instead of the HTML pages' 404.
+ * Their bodies are never read: the refusal does not depend on them. CONNECT never becomes a
+ * request in Node (it is a tunnel), so it is left out.
+ */
+export function acceptEveryMethod(app: FastifyInstance): void {
+  const known = new Set(app.supportedMethods);
+  for (const method of METHODS) if (method !== 'CONNECT' && !known.has(method)) app.addHttpMethod(method);
 }
 
 /** Refusal for a request that failed before its handler ran (body parsing, limits, bad address). */
@@ -45,6 +71,10 @@ export function envelopeForError(error: { statusCode?: number }): Envelope {
   if (status === 413) return refuse(Codes.tooLarge, Messages.tooLarge);
   if (status >= 400 && status < 500) return refuse(Codes.badRequest, Messages.badRequest);
   return refuse(Codes.internal, Messages.internal);
+}
+
+function peerOf(request: FastifyRequest): Peer {
+  return { address: request.socket.remoteAddress ?? '', forwarded: hasForwardingHeader(request.headers) };
 }
 
 /** Action names as logged: enough to trace a call, short enough that a junk value cannot flood. */
@@ -61,12 +91,15 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
 
   api.decorateRequest('api', null);
   // Set before the body is read, so a request refused while parsing is still logged by its path.
-  api.addHook('onRequest', async (request) => {
+  api.addHook('onRequest', (request, _reply, done) => {
     request.api = { path: `/api/${normaliseEndpointPath((request.params as { '*'?: string })['*'] ?? '')}` };
+    done();
   });
 
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const envelope = envelopeForError(error);
+    // A body that a method we never accept could not carry: the method is the refusal.
+    const wrongMethod = !ACCEPTED_METHODS.has(request.method) && (error.statusCode ?? 500) < 500;
+    const envelope = wrongMethod ? refuse(Codes.badMethod, Messages.badMethod) : envelopeForError(error);
     if (envelope.code === Codes.internal) request.log.error({ err: error, path: request.api?.path }, 'service base fault');
     return sendEnvelope(request, reply, envelope);
   });
@@ -106,7 +139,7 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
 
     let result: Answer;
     try {
-      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, now });
+      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, peer: peerOf(request), now });
     } catch (err) {
       // Not a fault: the hashing pool said no at once, so the user can simply try again.
       if (err instanceof HashBusyError) return refuse(Codes.busy, Messages.busy);
@@ -127,7 +160,8 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     return sendEnvelope(request, reply, result);
   };
 
-  const methods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+  // Every method the framework knows (all of them, see acceptEveryMethod), so none slips past to the HTML pages.
+  const methods = api.supportedMethods;
   api.route({ method: methods, url: '/*', handler: handle });
   api.route({ method: methods, url: '', handler: handle });
 }

@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
+import type { Peer } from '../http/clients';
 import type { Settings } from '../settings';
 import type { Envelope, RawAnswer } from './envelope';
 import type { Form } from './form';
@@ -26,8 +27,10 @@ export interface ActionContext<U extends TokenUser | null = TokenUser | null> {
   settings: Settings;
   /** Logger bound to the request id. Never log form values: they carry passwords and codes. */
   log: FastifyBaseLogger;
-  /** The client's address, for rate limits and captcha state. */
+  /** The client's address, for rate limits and captcha state (through trusted proxies only). */
   clientKey: string;
+  /** The TCP connection itself, for the few answers only this machine may have. */
+  peer: Peer;
   /** The request's time in Unix seconds, one value for the whole request. */
   now: number;
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, type DataTypeNode, type DialectAdapter, type Dialect, type QueryCompiler } from 'kysely';
 import pg from 'pg';
+import { preparingOnce } from './statements';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -105,7 +106,7 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return { backend: 'sqlite', dialect: new VelotraSqliteDialect({ database: sqlite }), where: file };
+    return { backend: 'sqlite', dialect: new VelotraSqliteDialect({ database: preparingOnce(sqlite) }), where: file };
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -134,4 +135,51 @@ export function withoutPassword(url: string): string {
 /** Which backend a database object speaks to (migrations get no settings, only the database). */
 export function backendOf(db: Kysely<any>): Backend {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// Table revisions (db/revisions.ts): a trigger raises a table's number in `list_revisions` at
+// every write. Trigger definitions cannot bind parameters; table names come from our own
+// migrations, and are checked to be plain identifiers all the same.
+const PLAIN_NAME = /^[a-z_][a-z0-9_]*$/;
+
+function plainName(table: string): string {
+  if (!PLAIN_NAME.test(table)) throw new Error(`table name "${table}" is not a plain identifier`);
+  return table;
+}
+
+/** What the triggers call: PostgreSQL needs a function of its own, SQLite writes the update inline. */
+export async function createRevisionBump(db: Kysely<any>): Promise<void> {
+  if (backendOf(db) !== 'postgres') return;
+  await sql`CREATE OR REPLACE FUNCTION list_revision_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE list_revisions SET rev = rev + 1 WHERE name = TG_ARGV[0];
+  RETURN NULL;
+END $$`.execute(db);
+}
+
+export async function dropRevisionBump(db: Kysely<any>): Promise<void> {
+  if (backendOf(db) === 'postgres') await sql`DROP FUNCTION IF EXISTS list_revision_bump()`.execute(db);
+}
+
+/** Triggers raising the table's revision after every insert, update or delete (PostgreSQL: and truncate). */
+export async function addRevisionTriggers(db: Kysely<any>, table: string): Promise<void> {
+  const name = plainName(table);
+  if (backendOf(db) === 'postgres') {
+    await sql
+      .raw(`CREATE TRIGGER ${name}_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${name} FOR EACH STATEMENT EXECUTE FUNCTION list_revision_bump('${name}')`)
+      .execute(db);
+    return;
+  }
+  for (const event of ['insert', 'update', 'delete']) {
+    await sql.raw(`CREATE TRIGGER ${name}_revision_${event} AFTER ${event.toUpperCase()} ON ${name} BEGIN UPDATE list_revisions SET rev = rev + 1 WHERE name = '${name}'; END`).execute(db);
+  }
+}
+
+export async function dropRevisionTriggers(db: Kysely<any>, table: string): Promise<void> {
+  const name = plainName(table);
+  if (backendOf(db) === 'postgres') {
+    await sql.raw(`DROP TRIGGER IF EXISTS ${name}_revision ON ${name}`).execute(db);
+    return;
+  }
+  for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER IF EXISTS ${name}_revision_${event}`).execute(db);
 }

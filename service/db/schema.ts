@@ -244,6 +244,12 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+/** How often each watched table has been written (raised by triggers, see db/revisions.ts). */
+export interface ListRevisionsTable {
+  name: string;
+  rev: number;
+}
+
 /** One user's uploads in the current hour (see imghost/budget.ts). */
 export interface UploadBudgetsTable {
   user_id: number;
@@ -276,6 +282,7 @@ export interface Database {
   signin_guards: SigninGuardsTable;
   captcha_answers: CaptchaAnswersTable;
   service_meta: ServiceMetaTable;
+  list_revisions: ListRevisionsTable;
   upload_budgets: UploadBudgetsTable;
 }
 

@@ -49,13 +49,17 @@ function readCategory(form: Form): Read<number> {
   return { ok: true, value: Number(text) };
 }
 
+// A kept page (the same frozen object for every request until the list is written) gets one
+// frozen envelope, which the service base then writes out once.
+const answers = new WeakMap<object, Envelope>();
+
 function pagedAnswer<T>(page: number, found: Paged<T>): Envelope {
-  return ok(found.rows, {
-    page,
-    pagesize: PAGE_SIZE,
-    recordcount: found.recordCount,
-    pagecount: Math.ceil(found.recordCount / PAGE_SIZE),
-  });
+  let answer = answers.get(found);
+  if (answer === undefined) {
+    answer = Object.freeze(ok(found.rows, { page, pagesize: PAGE_SIZE, recordcount: found.recordCount, pagecount: Math.ceil(found.recordCount / PAGE_SIZE) }));
+    answers.set(found, answer);
+  }
+  return answer;
 }
 
 function pastTheEnd(page: number): Envelope {

@@ -1,6 +1,7 @@
 // Reading and writing the information pages' records. Writers clean formatted content on the way
 // in; readers hand records out in the shapes the app reads.
 import type { Db } from '../db/index';
+import { pagedList, type ListPage, type PageRequest } from '../db/lists';
 import { cleanContent } from './clean';
 
 /** A news row's time as the app shows it: the day in the city's time (UTC+8). */
@@ -8,15 +9,8 @@ export function newsTime(seconds: number): string {
   return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
 }
 
-export interface PageRequest {
-  page: number;
-  pageSize: number;
-}
-
-export interface Paged<T> {
-  rows: T[];
-  recordCount: number;
-}
+export type { PageRequest } from '../db/lists';
+export type Paged<T> = ListPage<T>;
 
 export interface NewsRow {
   itemID: number;
@@ -26,25 +20,19 @@ export interface NewsRow {
   cTime: string;
 }
 
+// Both news lists read the news table only; the help list the help articles only.
+const newsColumns = ['id', 'title', 'page_desc', 'thumb', 'created_at'] as const;
+const newsShape = { tables: ['news'], shape: (r: { id: number; title: string; page_desc: string; thumb: string; created_at: number }): NewsRow => ({ itemID: r.id, title: r.title, pageDesc: r.page_desc, thumb: r.thumb, cTime: newsTime(r.created_at) }) };
+const allNews = pagedList('news', (db) => db.selectFrom('news').select(newsColumns).orderBy('created_at', 'desc').orderBy('id', 'desc'), newsShape);
+const newsInClass = pagedList(
+  'news of a class',
+  (db, a: { cls: number }) => db.selectFrom('news').select(newsColumns).where('cls_id', '=', a.cls).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+  newsShape,
+);
+
 /** One page of news, newest first; `clsId` 0 is every category. */
-export async function listNews(db: Db, clsId: number, p: PageRequest): Promise<Paged<NewsRow>> {
-  let count = db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n'));
-  let rows = db
-    .selectFrom('news')
-    .select(['id', 'title', 'page_desc', 'thumb', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(p.pageSize)
-    .offset((p.page - 1) * p.pageSize);
-  if (clsId > 0) {
-    count = count.where('cls_id', '=', clsId);
-    rows = rows.where('cls_id', '=', clsId);
-  }
-  const [found, total] = await Promise.all([rows.execute(), count.executeTakeFirstOrThrow()]);
-  return {
-    rows: found.map((r) => ({ itemID: r.id, title: r.title, pageDesc: r.page_desc, thumb: r.thumb, cTime: newsTime(r.created_at) })),
-    recordCount: Number(total.n),
-  };
+export function listNews(db: Db, clsId: number, p: PageRequest): Promise<Paged<NewsRow>> {
+  return clsId > 0 ? newsInClass.page(db, { cls: clsId }, p) : allNews.page(db, {}, p);
 }
 
 export async function newsCategories(db: Db): Promise<Array<{ itemID: number; title: string }>> {
@@ -57,19 +45,13 @@ export async function newsArticle(db: Db, id: number) {
   return r ? { itemID: r.id, clsID: r.cls_id, title: r.title, content: r.content, cTime: newsTime(r.created_at) } : undefined;
 }
 
-export async function listHelp(db: Db, p: PageRequest): Promise<Paged<{ itemID: number; title: string }>> {
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom('help_articles')
-      .select(['id', 'title'])
-      .orderBy('sort_order')
-      .orderBy('id')
-      .limit(p.pageSize)
-      .offset((p.page - 1) * p.pageSize)
-      .execute(),
-    db.selectFrom('help_articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows: rows.map((r) => ({ itemID: r.id, title: r.title })), recordCount: Number(total.n) };
+const helpList = pagedList('help', (db) => db.selectFrom('help_articles').select(['id', 'title']).orderBy('sort_order').orderBy('id'), {
+  tables: ['help_articles'],
+  shape: (r): { itemID: number; title: string } => ({ itemID: r.id, title: r.title }),
+});
+
+export function listHelp(db: Db, p: PageRequest): Promise<Paged<{ itemID: number; title: string }>> {
+  return helpList.page(db, {}, p);
 }
 
 export async function helpArticle(db: Db, id: number) {

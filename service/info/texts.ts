@@ -212,7 +212,6 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: '@fastify/multipart', use: '接收上传的图片和视频', license: 'MIT', where: '服务端' },
   { name: '@fastify/static', use: '提供应用页面和已上传的文件', license: 'MIT', where: '服务端' },
   { name: '@fastify/compress', use: '按浏览器支持的方式压缩服务端的应答', license: 'MIT', where: '服务端' },
-  { name: '@fastify/rate-limit', use: '限制登录、短信验证码和注册的请求频率', license: 'MIT', where: '服务端' },
   { name: 'better-sqlite3', use: '内置数据库', license: 'MIT', where: '服务端' },
   { name: 'kysely', use: '数据库查询，全部使用参数绑定', license: 'MIT', where: '服务端' },
   { name: 'pg', use: 'PostgreSQL 数据库连接（多进程部署）', license: 'MIT', where: '服务端' },

@@ -8,6 +8,8 @@ import * as account from './0003_account';
 import * as informationPages from './0004_information_pages';
 import * as sharedState from './0005_shared_state';
 import * as uploadBudgets from './0010_upload_budgets';
+import * as outsideKitsPage from './0015_outside_kits_page';
+import * as listRevisions from './0016_list_revisions';
 import * as venues from './0020_venues';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
@@ -20,6 +22,8 @@ export const migrations: Record<string, Migration> = {
   '0004_information_pages': informationPages,
   '0005_shared_state': sharedState,
   '0010_upload_budgets': uploadBudgets,
+  '0015_outside_kits_page': outsideKitsPage,
+  '0016_list_revisions': listRevisions,
   '0020_venues': venues,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,

@@ -1,0 +1,50 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Migrator } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { migrations } from '../db/migrations/index';
+import { openTestDatabase, removeDir, startTestServer, tempDir } from '../testing';
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : sources(path);
+    return /\.(ts|html)$/.test(name) ? [path] : [];
+  });
+}
+
+describe('the outside software kits', () => {
+  it('every dependency the page lists is one the code loads', () => {
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string>; scripts: Record<string, string> };
+    const code = ['app', 'platform', 'service'].flatMap(sources).map((f) => readFileSync(f, 'utf8')).join('\n');
+    const commands = Object.values(pkg.scripts).join('\n');
+    for (const name of Object.keys(pkg.dependencies)) {
+      const quoted = new RegExp(`['"]${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}(/[^'"]*)?['"]`);
+      expect(quoted.test(code) || commands.includes(`--import ${name}`), name).toBe(true);
+    }
+  });
+
+  it('a database made before the unused rate-limit library left loses its row, and keeps the rest of the page', async () => {
+    const dataDir = tempDir('kits');
+    try {
+      const opened = await openTestDatabase(dataDir);
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0015'));
+      await new Migrator({ db: opened.db, provider: { getMigrations: async () => before } }).migrateToLatest();
+      const { content } = await opened.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
+      const old = content.replace('<tbody>\n', '<tbody>\n<tr><td>@fastify/rate-limit</td><td>限制请求频率</td><td>MIT</td></tr>\n') + '<p>运营补充说明</p>';
+      await opened.db.updateTable('sys_pages').set({ content: old }).where('id', '=', 4).execute();
+      await opened.close();
+
+      const server = await startTestServer({ dataDir });
+      try {
+        const page = await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
+        expect(page.content).not.toContain('rate-limit');
+        expect(page.content).toBe(content + '<p>运营补充说明</p>');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+});
