@@ -15,18 +15,9 @@ import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../info/chrome';
 import { conditionText } from '../venues/rules';
 import { teamRow } from './rows';
+import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './spec';
 
-export const RECOMMEND_NOTICE = '抱歉，根据当前检索条件未找到球队，为您推荐···';
-export const TEAM_FIELDS = {
-  action: 'teamlist',
-  older: ['minID', 'page', 'clsID', 'listsort', 'keyword'],
-  newer: ['clsID', 'lastID', 'page', 'listsort', 'keyword'],
-} as const;
 const BOX = 'datalist';
-
-export function foundTeams(count: number): string {
-  return `发现${count}个新球队`;
-}
 
 let feed: TwoWayFeed;
 let container: PullRefresh;

@@ -85,3 +85,18 @@ export class RawAnswer {
     readonly headers: Readonly<Record<string, string>> = {},
   ) {}
 }
+
+const shared = new WeakMap<object, Envelope>();
+
+/**
+ * The answer made from a kept list page (the same frozen object for every request until the list
+ * is written): made once, frozen, so the service base writes its JSON once for all of them.
+ */
+export function sharedEnvelope(page: object, make: () => Envelope): Envelope {
+  let answer = shared.get(page);
+  if (answer === undefined) {
+    answer = Object.freeze(make());
+    shared.set(page, answer);
+  }
+  return answer;
+}

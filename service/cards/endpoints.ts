@@ -1,11 +1,11 @@
 // Card offers for everybody: `cardlist` (whole pages with the pager's counts) and `carddetail`
 // on ajaxapi.php. Publishing and editing are the user center's.
-import { Codes, ok, refuse } from '../api/envelope';
+import { Codes, ok, refuse, sharedEnvelope } from '../api/envelope';
 import { defineEndpoint } from '../api/registry';
 import { LAST_PAGE, readId, readPage } from '../info/endpoints';
 import { FieldTexts, readKeyword, readPageSize, readWhole } from '../lists/fields';
 import { CATEGORY_COUNT, DISTRICT_COUNT } from '../lists/places';
-import { cardDetail, countListedCards, listCards } from './store';
+import { cardDetail, listCards } from './store';
 
 export const CARD_PAGE_SIZE = 10;
 export const NO_CARD = '该转让信息不存在或已下架';
@@ -30,9 +30,10 @@ export const cardsEndpoint = defineEndpoint({
       // A district or category that does not exist is a filter nothing matches.
       if (area.value > DISTRICT_COUNT || cls.value > CATEGORY_COUNT) return ok('', { topics: [], ...counts(0) });
       const filter = { areaID: area.value, clsID: cls.value, keyword: keyword.value, now };
-      if (page.value > LAST_PAGE) return ok('', { topics: [], ...counts(await countListedCards(db, filter)) });
+      if (page.value > LAST_PAGE) return ok('', { topics: [], ...counts((await listCards(db, { ...filter, page: 1, pageSize })).recordCount) });
       const found = await listCards(db, { ...filter, page: page.value, pageSize });
-      return ok('', { topics: found.rows, ...counts(found.total) });
+      // A kept page answers with one shared envelope (its page and size are part of its key).
+      return sharedEnvelope(found, () => ok('', { topics: found.rows, ...counts(found.recordCount) }));
     },
     carddetail: async ({ form, db, now }) => {
       const id = readId(form, 'itemID');

@@ -1,6 +1,7 @@
 // Card offers as the public lists and the detail read them.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
+import { pagedList, type ListPage, type PagedList } from '../db/lists';
 import { containsPattern } from '../lists/fields';
 import { categoryName, cityDay, cityMinute, districtName } from '../lists/places';
 
@@ -53,21 +54,6 @@ export function cityDayStart(seconds: number): number {
   return Math.floor((seconds + 8 * 3600) / DAY) * DAY - 8 * 3600;
 }
 
-/**
- * Offers that are listed: on offer and not past their last day. The last day (kept as its
- * midnight) counts whole: an offer stays listed until that day has ended in the city.
- */
-function listed(db: Db, q: Omit<CardQuery, 'page' | 'pageSize'>) {
-  let rows = db
-    .selectFrom('card_offers')
-    .where('status', '=', 1)
-    .where((eb) => eb.or([eb('e_time', 'is', null), eb('e_time', '>=', cityDayStart(q.now))]));
-  if (q.areaID > 0) rows = rows.where('area_id', '=', q.areaID);
-  if (q.clsID > 0) rows = rows.where('cls_id', '=', q.clsID);
-  if (q.keyword !== '') rows = rows.where(sql<boolean>`lower(title) like lower(${containsPattern(q.keyword)}) escape '\\'`);
-  return rows;
-}
-
 const SUMMARY = ['id', 'title', 'area_id', 'cls_id', 'price', 'm_price', 'stock', 'units', 'e_time', 'imgs'] as const;
 
 type SummaryColumns = { id: number; title: string; area_id: number; cls_id: number; price: string; m_price: string; stock: string; units: string; e_time: number | null; imgs: string };
@@ -89,24 +75,46 @@ function summary(r: SummaryColumns): CardSummary {
   };
 }
 
-/** One page of listed offers, newest first, and how many there are in all. */
-export async function listCards(db: Db, q: CardQuery): Promise<{ rows: CardSummary[]; total: number }> {
-  const [rows, total] = await Promise.all([
-    listed(db, q)
-      .select(SUMMARY)
-      .orderBy('id', 'desc')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-    listed(db, q)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows: rows.map(summary), total: Number(total.n) };
+type ListArgs = { area: number; cls: number; pattern: string; day: number };
+
+/** One list of the fast path per filter shape (which of district, category and keyword are set). */
+const shapes = new Map<string, PagedList<ListArgs, CardSummary>>();
+
+/**
+ * Offers that are listed, newest first: on offer and not past their last day. The last day (kept
+ * as its midnight) counts whole: an offer stays listed until that day has ended in the city.
+ */
+function cardsList(area: boolean, cls: boolean, keyword: boolean): PagedList<ListArgs, CardSummary> {
+  const key = [area && 'district', cls && 'category', keyword && 'keyword'].filter(Boolean).join(', ') || 'all';
+  let list = shapes.get(key);
+  if (list === undefined) {
+    list = pagedList(
+      `card offers by ${key}`,
+      (db: Db, a: ListArgs) => {
+        let rows = db
+          .selectFrom('card_offers')
+          .select(SUMMARY)
+          .where('status', '=', 1)
+          .where((eb) => eb.or([eb('e_time', 'is', null), eb('e_time', '>=', a.day)]));
+        if (area) rows = rows.where('area_id', '=', a.area);
+        if (cls) rows = rows.where('cls_id', '=', a.cls);
+        if (keyword) rows = rows.where(sql<boolean>`lower(title) like lower(${a.pattern}) escape '\\'`);
+        return rows.orderBy('id', 'desc');
+      },
+      { tables: ['card_offers'], shape: (r: SummaryColumns) => summary(r) },
+    );
+    shapes.set(key, list);
+  }
+  return list;
 }
 
-export async function countListedCards(db: Db, q: Omit<CardQuery, 'page' | 'pageSize'>): Promise<number> {
-  return Number((await listed(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+/**
+ * One page of listed offers and how many there are in all, through the fast path of db/lists.ts
+ * (compiled once, answered from memory while no offer was written).
+ */
+export async function listCards(db: Db, q: CardQuery): Promise<ListPage<CardSummary>> {
+  const list = cardsList(q.areaID > 0, q.clsID > 0, q.keyword !== '');
+  return list.page(db, { area: q.areaID, cls: q.clsID, pattern: containsPattern(q.keyword), day: cityDayStart(q.now) }, { page: q.page, pageSize: q.pageSize });
 }
 
 /** An offer on offer (expired ones too, marked so); undefined when withdrawn or unknown. */

@@ -1,12 +1,12 @@
 // The public directory of teams: `teamlist` on ajaxapi.php, the two-way list of the team
 // directory and the popular teams of the home screen.
-import { ok, type Envelope } from '../api/envelope';
+import { ok, sharedEnvelope, type Envelope } from '../api/envelope';
 import type { Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { LAST_PAGE, readPage } from '../info/endpoints';
 import { FieldTexts, readListsort, readPageSize, readWhole } from '../lists/fields';
-import { countTeams, newerTeams, olderTeams, popularTeams, TEAM_SORT_FIELDS } from './store';
+import { newerTeams, olderTeams, popularTeams, TEAM_SORT_FIELDS } from './store';
 
 export const TEAM_PAGE_SIZE = 10;
 /** Teams recommended when nothing matches the filter. */
@@ -41,16 +41,19 @@ export async function teamList(db: Db, form: Form): Promise<Envelope> {
   if (!min.ok) return min.answer;
   const sort = readListsort(form, TEAM_SORT_FIELDS);
   if (!sort.ok) return sort.answer;
-  const totalCount = known ? await countTeams(db, clsID) : 0;
+  if (!known) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await popularTeams(db, RECOMMENDED_TEAMS) });
+  const found = await olderTeams(db, { clsID, pageSize: size.value, page: Math.min(page.value, LAST_PAGE), minID: min.value, sort: sort.value });
+  const totalCount = found.total;
   if (totalCount === 0) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await popularTeams(db, RECOMMENDED_TEAMS) });
   if (page.value > LAST_PAGE) return ok('', { topics: [], totalCount, lastID: '' });
-  const topics = await olderTeams(db, { clsID, pageSize: size.value, page: page.value, minID: min.value, sort: sort.value });
   // The reference for newer rows comes with the first page of the newest-first order only: its
   // first row is the newest team of the filter, and newer rows are asked for within the filter.
   // A later page naming a newer id would make the phone skip the teams founded in between; a
-  // sorted list (the popular teams) has no newer rows.
-  const first = page.value === 1 && min.value === 0 && sort.value === null ? topics[0]?.itemID : undefined;
-  return ok('', { topics, totalCount, lastID: first ?? '' });
+  // sorted list (the popular teams) has no newer rows. A kept page answers with one shared
+  // envelope: which kind of request it serves is part of what the page was kept for.
+  const firstPage = page.value === 1 && min.value === 0 && sort.value === null;
+  const topics = found.page.rows;
+  return sharedEnvelope(found.page, () => ok('', { topics, totalCount, lastID: (firstPage ? topics[0]?.itemID : undefined) ?? '' }));
 }
 
 export const teamsEndpoint = defineEndpoint({

@@ -1,6 +1,7 @@
 // Teams and their members as the lists read them, and the one way to change who is a member:
 // `addMember` and `removeMember` keep the team's member count in the same transaction.
 import type { Db } from '../db/index';
+import { pagedList, type ListPage, type PagedList } from '../db/lists';
 import { categoryName } from '../lists/places';
 
 export interface TeamRow {
@@ -51,28 +52,53 @@ function toRow(r: Selected): TeamRow {
   return { itemID: r.id, title: r.title, thumb: r.thumb, people: Number(r.people), slogan: r.slogan, clsID: r.cls_id, clsName: categoryName(r.cls_id), creater: r.user_name };
 }
 
-export async function countTeams(db: Db, clsID: number): Promise<number> {
-  let q = db.selectFrom('teams').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (clsID > 0) q = q.where('cls_id', '=', clsID);
-  return Number((await q.executeTakeFirstOrThrow()).n);
+type SortKey = 'newest' | `${TeamSortField}:${'asc' | 'desc'}`;
+type ListArgs = { cls: number; minID: number };
+
+/** One list of the fast path per shape: order, with or without a category, below a mark or not. */
+const shapes = new Map<string, PagedList<ListArgs, TeamRow>>();
+
+function teamsList(sort: SortKey, filtered: boolean, below: boolean): PagedList<ListArgs, TeamRow> {
+  const key = `${sort}${filtered ? ' in a category' : ''}${below ? ' below a mark' : ''}`;
+  let list = shapes.get(key);
+  if (list === undefined) {
+    list = pagedList(
+      `teams ${key}`,
+      (db: Db, a: ListArgs) => {
+        let q = db.selectFrom('teams').innerJoin('users', 'users.id', 'teams.founder_id').select(COLUMNS);
+        if (filtered) q = q.where('teams.cls_id', '=', a.cls);
+        if (below) q = q.where('teams.id', '<', a.minID);
+        if (sort === 'newest') return q.orderBy('teams.id', 'desc');
+        const [field, direction] = sort.split(':') as [TeamSortField, 'asc' | 'desc'];
+        return q.orderBy(field === 'people' ? 'teams.people' : 'teams.id', direction).orderBy('teams.id', direction);
+      },
+      { tables: ['teams', 'users'], shape: (r: Selected) => toRow(r) },
+    );
+    shapes.set(key, list);
+  }
+  return list;
 }
 
 /**
- * One older page. The default order is newest first, and a page then starts below the smallest
- * id the phone holds, so teams founded meanwhile never push a row into the next page twice.
- * A sort order pages by number.
+ * One older page and the number of teams in the filter. The default order is newest first, and
+ * a page then starts below the smallest id the phone holds, so teams founded meanwhile never push
+ * a row into the next page twice. A sort order pages by number. Pages come through the fast path
+ * of db/lists.ts: compiled once, answered from memory while no team (or founder) was written.
  */
-export async function olderTeams(db: Db, q: OlderTeams): Promise<TeamRow[]> {
-  let rows = base(db, q.clsID).select(COLUMNS);
-  if (q.sort === null) {
-    rows = rows.orderBy('teams.id', 'desc');
-    if (q.minID > 0) rows = rows.where('teams.id', '<', q.minID);
-    else rows = rows.offset((q.page - 1) * q.pageSize);
-  } else {
-    const column = q.sort.field === 'people' ? 'teams.people' : 'teams.id';
-    rows = rows.orderBy(column, q.sort.direction).orderBy('teams.id', q.sort.direction).offset((q.page - 1) * q.pageSize);
+export async function olderTeams(db: Db, q: OlderTeams): Promise<{ page: ListPage<TeamRow>; total: number }> {
+  const sort: SortKey = q.sort === null ? 'newest' : `${q.sort.field}:${q.sort.direction}`;
+  const filtered = q.clsID > 0;
+  const args = { cls: q.clsID, minID: q.minID };
+  const all = teamsList(sort, filtered, false);
+  if (q.sort !== null || q.minID === 0) {
+    const page = await all.page(db, args, { page: q.page, pageSize: q.pageSize });
+    return { page, total: page.recordCount };
   }
-  return (await rows.limit(q.pageSize).execute()).map(toRow);
+  const [page, counted] = await Promise.all([
+    teamsList(sort, filtered, true).page(db, args, { page: 1, pageSize: q.pageSize }),
+    all.page(db, args, { page: 1, pageSize: q.pageSize }),
+  ]);
+  return { page, total: counted.recordCount };
 }
 
 /**
@@ -91,9 +117,8 @@ export async function newerTeams(db: Db, q: NewerTeams): Promise<TeamRow[]> {
 }
 
 /** The teams offered when nothing matches: the largest ones, whatever the filter. */
-export async function popularTeams(db: Db, count: number): Promise<TeamRow[]> {
-  const rows = await base(db, 0).select(COLUMNS).orderBy('teams.people', 'desc').orderBy('teams.id', 'desc').limit(count).execute();
-  return rows.map(toRow);
+export async function popularTeams(db: Db, count: number): Promise<readonly TeamRow[]> {
+  return (await teamsList('people:desc', false, false).page(db, { cls: 0, minID: 0 }, { page: 1, pageSize: count })).rows;
 }
 
 export interface NewTeam {

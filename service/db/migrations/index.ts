@@ -13,6 +13,7 @@ import * as listRevisions from './0016_list_revisions';
 import * as venues from './0020_venues';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
+import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
 import * as venueMap from './0040_venue_map';
 
 export const migrations: Record<string, Migration> = {
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '0020_venues': venues,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
+  '0032_list_watch_teams_cards': listWatchTeamsCards,
   '0040_venue_map': venueMap,
 };
