@@ -8,8 +8,9 @@ import { raceEndpoint } from '../../teams/race-endpoints';
 import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
 import { mapEndpoints } from '../../maps/endpoints';
+import { myVenueEndpoints } from '../../venues/mine';
 import { venueEndpoints } from '../../venues/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];
