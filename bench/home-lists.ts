@@ -16,6 +16,7 @@ export const HOME_LIST_TARGETS = [
   { name: 'teamlist page 1', body: 'action=teamlist&minID=0&page=1&clsID=0&listsort=&keyword=&rand=0.5' },
   { name: 'teamlist people:desc', body: 'action=teamlist&listsort=people%3Adesc' },
   { name: 'cardlist page 1', body: 'action=cardlist&areaID=0&clsID=0&keyword=&page=1' },
+  { name: 'racelist page 1', body: 'action=racelist&minID=0&page=1&arenaID=&clsID=0&listsort=date%3Adesc&keyword=&rand=0.5' },
 ] as const;
 
 export interface HomeListFigures {

@@ -11,6 +11,7 @@ import { benchScale, printScaleBench } from './scale';
 import { benchHomeLists, printHomeListBench } from './home-lists';
 
 import { benchVenues, printVenueBench } from './venues';
+import { benchMapVenues, printMapVenueBench } from './mapvenues';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -48,3 +49,6 @@ printHomeListBench(await eachBackend((backend) => benchHomeLists(backend)));
 
 // The venue feed with 100,000 venues, nearest first, on both backends beside the bare route.
 printVenueBench(await benchVenues());
+
+// The venue map with 100,000 venues: a close view and the whole city, on both backends, each beside the bare route.
+printMapVenueBench(await benchMapVenues());

@@ -54,6 +54,8 @@ export interface Settings {
   smsSender: SmsSenderName;
   /** Test only: every captcha shows and expects these digits. Empty (the default) means random. */
   captchaFixed: string;
+  /** Test only: seconds the service's clock runs ahead of the machine's, so after-the-match roads need no waiting. */
+  testClockSeconds: number;
   /** When set, a registration answers with the notice screen leading to this route. */
   registerNotifyUrl: string;
   /** Seconds the notice screen after a registration stays before it moves on. */
@@ -208,6 +210,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const captchaFixed = overrides.captchaFixed ?? raw(env, 'CAPTCHA_FIXED') ?? '';
   if (captchaFixed !== '' && !/^\d{4,6}$/.test(captchaFixed)) problems.push(`CAPTCHA_FIXED must be 4 to 6 digits (or unset), got "${captchaFixed}"`);
 
+  const clockText = raw(env, 'TEST_CLOCK_SECONDS');
+  const testClockSeconds = overrides.testClockSeconds ?? (clockText === undefined ? 0 : integer(problems, 'TEST_CLOCK_SECONDS', clockText, 0, 10 * 365 * 86400));
+
   const registerNotifyUrl = overrides.registerNotifyUrl ?? raw(env, 'REGISTER_NOTIFY_URL') ?? '';
   if (registerNotifyUrl !== '' && !registerNotifyUrl.startsWith('/')) problems.push(`REGISTER_NOTIFY_URL must be a route starting with "/", got "${registerNotifyUrl}"`);
   const notifyText = raw(env, 'REGISTER_NOTIFY_SECONDS');
@@ -266,6 +271,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     testPages,
     smsSender: smsSender ?? 'outbox',
     captchaFixed,
+    testClockSeconds,
     registerNotifyUrl,
     registerNotifySeconds,
     hashWorkers,

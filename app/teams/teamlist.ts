@@ -15,7 +15,7 @@ import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../info/chrome';
 import { conditionText } from '../venues/rules';
 import { teamRow } from './rows';
-import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './spec';
+import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './team-feed';
 
 const BOX = 'datalist';
 

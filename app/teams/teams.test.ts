@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { peopleText } from './rows';
 import { initialState, newerForm, olderForm, olderOutcome } from '../core/feed';
-import { foundTeams, TEAM_FIELDS } from './spec';
+import { foundTeams, TEAM_FIELDS } from './team-feed';
 
 describe('the member count of a team row', () => {
   it.each([

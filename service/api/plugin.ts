@@ -139,7 +139,8 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
 
     let result: Answer;
     try {
-      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, peer: peerOf(request), now });
+      // The tests' clock setting moves the handlers' now (match times), not the tokens' lifetimes.
+      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, peer: peerOf(request), now: now + settings.testClockSeconds });
     } catch (err) {
       // Not a fault: the hashing pool said no at once, so the user can simply try again.
       if (err instanceof HashBusyError) return refuse(Codes.busy, Messages.busy);

@@ -207,6 +207,36 @@ export interface CardOffersTable {
   created_at: Seconds;
 }
 
+export interface MatchesTable {
+  id: Generated<number>;
+  venue_id: number;
+  /** The venue's sport category when the match was issued. */
+  cls_id: number;
+  team1_id: number;
+  team2_id: number | null;
+  user1_id: number;
+  user2_id: number | null;
+  /** Time of the match. */
+  date: Seconds;
+  /** 0 open, 1 accepted, 2 finished. */
+  accept: ColumnType<number, number | undefined, number>;
+  score1: ColumnType<string, string | undefined, string>;
+  score2: ColumnType<string, string | undefined, string>;
+  count1: ColumnType<number, number | undefined, number>;
+  count2: ColumnType<number, number | undefined, number>;
+  remark: ColumnType<string, string | undefined, string>;
+  imgs: ColumnType<string, string | undefined, string>;
+  created_at: Seconds;
+}
+
+export interface MatchVotesTable {
+  match_id: number;
+  user_id: number;
+  /** 1 or 2. */
+  side: number;
+  created_at: Seconds;
+}
+
 export interface PushMessagesTable {
   id: Generated<number>;
   title: string;
@@ -278,6 +308,8 @@ export interface Database {
   team_members: TeamMembersTable;
   card_offers: CardOffersTable;
   push_messages: PushMessagesTable;
+  matches: MatchesTable;
+  match_votes: MatchVotesTable;
   throttle_windows: ThrottleWindowsTable;
   signin_guards: SigninGuardsTable;
   captcha_answers: CaptchaAnswersTable;

@@ -7,6 +7,8 @@ import { defineEndpoint } from '../api/registry';
 import { readId, readPage, type Read } from '../info/endpoints';
 import { DEFAULT_POSITION, pictureList, publicName, ratingRecord, starGrade, venueRecord, categoryName, districtName, pictureUrl } from './records';
 import { storedPictures } from './pictures-in';
+import { venueMatchCount } from '../teams/matches';
+import type { Db } from '../db/index';
 import {
   addRating,
   countVenues,
@@ -272,6 +274,6 @@ function pagedList(topics: unknown[], total: number, page: number, size: number)
 }
 
 /** The number of matches arranged at a venue. */
-async function matchCount(_db: unknown, _venueId: number): Promise<number> {
-  return 0;
+function matchCount(db: Db, venueId: number): Promise<number> {
+  return venueMatchCount(db, venueId);
 }

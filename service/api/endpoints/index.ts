@@ -2,11 +2,15 @@
 import { accountEndpoints } from '../../account/endpoints';
 import { cardsEndpoint } from '../../cards/endpoints';
 import { teamsEndpoint } from '../../teams/endpoints';
+import { myRaceEndpoint } from '../../teams/myrace';
+import { myTeamEndpoint } from '../../teams/myteam';
+import { raceEndpoint } from '../../teams/race-endpoints';
 import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
 import { mapEndpoints } from '../../maps/endpoints';
+import { myVenueEndpoints } from '../../venues/mine';
 import { venueEndpoints } from '../../venues/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];

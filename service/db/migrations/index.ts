@@ -14,6 +14,8 @@ import * as venues from './0020_venues';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
 import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
+import * as venueMap from './0040_venue_map';
+import * as matches from './0050_matches';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
   '0032_list_watch_teams_cards': listWatchTeamsCards,
+  '0040_venue_map': venueMap,
+  '0050_matches': matches,
 };

@@ -1,0 +1,104 @@
+// The venue map at city scale: 100,000 venues (the venue bench's seeding), then `getarenabylatlon`
+// for a phone's view at zoom 16 in the city centre and for the whole city at zoom 11 (where the
+// answer is the capped spread), at 100 connections, each beside a bare Fastify route answering the
+// same answer in the same run. Figures: requests/s and p99 of each, and the ratio to the bare route.
+import formbody from '@fastify/formbody';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { startServer } from '../service/server';
+import { eachBackend, type Backend } from './backends';
+import { seedVenues, VENUES } from './venues';
+
+const CONNECTIONS = 100;
+const SECONDS = 5;
+const WORKERS = 2;
+
+export interface Figures {
+  requestsPerSecond: number;
+  p99Ms: number;
+}
+
+export interface MapVenueBench {
+  venues: number;
+  /** Markers each answer carries. */
+  closeMarkers: number;
+  cityMarkers: number;
+  close: Figures;
+  city: Figures;
+  /** The bare route answering the same bytes as each. */
+  bareClose: Figures;
+  bareCity: Figures;
+}
+
+/** A 360 × 640 view at zoom 16 around the city centre, and the whole city at zoom 11. */
+const CLOSE = 'action=getarenabylatlon&clsID=&zoom=16&latlon1=118.7820%2C32.0483&latlon2=118.7742%2C32.0347';
+const CITY = 'action=getarenabylatlon&clsID=&zoom=11&latlon1=119.25%2C32.40&latlon2=118.40%2C31.25';
+
+async function load(url: string, body: string): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: WORKERS,
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+}
+
+async function post(url: string, body: string): Promise<Record<string, any>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return (await res.json()) as Record<string, any>;
+}
+
+async function benchOne(backend: Backend): Promise<MapVenueBench> {
+  const fresh = await backend.fresh('mapvenues');
+  const service = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options, dbPoolSize: 20 });
+  const bare = Fastify({ logger: false });
+  try {
+    await seedVenues(service.db);
+    const url = `${service.settings.appUrl}AjaxApi.php`;
+    const close = await post(url, CLOSE);
+    const city = await post(url, CITY);
+    if (close.code !== 1 || !Array.isArray(close.topics) || close.topics.length === 0) throw new Error(`getarenabylatlon answered ${JSON.stringify(close).slice(0, 300)}`);
+    if (!Array.isArray(city.topics) || city.topics.length < 50) throw new Error(`the whole city answered ${city.topics?.length} venues`);
+    // The bare route answers what the service answered for the same form, so both send the same bytes.
+    await bare.register(formbody);
+    bare.post('/api/AjaxApi.php', async (request) => ((request.body as Record<string, string>).zoom === '11' ? city : close));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const address = bare.server.address();
+    const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/AjaxApi.php`;
+    await load(url, CLOSE);
+    await load(bareUrl, CLOSE);
+    const closeFigures = await load(url, CLOSE);
+    const bareClose = await load(bareUrl, CLOSE);
+    const cityFigures = await load(url, CITY);
+    const bareCity = await load(bareUrl, CITY);
+    return { venues: VENUES, closeMarkers: close.topics.length, cityMarkers: city.topics.length, close: closeFigures, city: cityFigures, bareClose, bareCity };
+  } finally {
+    await bare.close();
+    await service.close();
+    fresh.remove();
+  }
+}
+
+export function benchMapVenues() {
+  return eachBackend((backend) => benchOne(backend));
+}
+
+export function printMapVenueBench(results: Awaited<ReturnType<typeof benchMapVenues>>): void {
+  for (const { backend, result: r } of results) {
+    console.log(`\n# Venue map on ${backend}: getarenabylatlon over ${r.venues.toLocaleString('en')} venues vs a bare Fastify route (${CONNECTIONS} connections × ${SECONDS} s each)`);
+    const row = (f: Figures, bare: Figures) => ({ 'requests/s': Math.round(f.requestsPerSecond), 'p99 (ms)': f.p99Ms, 'ratio to bare': Number((f.requestsPerSecond / bare.requestsPerSecond).toFixed(2)) });
+    console.table({
+      [`zoom 16, centre (${r.closeMarkers} markers)`]: row(r.close, r.bareClose),
+      'bare Fastify, the same answer': row(r.bareClose, r.bareClose),
+      [`zoom 11, whole city (${r.cityMarkers} markers, capped spread)`]: row(r.city, r.bareCity),
+      'bare Fastify, the same answer ': row(r.bareCity, r.bareCity),
+    });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) printMapVenueBench(await benchMapVenues());

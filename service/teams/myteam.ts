@@ -1,0 +1,139 @@
+// "apps/usercenter/u_myteam.php": the signed-in user's teams, founding, the profile and its
+// members, editing (administrators only), joining (from the chat room) and leaving. The chat
+// room's messages live elsewhere under the same path. The rules are in service/README.md.
+import { Codes, ok, refuse, type Envelope } from '../api/envelope';
+import { field, type Form } from '../api/form';
+import { defineEndpoint } from '../api/registry';
+import type { Db } from '../db/index';
+import { readId } from '../info/endpoints';
+import { categoryName, cityMinute } from '../lists/places';
+import { storedPictures } from '../venues/pictures-in';
+import { appLength } from '../venues/endpoints';
+import { pictureUrl, publicName } from '../venues/records';
+import { adminCount, editTeam, lockTeam, membership, myTeams, teamMembers, teamProfile, type TeamFields } from './members';
+import { addMember, foundTeam, removeMember } from './store';
+
+export const TeamTexts = {
+  noTeams: '您还没有加入任何球队',
+  noTeam: '该球队不存在',
+  noTitle: '请输入球队名称',
+  longTitle: '球队名称不能超过60个字符（20个汉字）',
+  badCategory: '请选择球队类别',
+  noSlogan: '请输入球队口号',
+  longSlogan: '球队口号不能超过100个字符',
+  longRemark: '简要描述不能超过300个字符（100个汉字）',
+  badThumb: '缩略图必须是本站上传的一张图片',
+  founded: '球队组建成功',
+  edited: '球队资料修改成功',
+  notAdmin: '只有球队管理员可以修改球队资料',
+  joined: '加入球队成功',
+  member: '您已经是该球队成员了',
+  notMember: '您不是该球队成员',
+  lastAdmin: '您是该球队唯一的管理员，球队还有其他成员时不能退出',
+  left: '您已退出该球队',
+} as const;
+
+const CATEGORY = /^[1-8]$/;
+
+/** The five fields of founding and editing, checked as the app checks them, and the picture a stored one. */
+function readTeamFields(form: Form, imgcdnSite: string): { ok: true; value: TeamFields } | { ok: false; answer: Envelope } {
+  const bad = (m: string) => ({ ok: false as const, answer: refuse(Codes.refused, m) });
+  const title = field(form, 'title').trim();
+  const slogan = field(form, 'slogan').trim();
+  const content = field(form, 'remark').trim();
+  const cls = field(form, 'clsID').trim();
+  if (title === '') return bad(TeamTexts.noTitle);
+  if (appLength(title) > 60) return bad(TeamTexts.longTitle);
+  if (!CATEGORY.test(cls)) return bad(TeamTexts.badCategory);
+  if (slogan === '') return bad(TeamTexts.noSlogan);
+  if (appLength(slogan) > 100) return bad(TeamTexts.longSlogan);
+  if (appLength(content) > 300) return bad(TeamTexts.longRemark);
+  const thumbText = field(form, 'thumb').trim();
+  const pictures = storedPictures(thumbText, imgcdnSite);
+  if (!pictures.ok || pictures.value.includes(',')) return bad(TeamTexts.badThumb);
+  // Kept as the full address, as the team lists answer it.
+  const thumb = pictures.value === '' ? '' : imgcdnSite + pictures.value;
+  return { ok: true, value: { title, clsID: Number(cls), slogan, content, thumb } };
+}
+
+export const myTeamEndpoint = defineEndpoint({
+  path: 'apps/usercenter/u_myteam.php',
+  noAction: async ({ db, user }) => {
+    const rows = await myTeams(db, user.id);
+    if (rows.length === 0) return refuse(Codes.notice, TeamTexts.noTeams);
+    return ok(rows);
+  },
+  actions: {
+    add: async ({ form, db, user, settings, now }) => {
+      const fields = readTeamFields(form, settings.imgcdnSite);
+      if (!fields.ok) return fields.answer;
+      const f = fields.value;
+      const id = await db.transaction().execute((trx) => foundTeam(trx, { title: f.title, clsID: f.clsID, founderId: user.id, thumb: f.thumb, slogan: f.slogan, content: f.content, createdAt: now }));
+      return { code: id, data: TeamTexts.founded };
+    },
+    view: async ({ form, db, user }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      const t = await teamProfile(db, id.value);
+      if (!t) return refuse(Codes.gone, TeamTexts.noTeam);
+      const place = await membership(db, t.id, user.id);
+      return ok({
+        itemID: t.id,
+        title: t.title,
+        clsID: t.clsID,
+        clsName: categoryName(t.clsID),
+        slogan: t.slogan,
+        remark: t.content,
+        people: t.people,
+        cTime: cityMinute(t.createdAt),
+        // Demo emblems ship with the app; uploads are kept as full addresses.
+        thumb: t.thumb,
+        isAdmin: place?.admin ? 1 : 0,
+        isMember: place ? 1 : 0,
+      });
+    },
+    people: async ({ form, db, settings }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      if (!(await teamProfile(db, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
+      const rows = await teamMembers(db, id.value, 1000);
+      return ok(rows.map((r) => ({ thumb: pictureUrl(settings.imgcdnSite, r.thumb), name: publicName(r.userName) })));
+    },
+    edit: async ({ form, db, user, settings }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      if (!(await teamProfile(db, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
+      // The right first: a stranger learns nothing from the validation of his fields.
+      if (!(await membership(db, id.value, user.id))?.admin) return refuse(Codes.refused, TeamTexts.notAdmin);
+      const fields = readTeamFields(form, settings.imgcdnSite);
+      if (!fields.ok) return fields.answer;
+      await editTeam(db, id.value, fields.value);
+      return ok(TeamTexts.edited);
+    },
+    join: async ({ form, db, user, now }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      return db.transaction().execute(async (trx) => {
+        if (!(await lockTeam(trx, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
+        // A team whose last administrator left gets its next one in the first user who joins.
+        const leaderless = (await adminCount(trx, id.value)) === 0;
+        if (!(await addMember(trx, id.value, user.id, { admin: leaderless, at: now }))) return refuse(Codes.refused, TeamTexts.member);
+        return ok(TeamTexts.joined);
+      });
+    },
+    out: async ({ form, db, user }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      return db.transaction().execute(async (trx) => {
+        // Two administrators leaving at once must not both find the other still there.
+        if (!(await lockTeam(trx, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
+        const t = (await teamProfile(trx, id.value))!;
+        const place = await membership(trx, t.id, user.id);
+        if (!place) return refuse(Codes.refused, TeamTexts.notMember);
+        if (place.admin && t.people > 1 && (await adminCount(trx, t.id)) === 1) return refuse(Codes.refused, TeamTexts.lastAdmin);
+        await removeMember(trx, t.id, user.id);
+        return ok(TeamTexts.left);
+      });
+    },
+  },
+});

@@ -1,0 +1,107 @@
+// The public match endpoints of ajaxapi.php: `racelist` (the match centre's two-way list),
+// `race` (one match in full) and `userlist` (the members of one side). The rules are written
+// down in service/README.md.
+import { Codes, ok, refuse, type Envelope } from '../api/envelope';
+import type { Form } from '../api/form';
+import { defineEndpoint } from '../api/registry';
+import type { Db } from '../db/index';
+import { LAST_PAGE, readId, readPage } from '../info/endpoints';
+import { FieldTexts, readListsort, readPageSize, readWhole } from '../lists/fields';
+import { pictureUrl, publicName } from '../venues/records';
+import { countMatches, findMatch, newerMatches, newestMatchId, olderMatches, recommendedMatches, type MatchRecord } from './matches';
+import { teamMembers } from './members';
+
+export const RACE_PAGE_SIZE = 10;
+export const RECOMMENDED_RACES = 5;
+/** The most members one `userlist` answers. */
+export const MEMBERS_MAX = 100;
+
+export const RaceTexts = {
+  noMatch: '该约战不存在或已取消',
+  badVenue: '场馆编号不正确，请使用不小于 0 的整数',
+} as const;
+
+/** A newer-rows request names `lastID`; an older page names `minID`. */
+function asksNewer(form: Form): boolean {
+  return form.lastID !== undefined && form.minID === undefined;
+}
+
+export async function raceList(db: Db, form: Form): Promise<Envelope> {
+  const cls = readWhole(form, 'clsID', FieldTexts.badCategory);
+  if (!cls.ok) return cls.answer;
+  // The app writes "no venue" as an empty field (or leaves it out): both read 0, every venue.
+  const venue = readWhole(form, 'arenaID', RaceTexts.badVenue);
+  if (!venue.ok) return venue.answer;
+  const size = readPageSize(form, RACE_PAGE_SIZE);
+  if (!size.ok) return size.answer;
+  const page = readPage(form);
+  if (!page.ok) return page.answer;
+  const filter = { arenaID: venue.value, clsID: cls.value };
+  const known = cls.value <= 8;
+
+  if (asksNewer(form)) {
+    const last = readWhole(form, 'lastID', FieldTexts.badMark);
+    if (!last.ok) return last.answer;
+    if (!known || last.value === 0 || page.value > LAST_PAGE) return ok('', { topics: [], totalCount: 0 });
+    const topics = await newerMatches(db, filter, { lastID: last.value, batch: page.value, pageSize: size.value });
+    return ok('', { topics, totalCount: topics.length });
+  }
+
+  const min = readWhole(form, 'minID', FieldTexts.badMark);
+  if (!min.ok) return min.answer;
+  const sort = readListsort(form, ['date', 'itemID'] as const);
+  if (!sort.ok) return sort.answer;
+  const totalCount = known ? await countMatches(db, filter) : 0;
+  if (totalCount === 0) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await recommendedMatches(db, RECOMMENDED_RACES) });
+  if (page.value > LAST_PAGE) return ok('', { topics: [], totalCount, lastID: '' });
+  const [topics, newest] = await Promise.all([
+    olderMatches(db, filter, { page: page.value, pageSize: size.value, minID: min.value, sort: sort.value }),
+    // Only the first page names the reference for newer rows, as in the team directory.
+    page.value === 1 && min.value === 0 ? newestMatchId(db) : Promise.resolve(0),
+  ]);
+  return ok('', { topics, totalCount, lastID: newest > 0 ? newest : '' });
+}
+
+/** The full match record as the match screens read it. */
+export function fullRecord(m: MatchRecord, imgcdnSite: string) {
+  return {
+    itemID: m.id,
+    teamName1: m.teamName1,
+    teamName2: m.teamName2,
+    team1: m.team1,
+    team2: m.team2 ?? '',
+    score1: m.score1,
+    score2: m.score2,
+    count1: m.count1,
+    count2: m.count2,
+    accept: m.accept,
+    arenaID: m.venueId,
+    arenaName: m.arenaName,
+    clsName: m.clsName,
+    date: m.date,
+    imgs: m.imgs === '' ? '' : m.imgs.split(',').map((p) => pictureUrl(imgcdnSite, p)).join(','),
+    remark: m.remark,
+  };
+}
+
+export const raceEndpoint = defineEndpoint({
+  path: 'ajaxapi.php',
+  actions: {
+    racelist: ({ form, db }) => raceList(db, form),
+    race: async ({ form, db, settings }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      const m = await findMatch(db, id.value);
+      if (!m) return refuse(Codes.gone, RaceTexts.noMatch);
+      return ok(fullRecord(m, settings.imgcdnSite));
+    },
+    userlist: async ({ form, db, settings }) => {
+      const id = readId(form, 'itemID');
+      if (!id.ok) return id.answer;
+      const size = readPageSize(form, 30, MEMBERS_MAX);
+      if (!size.ok) return size.answer;
+      const rows = await teamMembers(db, id.value, size.value);
+      return ok(rows.map((r) => ({ thumb: pictureUrl(settings.imgcdnSite, r.thumb), name: publicName(r.userName) })));
+    },
+  },
+});

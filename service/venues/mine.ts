@@ -1,0 +1,207 @@
+// "apps/usercenter/u_arena.php": the venues a user publishes. Anyone signed in publishes; only the
+// publisher reads one for editing, saves it or views it here. Every field is checked before
+// anything is written, and a refusal writes nothing.
+import { inCity } from '../../geo/city';
+import { Codes, ok, refuse, type Envelope } from '../api/envelope';
+import { field, type Form } from '../api/form';
+import { defineEndpoint } from '../api/registry';
+import type { Db } from '../db/index';
+import { CATEGORIES, DISTRICTS, RELATIONS, categoryName, districtName, pictureList, pictureUrl, starGrade } from './records';
+import { addVenue } from './store';
+
+export const UNITS: readonly string[] = ['小时', '次', '天', '桌', '台', '场', '个'];
+/** The state a venue its publisher adds shows. */
+export const PUBLISHED_STATE = '已发布';
+const MAX_PRICE = 100000;
+const MAX_PICTURES = 20;
+
+export const MyVenueTexts = {
+  none: '您还没有发布过场馆，点击右上角“发布”添加一个吧',
+  added: '场馆发布成功',
+  saved: '场馆信息已保存',
+  noVenue: '该场馆不存在或已删除',
+  notYours: '对不起，您只能查看和编辑自己发布的场馆',
+  badId: '场馆编号不正确',
+  title: '请填写标题',
+  titleLong: '标题不能超过100个字符',
+  cls: '请选择正确的类别',
+  area: '请选择正确的所属区域',
+  price: '收费标准须为不小于0的数字（0元表示免费）',
+  unit: '请选择正确的收费单位',
+  auther: '请选择您的身份',
+  address: '请填写详细地址',
+  addressLong: '详细地址不能超过100个字符',
+  position: '场馆位置须在南京市内，请在地图中标注相应的位置',
+  thumb: '缩略图须为本站上传的图片',
+  imgs: '相关图片须为本站上传的图片，最多20张',
+  remark: '简要描述不能超过3000个字符',
+} as const;
+
+/** Length as the app's forms count it: a code unit above 0xFF counts 3. */
+export function textUnits(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) > 0xff ? 3 : 1;
+  return n;
+}
+
+/** A picture address on this service's image host, as it is stored (relative to the host); null otherwise. */
+export function hostedPicture(address: string, imgcdnSite: string): string | null {
+  if (!address.startsWith(imgcdnSite) || textUnits(address) > 150) return null;
+  const rest = address.slice(imgcdnSite.length);
+  if (!/^[A-Za-z0-9_\-/]+\.[A-Za-z0-9]{2,5}$/.test(rest) || rest.includes('//') || rest.startsWith('/')) return null;
+  return rest;
+}
+
+export interface VenueInput {
+  title: string;
+  clsId: number;
+  areaId: number;
+  address: string;
+  lat: number;
+  lon: number;
+  thumb: string;
+  price: number;
+  unit: string;
+  relation: string;
+  imgs: string;
+  remark: string;
+}
+
+function choice(text: string, count: number): number | null {
+  return /^\d{1,2}$/.test(text) && Number(text) >= 1 && Number(text) <= count ? Number(text) : null;
+}
+
+/** Reads and checks every field of the form; the first fault is the refusal. */
+export function readVenue(form: Form, imgcdnSite: string): { ok: true; value: VenueInput } | { ok: false; message: string } {
+  const no = (message: string) => ({ ok: false as const, message });
+  const title = field(form, 'title').trim();
+  if (title === '') return no(MyVenueTexts.title);
+  if (textUnits(title) > 100) return no(MyVenueTexts.titleLong);
+  const clsId = choice(field(form, 'clsID').trim(), CATEGORIES.length);
+  if (clsId === null) return no(MyVenueTexts.cls);
+  const areaId = choice(field(form, 'areaID').trim(), DISTRICTS.length);
+  if (areaId === null) return no(MyVenueTexts.area);
+  const thumbText = field(form, 'thumb').trim();
+  const thumb = thumbText === '' ? '' : hostedPicture(thumbText, imgcdnSite);
+  if (thumb === null) return no(MyVenueTexts.thumb);
+  const priceText = field(form, 'price').trim();
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(priceText) || Number(priceText) > MAX_PRICE) return no(MyVenueTexts.price);
+  const address = field(form, 'address').trim();
+  if (address === '') return no(MyVenueTexts.address);
+  if (textUnits(address) > 100) return no(MyVenueTexts.addressLong);
+  const lat = Number(field(form, 'lat').trim());
+  const lon = Number(field(form, 'lon').trim());
+  if (field(form, 'lat').trim() === '' || field(form, 'lon').trim() === '' || !inCity(lon, lat)) return no(MyVenueTexts.position);
+  const imgsText = field(form, 'imgs').trim();
+  const parts = imgsText === '' ? [] : imgsText.split(',').filter((p) => p.trim() !== '');
+  const imgs = parts.map((p) => hostedPicture(p.trim(), imgcdnSite));
+  if (imgs.length > MAX_PICTURES || imgs.some((p) => p === null)) return no(MyVenueTexts.imgs);
+  const remark = field(form, 'remark');
+  if (textUnits(remark) > 3000) return no(MyVenueTexts.remark);
+  const unit = field(form, 'unit').trim();
+  if (!UNITS.includes(unit)) return no(MyVenueTexts.unit);
+  const relation = field(form, 'auther').trim();
+  if (!RELATIONS.includes(relation)) return no(MyVenueTexts.auther);
+  return {
+    ok: true,
+    value: { title, clsId, areaId, address, lat, lon, thumb, price: Number(priceText), unit, relation, imgs: imgs.join(','), remark: remark.trim() },
+  };
+}
+
+const MINE_COLUMNS = [
+  'id', 'title', 'cls_id', 'area_id', 'address', 'lat', 'lon', 'thumb', 'price', 'unit', 'relation', 'state', 'remark', 'imgs', 'zan', 'rate', 'star_total', 'user_id',
+] as const;
+
+type MineRow = Awaited<ReturnType<typeof readMine>>;
+
+async function readMine(db: Db, id: number) {
+  return db.selectFrom('venues').select(MINE_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+function myVenueRecord(r: NonNullable<MineRow>, imgcdnSite: string) {
+  return {
+    itemID: Number(r.id),
+    title: r.title,
+    clsID: r.cls_id,
+    clsName: categoryName(r.cls_id),
+    areaID: r.area_id,
+    areaName: districtName(r.area_id),
+    address: r.address,
+    lat: r.lat,
+    lon: r.lon,
+    thumb: pictureUrl(imgcdnSite, r.thumb),
+    price: Number(r.price),
+    unit: r.unit,
+    auther: r.relation,
+    star: starGrade(Number(r.rate), Number(r.star_total)),
+    zan: Number(r.zan),
+    rate: Number(r.rate),
+    active: r.state,
+    imgs: pictureList(imgcdnSite, r.imgs),
+    remark: r.remark,
+  };
+}
+
+/** The venue `itemID` names, when it is the user's own; otherwise the refusal. */
+async function ownVenue(db: Db, form: Form, userId: number): Promise<{ ok: true; row: NonNullable<MineRow> } | { ok: false; answer: Envelope }> {
+  const text = field(form, 'itemID').trim();
+  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) return { ok: false, answer: refuse(Codes.refused, MyVenueTexts.badId) };
+  const row = await readMine(db, Number(text));
+  if (!row) return { ok: false, answer: refuse(Codes.gone, MyVenueTexts.noVenue) };
+  if (row.user_id !== userId) return { ok: false, answer: refuse(Codes.gone, MyVenueTexts.notYours) };
+  return { ok: true, row };
+}
+
+export const myVenueEndpoints = [
+  defineEndpoint({
+    path: 'apps/usercenter/u_arena.php',
+    async noAction({ db, user, settings }) {
+      const rows = await db.selectFrom('venues').select(MINE_COLUMNS).where('user_id', '=', user.id).orderBy('id', 'desc').execute();
+      if (rows.length === 0) return refuse(Codes.notice, MyVenueTexts.none);
+      return ok(rows.map((r) => myVenueRecord(r, settings.imgcdnSite)));
+    },
+    actions: {
+      async add({ form, db, user, settings, now }) {
+        if (field(form, 'doit') !== '1') return ok({});
+        const read = readVenue(form, settings.imgcdnSite);
+        if (!read.ok) return refuse(Codes.refused, read.message);
+        const v = read.value;
+        const id = await addVenue(db, { ...v, userId: user.id, state: PUBLISHED_STATE, createdAt: now });
+        return { code: id, data: MyVenueTexts.added };
+      },
+      async edit({ form, db, user, settings }) {
+        const own = await ownVenue(db, form, user.id);
+        if (!own.ok) return own.answer;
+        if (field(form, 'doit') !== '1') return ok(myVenueRecord(own.row, settings.imgcdnSite));
+        const read = readVenue(form, settings.imgcdnSite);
+        if (!read.ok) return refuse(Codes.refused, read.message);
+        const v = read.value;
+        await db
+          .updateTable('venues')
+          .set({
+            title: v.title,
+            cls_id: v.clsId,
+            area_id: v.areaId,
+            address: v.address,
+            lat: v.lat,
+            lon: v.lon,
+            thumb: v.thumb,
+            price: v.price,
+            unit: v.unit,
+            relation: v.relation,
+            imgs: v.imgs,
+            remark: v.remark,
+          })
+          .where('id', '=', Number(own.row.id))
+          .where('user_id', '=', user.id)
+          .execute();
+        return { code: Number(own.row.id), data: MyVenueTexts.saved };
+      },
+      async view({ form, db, user, settings }) {
+        const own = await ownVenue(db, form, user.id);
+        if (!own.ok) return own.answer;
+        return ok(myVenueRecord(own.row, settings.imgcdnSite));
+      },
+    },
+  }),
+];
