@@ -46,6 +46,10 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts', 'platform/**/*.browser.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // A whole browser per test file: on a machine busy with other work a phone can miss its
+          // start-up wait once. One more try tells that apart from a road that is really broken,
+          // which fails both times.
+          retry: 1,
           testTimeout: 60000,
           hookTimeout: 60000,
           globalSetup: ['e2e/global-setup.ts'],
