@@ -3,20 +3,11 @@
 // answer is the capped spread), at 100 connections, each beside a bare Fastify route answering the
 // same answer in the same run. Figures: requests/s and p99 of each, and the ratio to the bare route.
 import formbody from '@fastify/formbody';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startServer } from '../service/server';
 import { eachBackend, type Backend } from './backends';
-import { seedVenues, VENUES } from './venues';
+import { CONNECTIONS, load, post, SECONDS, seedVenues, VENUES, type Figures } from './venues';
 
-const CONNECTIONS = 100;
-const SECONDS = 5;
-const WORKERS = 2;
-
-export interface Figures {
-  requestsPerSecond: number;
-  p99Ms: number;
-}
 
 export interface MapVenueBench {
   venues: number;
@@ -33,25 +24,6 @@ export interface MapVenueBench {
 /** A 360 × 640 view at zoom 16 around the city centre, and the whole city at zoom 11. */
 const CLOSE = 'action=getarenabylatlon&clsID=&zoom=16&latlon1=118.7820%2C32.0483&latlon2=118.7742%2C32.0347';
 const CITY = 'action=getarenabylatlon&clsID=&zoom=11&latlon1=119.25%2C32.40&latlon2=118.40%2C31.25';
-
-async function load(url: string, body: string): Promise<Figures> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    workers: WORKERS,
-  });
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
-}
-
-async function post(url: string, body: string): Promise<Record<string, any>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-  return (await res.json()) as Record<string, any>;
-}
 
 async function benchOne(backend: Backend): Promise<MapVenueBench> {
   const fresh = await backend.fresh('mapvenues');

@@ -10,8 +10,8 @@ import { startServer } from '../service/server';
 import { eachBackend, type Backend } from './backends';
 
 export const VENUES = 100_000;
-const CONNECTIONS = 100;
-const SECONDS = 5;
+export const CONNECTIONS = 100;
+export const SECONDS = 5;
 const WORKERS = 2;
 
 export interface Figures {
@@ -65,7 +65,8 @@ export async function seedVenues(db: Db, count = VENUES): Promise<void> {
 
 const FORM = (cls: number) => `action=arenalist&lat=32.0415&lon=118.7781&minID=0&page=1&areaID=0&clsID=${cls}&listsort=&keyword=&rand=0.5`;
 
-async function load(url: string, body: string): Promise<Figures> {
+/** One load run at the bench's connections; any error, time-out or non-2xx answer stops the bench. */
+export async function load(url: string, body: string): Promise<Figures> {
   const result = await autocannon({
     url,
     method: 'POST',
@@ -80,7 +81,7 @@ async function load(url: string, body: string): Promise<Figures> {
   return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
 }
 
-async function post(url: string, body: string): Promise<Record<string, any>> {
+export async function post(url: string, body: string): Promise<Record<string, any>> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
   return (await res.json()) as Record<string, any>;
 }
