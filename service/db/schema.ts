@@ -289,6 +289,30 @@ export interface UploadBudgetsTable {
   bytes: number;
 }
 
+/** A user's real-name submission and where its check stands. */
+export interface RealNamesTable {
+  user_id: number;
+  true_name: string;
+  id_card: string;
+  /** Private uploads (see PrivateUploadsTable): the card's front and back. */
+  front: string;
+  back: string;
+  /** 1 waiting for an operator, 2 refused (the user may submit again), 3 verified. */
+  state: number;
+  /** An operator's reason for a refusal. */
+  note: ColumnType<string, string | undefined, string>;
+  submitted_at: Seconds;
+  checked_at: Seconds | null;
+}
+
+/** Files the image host keeps out of its public folder, for operators only, with their sender. */
+export interface PrivateUploadsTable {
+  /** "YYYYMM/<32 hex>.<ext>" in the private folder. */
+  name: string;
+  user_id: number;
+  created_at: Seconds;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -316,6 +340,8 @@ export interface Database {
   service_meta: ServiceMetaTable;
   list_revisions: ListRevisionsTable;
   upload_budgets: UploadBudgetsTable;
+  real_names: RealNamesTable;
+  private_uploads: PrivateUploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -13,7 +13,11 @@ import { fileTypeFromFile } from 'file-type';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
+import { PRIVATE_FOLDER, privateAddress, recordPrivateUpload } from '../realname/store';
 import { reserveUpload, settleUpload } from './budget';
+
+/** The value of the upload field `area` for a file only operators may read (identity card photos). */
+export const PRIVATE_AREA = 'private';
 
 /** Where the app posts, under the image host. */
 export const UPLOAD_ROUTE = '/img/common/plugins/upfiles/upfile.php';
@@ -39,6 +43,7 @@ export const Refusals = {
   videoTooLarge: [413, '视频过大，无法上传'],
   tooLarge: [413, '文件过大，无法上传'],
   overBudget: [429, '上传过于频繁，请稍后再试'],
+  privateKind: [415, '证件照片只能是 jpg、png、gif、webp 图片'],
   failed: [500, '文件保存失败，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 
@@ -91,10 +96,13 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
         outcome = await receiveAndCheck(request, received, options.db, settings);
         if ('stored' in outcome) {
           const name = storedPath(outcome.ext);
-          await mkdir(join(uploads, name.slice(0, name.indexOf('/'))), { recursive: true });
-          await rename(received, join(uploads, name));
-          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: name }, 'upload stored');
-          outcome = { url: settings.imgcdnSite + name };
+          // A private upload goes to the dot folder that is never served, and is recorded with its sender.
+          const folder = outcome.private ? join(uploads, PRIVATE_FOLDER) : uploads;
+          await mkdir(join(folder, name.slice(0, name.indexOf('/'))), { recursive: true });
+          await rename(received, join(folder, name));
+          if (outcome.private) await recordPrivateUpload(options.db, name, outcome.userId, nowSeconds());
+          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: name, private: outcome.private }, 'upload stored');
+          outcome = { url: outcome.private ? privateAddress(settings.imgcdnSite, name) : settings.imgcdnSite + name };
         }
       } finally {
         // Before answering, so that nothing a refused request sent outlives it.
@@ -113,7 +121,7 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
 
 type Outcome =
   | { refused: keyof typeof Refusals; message?: string }
-  | { stored: true; ext: string; kind: Kind; size: number; userId: number }
+  | { stored: true; ext: string; kind: Kind; size: number; userId: number; private: boolean }
   | { url: string };
 
 /**
@@ -123,6 +131,7 @@ type Outcome =
  */
 async function receiveAndCheck(request: FastifyRequest, received: string, db: Db, settings: Settings): Promise<Outcome> {
   let user: TokenUser | null = null;
+  let privateArea = false;
   let gotFile = false;
   let reservation: { windowStart: number; bytes: number } | null = null;
   try {
@@ -133,6 +142,8 @@ async function receiveAndCheck(request: FastifyRequest, received: string, db: Db
           if (who.status !== 'valid') return { refused: 'notSignedIn' };
           user = who.user;
         }
+        // The field `area` "private" (sent before the file, like every text field) keeps the file for operators.
+        if (part.fieldname === 'area') privateArea = part.value === PRIVATE_AREA;
         continue;
       }
       if (gotFile || part.fieldname !== 'file') {
@@ -176,7 +187,8 @@ async function receiveAndCheck(request: FastifyRequest, received: string, db: Db
   if (!type || !kind) return { refused: 'badKind' };
   if (kind === 'image' && size > settings.uploadImageMaxBytes) return { refused: 'imageTooLarge' };
   if (kind === 'video' && size > settings.uploadVideoMaxBytes) return { refused: 'videoTooLarge' };
-  return { stored: true, ext: type.ext, kind, size, userId: user.id };
+  if (privateArea && kind !== 'image') return { refused: 'privateKind' };
+  return { stored: true, ext: type.ext, kind, size, userId: user.id, private: privateArea };
 }
 
 function overBudgetMessage(waitSeconds: number): string {

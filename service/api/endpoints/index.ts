@@ -1,6 +1,7 @@
 // Every endpoint module of the service base. A new module is one import and one line below.
 import { accountEndpoints } from '../../account/endpoints';
 import { cardsEndpoint } from '../../cards/endpoints';
+import { myCardEndpoint } from '../../cards/mine';
 import { teamsEndpoint } from '../../teams/endpoints';
 import { myRaceEndpoint } from '../../teams/myrace';
 import { myTeamEndpoint } from '../../teams/myteam';
@@ -9,8 +10,9 @@ import type { Endpoint } from '../registry';
 import { infoEndpoints } from '../../info/endpoints';
 import { mapEndpoints } from '../../maps/endpoints';
 import { myVenueEndpoints } from '../../venues/mine';
+import { realNameEndpoint } from '../../realname/endpoint';
 import { venueEndpoints } from '../../venues/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];
