@@ -159,3 +159,54 @@ describe('my card offers', () => {
     await phone.screenshot('/tmp/mycards-list.png');
   });
 });
+
+describe('real-name verification', () => {
+  it('publishing before verification leads to it; both photos and the number submitted, the state shows', async () => {
+    const phone = await app.phone();
+    await signIn(phone, { mobile: '13955550001' });
+    await phone.run('launch', 'openWin', '/html/usercenter/u_card_add.html', { clsID: 2 });
+    const add = await showing(phone, '/usercenter/u_card_add.html');
+    await add.locator('#areaID option').first().waitFor({ state: 'attached' });
+    await expect(add.locator('#clsID').inputValue()).resolves.toBe('2');
+    await add.locator('#title').fill('河西足球场周末场次');
+    await add.locator('#price').fill('1500');
+    await add.locator('#stock').fill('8');
+    await add.locator('#linkman').fill('李女士');
+    await add.locator('#telphone').fill('13955550001');
+    await add.locator('#eTime-label').click();
+    await add.locator('.date-picker-ok').click();
+    await add.locator('.btn-primary', { hasText: '确定' }).click();
+    await closeAlert(phone, '该功能需要先完成实名认证，请先进行实名认证');
+
+    const rn = await showing(phone, '/usercenter/u_realname.html');
+    await rn.locator('#rn-edit:not([hidden])').waitFor();
+    await expect(rn.locator('#form-status').textContent()).resolves.toBe('您尚未提交实名认证信息');
+    // The service knows the mobile already: no mobile boxes.
+    await expect(rn.locator('#mobile-box').isHidden()).resolves.toBe(true);
+    await rn.locator('#trueName').fill('李四');
+    await rn.locator('#IDCard').fill('320102199003071239');
+    await rn.locator('.btn-primary', { hasText: '提交' }).click();
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.toasts().some((t) => t.text === '对不起，[身份证正面]项为必填项'));
+    await pickInto(phone, rn, '#ic_img1 .upload-tile', 'court.jpg', 'IDC1', 1);
+    await pickInto(phone, rn, '#ic_img2 .upload-tile', 'ball.png', 'IDC2', 1);
+    // The tile shows the photo from the phone: the address is never served.
+    await expect(rn.locator('#ic_img1 img.upload-pic').getAttribute('src')).resolves.toMatch(/^blob:/);
+    const front = await rn.locator('#IDC1').inputValue();
+    expect(front).toMatch(/\/img\/private\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    expect((await fetch(front)).status).toBe(404);
+    await phone.screenshot('/tmp/realname-form.png');
+    await rn.locator('.btn-primary', { hasText: '提交' }).click();
+    // The demo data verifies a valid submission at once.
+    await closeAlert(phone, '实名认证已通过');
+
+    const view = await showing(phone, '/usercenter/u_realname.html');
+    await view.locator('#view-status').waitFor();
+    await expect(view.locator('#view-status').textContent()).resolves.toBe('已通过实名认证');
+    await expect(view.locator('#rn-edit').isHidden()).resolves.toBe(true);
+    const rows = await view.locator('#rn-view .rn-row').allTextContents();
+    expect(rows).toEqual(['姓名李四', '身份证320102199003071239', '手机号码13955550001']);
+    await expect(view.locator('.rn-photo').count()).resolves.toBe(2);
+    await phone.page.setViewportSize({ width: 360, height: 640 });
+    await phone.screenshot('/tmp/realname-view.png');
+  });
+});
