@@ -12,7 +12,8 @@ import { mapEndpoints } from '../../maps/endpoints';
 import { myVenueEndpoints } from '../../venues/mine';
 import { realNameEndpoint } from '../../realname/endpoint';
 import { venueEndpoints } from '../../venues/endpoints';
+import { userCenterEndpoints } from '../../usercenter/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints];
