@@ -168,6 +168,8 @@ describe('real-name verification', () => {
     const add = await showing(phone, '/usercenter/u_card_add.html');
     await add.locator('#areaID option').first().waitFor({ state: 'attached' });
     await expect(add.locator('#clsID').inputValue()).resolves.toBe('2');
+    // The contact comes from the profile.
+    await expect.poll(() => add.locator('#telphone').inputValue()).toBe('13955550001');
     await add.locator('#title').fill('河西足球场周末场次');
     await add.locator('#price').fill('1500');
     await add.locator('#stock').fill('8');
