@@ -10,7 +10,8 @@ import { infoEndpoints } from '../../info/endpoints';
 import { mapEndpoints } from '../../maps/endpoints';
 import { myVenueEndpoints } from '../../venues/mine';
 import { venueEndpoints } from '../../venues/endpoints';
+import { feedbackEndpoint } from '../../usercenter/feedback';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, feedbackEndpoint];
