@@ -11,7 +11,8 @@ import { mapEndpoints } from '../../maps/endpoints';
 import { myVenueEndpoints } from '../../venues/mine';
 import { venueEndpoints } from '../../venues/endpoints';
 import { feedbackEndpoint } from '../../usercenter/feedback';
+import { removalEndpoint } from '../../usercenter/removal';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, feedbackEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, feedbackEndpoint, removalEndpoint];
