@@ -140,7 +140,11 @@ describe('account removal', () => {
     expect((await post('apps/usercenter/u_myteam.php', { action: 'add', title: '告别队', clsID: '1', slogan: '散', remark: '', thumb: '' })).code).toBeGreaterThan(0);
 
     const sent = watchPosts(phone, 'delmyself');
-    const screen = await open(phone, '/html/usercenter/u_deluser.html', 'u_deluser');
+    // From the profile's "注销账号", which loads the removal screen into the profile's window.
+    const profile = await open(phone, '/html/usercenter/u_info.html', 'u_info');
+    await profile.getByRole('button', { name: '注销账号' }).click();
+    await shows(phone, 'u_info', 'u_deluser.html');
+    const screen = await phone.frame('u_info');
     await screen.locator('h2', { hasText: '注销声明' }).waitFor();
     const statement = (await screen.locator('.deluser p').textContent())!;
     expect(statement.startsWith('亲爱的用户，本APP提供的账号注销功能与“退出登录”是不同的，“退出登录”只是退出用户登录状态')).toBe(true);

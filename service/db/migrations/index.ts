@@ -16,6 +16,7 @@ import * as pushMessages from './0031_push_messages';
 import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
 import * as venueMap from './0040_venue_map';
 import * as matches from './0050_matches';
+import * as userProfile from './0070_user_profile';
 import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0032_list_watch_teams_cards': listWatchTeamsCards,
   '0040_venue_map': venueMap,
   '0050_matches': matches,
+  '0070_user_profile': userProfile,
   '0085_feedback': feedback,
   '0086_uploads': uploads,
 };
