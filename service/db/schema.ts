@@ -297,7 +297,7 @@ export interface RealNamesTable {
   user_id: number;
   true_name: string;
   id_card: string;
-  /** Private uploads (see PrivateUploadsTable): the card's front and back. */
+  /** The card's front and back: names in the image host's private folder (see realname/store.ts). */
   front: string;
   back: string;
   /** 1 waiting for an operator, 2 refused (the user may submit again), 3 verified. */
@@ -308,12 +308,32 @@ export interface RealNamesTable {
   checked_at: Seconds | null;
 }
 
-/** Files the image host keeps out of its public folder, for operators only, with their sender. */
-export interface PrivateUploadsTable {
-  /** "YYYYMM/<32 hex>.<ext>" in the private folder. */
-  name: string;
+/** A message a user sent to the operators. */
+export interface FeedbackTable {
+  id: Generated<number>;
   user_id: number;
+  title: string;
+  /** "留言", "咨询", "投诉" or "建议". */
+  type_char: string;
+  content: string;
   created_at: Seconds;
+}
+
+/** A file the image host stored, with its sender. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to UPLOAD_DIR and to the image host. */
+  path: string;
+  /** bigint: PostgreSQL may hand it back as text. */
+  size: number;
+  created_at: Seconds;
+}
+
+/** A stored file to be deleted from the disk (see db/migrations/0086_uploads.ts). */
+export interface UploadDeletionsTable {
+  path: string;
+  queued_at: Seconds;
 }
 
 export interface Database {
@@ -344,7 +364,9 @@ export interface Database {
   list_revisions: ListRevisionsTable;
   upload_budgets: UploadBudgetsTable;
   real_names: RealNamesTable;
-  private_uploads: PrivateUploadsTable;
+  feedback: FeedbackTable;
+  uploads: UploadsTable;
+  upload_deletions: UploadDeletionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -13,7 +13,7 @@ import { fileTypeFromFile } from 'file-type';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
-import { PRIVATE_FOLDER, privateAddress, recordPrivateUpload } from '../realname/store';
+import { privateAddress, privatePath } from '../realname/store';
 import { reserveUpload, settleUpload } from './budget';
 
 /** The value of the upload field `area` for a file only operators may read (identity card photos). */
@@ -96,12 +96,19 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
         outcome = await receiveAndCheck(request, received, options.db, settings);
         if ('stored' in outcome) {
           const name = storedPath(outcome.ext);
-          // A private upload goes to the dot folder that is never served, and is recorded with its sender.
-          const folder = outcome.private ? join(uploads, PRIVATE_FOLDER) : uploads;
-          await mkdir(join(folder, name.slice(0, name.indexOf('/'))), { recursive: true });
-          await rename(received, join(folder, name));
-          if (outcome.private) await recordPrivateUpload(options.db, name, outcome.userId, nowSeconds());
-          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: name, private: outcome.private }, 'upload stored');
+          // A private upload goes to the dot folder that is never served.
+          const path = outcome.private ? privatePath(name) : name;
+          await mkdir(join(uploads, path.slice(0, path.lastIndexOf('/'))), { recursive: true });
+          // Recorded with its sender before it is stored, so that no stored file is without an
+          // owner and every file goes with its sender's account.
+          await options.db.insertInto('uploads').values({ user_id: outcome.userId, path, size: outcome.size, created_at: nowSeconds() }).execute();
+          try {
+            await rename(received, join(uploads, path));
+          } catch (err) {
+            await options.db.deleteFrom('uploads').where('path', '=', path).execute();
+            throw err;
+          }
+          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: path }, 'upload stored');
           outcome = { url: outcome.private ? privateAddress(settings.imgcdnSite, name) : settings.imgcdnSite + name };
         }
       } finally {

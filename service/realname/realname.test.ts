@@ -10,6 +10,7 @@ import { UPLOAD_ROUTE } from '../imghost/upload';
 import { cityDay } from '../lists/places';
 import { DEFAULT_REALNAME_REQUIRED_FOR, loadSettings, SettingsError } from '../settings';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { deleteQueuedFiles, removeUser } from '../usercenter/removal';
 import { RealNameFormTexts } from './endpoint';
 import { IdCardTexts, idCardCheckChar, readIdCard } from './idcard';
 import { realNameCommand } from './operator';
@@ -119,7 +120,7 @@ describe('the card photos', () => {
     const name = url.slice(`${server.settings.imgcdnSite}private/`.length);
     expect(existsSync(join(server.settings.uploadDir, PRIVATE_FOLDER, name))).toBe(true);
     expect(existsSync(join(server.settings.uploadDir, name))).toBe(false);
-    expect((await server.db.selectFrom('private_uploads').selectAll().where('name', '=', name).executeTakeFirstOrThrow()).user_id).toBe(alice.id);
+    expect((await server.db.selectFrom('uploads').selectAll().where('path', '=', `${PRIVATE_FOLDER}/${name}`).executeTakeFirstOrThrow()).user_id).toBe(alice.id);
     for (const address of [url, `${server.settings.imgcdnSite}${PRIVATE_FOLDER}/${name}`, `${server.settings.imgcdnSite}${name}`, `${server.settings.imgcdnSite}%2Eprivate/${name}`]) {
       const res = await fetch(address);
       expect([403, 404]).toContain(res.status);
@@ -210,6 +211,14 @@ describe('apps/usercenter/u_realname.php', () => {
     const eve = await user('13900000005');
     const [f2, b2] = await photos(eve);
     expect(await realname(eve, { ...submit, IDC1: f2, IDC2: b2 })).toEqual({ code: -1, data: RealNameFormTexts.elsewhere });
+
+    // Removing the account takes the submission and the photos' files with it.
+    const files = [front, back].map((a) => join(server.settings.uploadDir, PRIVATE_FOLDER, a.slice(`${server.settings.imgcdnSite}private/`.length)));
+    expect(files.every((f) => existsSync(f))).toBe(true);
+    await removeUser(server.db, dave.id, NOW);
+    await deleteQueuedFiles(server.db, server.settings.uploadDir, server.app.log);
+    expect(files.some((f) => existsSync(f))).toBe(false);
+    expect(await server.db.selectFrom('real_names').select('user_id').where('user_id', '=', dave.id).executeTakeFirst()).toBeUndefined();
   });
 
   it('operator commands say what is wrong with how they were called', async () => {

@@ -34,18 +34,19 @@ export function privateAddress(imgcdnSite: string, name: string): string {
 
 const PRIVATE_NAME = /^\d{6}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
+/** Where a private file lies in UPLOAD_DIR, as the record of stored files (`uploads`) names it. */
+export function privatePath(name: string): string {
+  return `${PRIVATE_FOLDER}/${name}`;
+}
+
 /** The private upload an address names, when the user sent it; null otherwise. */
 export async function ownPrivateUpload(db: Db, imgcdnSite: string, address: string, userId: number): Promise<string | null> {
   const prefix = privateAddress(imgcdnSite, '');
   if (!address.startsWith(prefix)) return null;
   const name = address.slice(prefix.length);
   if (!PRIVATE_NAME.test(name)) return null;
-  const row = await db.selectFrom('private_uploads').select('name').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db.selectFrom('uploads').select('path').where('path', '=', privatePath(name)).where('user_id', '=', userId).executeTakeFirst();
   return row ? name : null;
-}
-
-export async function recordPrivateUpload(db: Db, name: string, userId: number, now: number): Promise<void> {
-  await db.insertInto('private_uploads').values({ name, user_id: userId, created_at: now }).execute();
 }
 
 export async function readRealName(db: Db, userId: number) {

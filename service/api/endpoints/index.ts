@@ -13,7 +13,9 @@ import { myVenueEndpoints } from '../../venues/mine';
 import { realNameEndpoint } from '../../realname/endpoint';
 import { venueEndpoints } from '../../venues/endpoints';
 import { userCenterEndpoints } from '../../usercenter/endpoints';
+import { feedbackEndpoint } from '../../usercenter/feedback';
+import { removalEndpoint } from '../../usercenter/removal';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint];
