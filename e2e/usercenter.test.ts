@@ -297,8 +297,11 @@ describe('the user center', () => {
   });
 
   it('shows the profile, saves the names and changes the mobile number with the password and the new number\'s code', async () => {
-    const who = await member({ trueName: '李四' });
-    const old = (await app.server.db.selectFrom('users').select('mobile').where('id', '=', who.id).executeTakeFirstOrThrow()).mobile!;
+    // Registered as the app registers: the number is the sign-in name.
+    const registered = await member({ trueName: '李四' });
+    const old = (await app.server.db.selectFrom('users').select('mobile').where('id', '=', registered.id).executeTakeFirstOrThrow()).mobile!;
+    await app.server.db.updateTable('users').set({ user_name: old }).where('id', '=', registered.id).execute();
+    const who = { ...registered, name: old };
     const phone = await signedIn(who);
     const home = await userCenter(phone);
     await home.locator('.uc-names').click();
@@ -340,6 +343,8 @@ describe('the user center', () => {
     await dialog(phone, '手机号码修改成功');
     const after = await phone.frame('u_info');
     await after.waitForFunction((m) => document.getElementById('uc-oldmobile')?.textContent === m, fresh);
-    expect((await app.server.db.selectFrom('users').select('mobile').where('id', '=', who.id).executeTakeFirstOrThrow()).mobile).toBe(fresh);
+    expect(await app.server.db.selectFrom('users').select(['mobile', 'user_name']).where('id', '=', who.id).executeTakeFirstOrThrow()).toEqual({ mobile: fresh, user_name: fresh });
+    // The name moved with the number, and the phone keeps it for its automatic re-sign-in.
+    expect((await phone.store()).u_username).toBe(fresh);
   });
 });
