@@ -107,10 +107,12 @@ describe('axe-core on the venue screens', () => {
 
 describe('axe-core on the user center', () => {
   it('finds no critical or serious fault on the user center home and the profile screens', async () => {
-    const user = await app.server.db.insertInto('users').values({ user_name: 'a11y', mobile: '13700001234', password_hash: '!', jsphp_key: 'k', created_at: 1_700_000_000 }).returning('id').executeTakeFirstOrThrow();
+    // A user of its own for each try of this case.
+    const tag = String(Date.now() % 100_000_000).padStart(8, '0');
+    const user = await app.server.db.insertInto('users').values({ user_name: `a11y${tag}`, mobile: `137${tag}`, password_hash: '!', jsphp_key: 'k', created_at: 1_700_000_000 }).returning('id').executeTakeFirstOrThrow();
     const token = await issueToken(app.server.db, Number(user.id), 3600);
     const phone = await app.phone();
-    await phone.setStore({ u_userid: String(user.id), u_username: 'a11y', u_token: token, u_jsphp_key: 'k' });
+    await phone.setStore({ u_userid: String(user.id), u_username: `a11y${tag}`, u_token: token, u_jsphp_key: 'k' });
     const found: Record<string, string[]> = {};
     found.u_main = await violations(await screenAt(phone, '/html/usercenter/u_main.html', { from: 'home' }, 'u_main', '.uc-empty:not(:empty)'));
     found.u_info = await violations(await screenAt(phone, '/html/usercenter/u_info.html', { from: 'home' }, 'u_info', '#uc-regtime:not(:empty)'));

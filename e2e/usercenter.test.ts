@@ -168,11 +168,12 @@ describe('the user center', () => {
     ['第三方SDK', '第三方SDK'],
     ['联系客服', '联系客服'],
   ];
-  it('opens the screen of every menu entry', async () => {
-    const who = await member();
-    const phone = await signedIn(who);
-    const seen: Array<[string, string]> = [];
-    for (const [entry] of entries) {
+  describe('every menu entry opens its screen', () => {
+    let phone: Phone;
+    beforeAll(async () => {
+      phone = await signedIn(await member());
+    });
+    it.each(entries)('"%s" opens "%s"', async (entry, title) => {
       const frame = await userCenter(phone);
       const before = (await phone.windows()).map((w) => `${w.key}:${w.url}`);
       await frame.locator('.uc-entry', { hasText: entry }).first().click();
@@ -185,10 +186,9 @@ describe('the user center', () => {
       const opened = await phone.frame(win.id);
       // The page's title; a system page takes its own once it has arrived.
       await opened.waitForFunction(() => document.title !== '' && document.title !== 'Velotra');
-      seen.push([entry, await opened.evaluate(() => document.title)]);
+      expect(await opened.evaluate(() => document.title)).toBe(title);
       if (win.id !== 'u_main') await phone.run('launch', 'closeWin', win.id);
-    }
-    expect(seen).toEqual(entries);
+    });
   });
 
   it('runs the commands of the menu: the position map, clearing the cache, signing out', async () => {
@@ -331,7 +331,7 @@ describe('the user center', () => {
     const mobile = await phone.frame('u_info');
     await mobile.waitForFunction((m) => location.pathname.endsWith('u_info_mobile.html') && document.getElementById('uc-oldmobile')?.textContent === m, old);
     expect(await mobile.locator('.uc-line').textContent()).toBe(`原手机号码：${old}`);
-    const fresh = '13799990001';
+    const fresh = `1379999${String(serial).padStart(4, '0')}`;
     await mobile.fill('#password', who.password);
     await mobile.fill('#mobile', fresh);
     await mobile.click('#sendcode');
