@@ -167,6 +167,7 @@ describe('the user center', () => {
     ['隐私政策', '隐私政策'],
     ['第三方SDK', '第三方SDK'],
     ['联系客服', '联系客服'],
+    ['意见反馈', '我的留言'],
   ];
   describe('every menu entry opens its screen', () => {
     let phone: Phone;
