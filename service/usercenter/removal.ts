@@ -12,6 +12,7 @@ import { Codes, Messages, ok, refuse } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
+import type { Database } from '../db/schema';
 import { lockUser, referenceName, userReferences } from '../db/userrefs';
 import { removeMember } from '../teams/store';
 import { userThrottleKey } from './feedback';
@@ -34,8 +35,11 @@ export interface RemovalStep {
   run(trx: Db, r: Removal): Promise<void>;
 }
 
+/** The tables whose rows name their user in `user_id`. */
+type UserRowTable = { [T in keyof Database]: Database[T] extends { user_id: number } ? T : never }[keyof Database];
+
 /** A step that simply deletes the user's rows of one table. */
-function rows(table: 'tokens' | 'upload_budgets' | 'feedback' | 'card_offers'): RemovalStep {
+export function rows(table: UserRowTable): RemovalStep {
   return {
     covers: [`${table}.user_id`],
     run: async (trx, r) => {
