@@ -19,6 +19,7 @@ import * as matches from './0050_matches';
 import * as userProfile from './0070_user_profile';
 import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
+import * as listWatchFeedback from './0087_list_watch_feedback';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0070_user_profile': userProfile,
   '0085_feedback': feedback,
   '0086_uploads': uploads,
+  '0087_list_watch_feedback': listWatchFeedback,
 };
