@@ -80,18 +80,21 @@ async function mobileTakenByOther(db: Db, userId: number, mobile: string): Promi
  * code sent to the new number (so the number is the user's). The code is checked before the
  * number's being taken is told, as at the registration, so only the number's owner learns it.
  */
-async function changeMobile(db: Db, user: TokenUser, form: Form, now: number, current: string | null): Promise<Envelope> {
+async function changeMobile(db: Db, user: TokenUser, form: Form, now: number, current: { mobile: string | null; userName: string }): Promise<Envelope> {
   const mobile = field(form, 'mobile').trim();
   const code = field(form, 'mcode').trim();
   if (!MOBILE_PATTERN.test(mobile)) return bad(ProfileTexts.badMobile);
   if (code === '') return bad(ProfileTexts.noCode);
   const wrong = await checkOwnPassword(db, user.id, field(form, 'password'));
   if (wrong) return wrong;
-  if (mobile === current) return bad(ProfileTexts.sameMobile);
+  if (mobile === current.mobile) return bad(ProfileTexts.sameMobile);
   if ((await useCode(db, mobile, code, now)) !== 'ok') return bad(WRONG_CODE_MESSAGE);
   if (await mobileTakenByOther(db, user.id, mobile)) return bad(ProfileTexts.mobileTaken);
   try {
-    await db.updateTable('users').set({ mobile }).where('id', '=', user.id).execute();
+    // A registered account signs in with its number: the name moves with it, so the old number is
+    // free for whoever holds it next (numbers are given out again) instead of naming this account.
+    const moves = current.mobile !== null && current.userName === current.mobile;
+    await db.updateTable('users').set(moves ? { mobile, user_name: mobile } : { mobile }).where('id', '=', user.id).execute();
   } catch (err) {
     // Another account took the number at the same moment: the unique index said no.
     if (await mobileTakenByOther(db, user.id, mobile)) return bad(ProfileTexts.mobileTaken);
@@ -119,12 +122,16 @@ async function changePassword(db: Db, user: TokenUser, form: Form, now: number):
   return ok(ProfileTexts.passwordChanged);
 }
 
-/** The avatar: one picture this image host stored, kept relative to it and answered as a full address. */
+/** The avatar: one picture the user stored on this image host, kept relative to it and answered as a full address. */
 async function changeThumb(db: Db, user: TokenUser, form: Form, imgcdnSite: string): Promise<Envelope> {
   const text = field(form, 'thumb').trim();
   if (text === '') return bad(ProfileTexts.noThumb);
   const picture = text.length > THUMB_MAX ? null : storedPictures(text, imgcdnSite);
   if (!picture || !picture.ok || picture.value === '' || picture.value.includes(',')) return bad(ProfileTexts.badThumb);
+  // A picture the user sent: it is there, and it goes with the account (another user's picture
+  // would vanish with that user's account).
+  const own = await db.selectFrom('uploads').select('id').where('path', '=', picture.value).where('user_id', '=', user.id).executeTakeFirst();
+  if (!own) return bad(ProfileTexts.badThumb);
   await db.updateTable('users').set({ thumb: picture.value }).where('id', '=', user.id).execute();
   return ok(ProfileTexts.thumbChanged);
 }
@@ -155,7 +162,7 @@ export const userInfoEndpoint = defineEndpoint({
     mobile: async ({ db, user, form, now }) => {
       const p = await profileOf(db, user);
       if (!p) return gone();
-      if (doit(form)) return changeMobile(db, user, form, now, p.mobile);
+      if (doit(form)) return changeMobile(db, user, form, now, { mobile: p.mobile, userName: p.user_name });
       return ok({ mobile: p.mobile ?? '' });
     },
     password: async ({ db, user, form, now }) => {

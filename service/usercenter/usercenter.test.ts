@@ -83,14 +83,22 @@ describe('the profile', () => {
     expect((await main(me)).data.trueName).toBe('欧阳诸葛司马');
   });
 
-  it('takes an avatar only as one picture this image host stored, kept relative and answered in full', async () => {
+  it('takes an avatar only as one picture the user stored on this image host, kept relative and answered in full', async () => {
     const me = await member();
+    const someone = await member();
+    const uploaded = (n: number, who: Who) =>
+      server.db.insertInto('uploads').values({ user_id: who.id, path: picture(n).slice(server.settings.imgcdnSite.length), size: 1000, created_at: NOW }).execute();
+    await uploaded(7, me);
+    await uploaded(9, someone);
     const refused: Array<[string, string]> = [
       ['', ProfileTexts.noThumb],
       ['https://elsewhere.example/202412/' + '0'.repeat(32) + '.jpg', ProfileTexts.badThumb],
       [server.settings.imgcdnSite + '202412/not-a-stored-name.jpg', ProfileTexts.badThumb],
       [server.settings.imgcdnSite + '202412/' + '0'.repeat(32) + '.mp4', ProfileTexts.badThumb],
       [`${picture(1)},${picture(2)}`, ProfileTexts.badThumb],
+      // Well formed, but never uploaded, or uploaded by somebody else.
+      [picture(8), ProfileTexts.badThumb],
+      [picture(9), ProfileTexts.badThumb],
       [picture(1) + '?' + 'x'.repeat(150), ProfileTexts.badThumb],
     ];
     for (const [thumb, message] of refused) expect(await info(me, { action: 'thumb', doit: 1, thumb })).toEqual({ code: -1, data: message });
@@ -167,6 +175,20 @@ describe('the mobile change', () => {
     expect((await change({ mobile: '13900000023', password: 'mobile-pass', mcode: fresh })).data).toBe(ProfileTexts.sameMobile);
     expect((await signIn('13900000023', 'mobile-pass')).code).toBe(1);
     expect((await signIn('13900000021', 'mobile-pass')).code).toBe(-1);
+  });
+
+  it('moves the sign-in name with the number when the account signs in with its number, freeing the old one', async () => {
+    const me = await member('reg-pass', '13900000031');
+    await server.db.updateTable('users').set({ user_name: '13900000031' }).where('id', '=', me.id).execute();
+    const code = await smsCode('13900000032');
+    expect((await info(me, { action: 'mobile', doit: 1, mobile: '13900000032', password: 'reg-pass', mcode: code })).code).toBe(1);
+    expect((await info(me, {})).data).toMatchObject({ userName: '13900000032', mobile: '13900000032' });
+    expect((await signIn('13900000032', 'reg-pass')).code).toBe(1);
+    expect((await signIn('13900000031', 'reg-pass')).code).toBe(-1);
+    // The old number can be registered again by whoever holds it now.
+    const fresh = await smsCode('13900000031');
+    const reg = await server.post('/api/register.php', { doit: '1', roleID: '3', userName: '13900000031', mobile: '13900000031', mcode: fresh, passWord: 'newcomer1', passWord2: 'newcomer1' });
+    expect(reg.json().code).toBeGreaterThan(0);
   });
 });
 
