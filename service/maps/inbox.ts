@@ -9,7 +9,7 @@
 // piling up in one corner, and zooming in shows the rest. Deciding by the zoom the map reports,
 // not by counting the venues first, keeps a far view to one statement.
 import type { Db } from '../db/index';
-import { distanceKm, plainFilter, venuesInBoxes, type Box } from '../db/spatial';
+import { distanceKm, venuesInBoxes, type Box } from '../db/spatial';
 import { venueFilter } from '../venues/store';
 
 export const MAP_VENUE_CAP = 100;
@@ -37,7 +37,7 @@ export function gridCells(box: Box, n: number): Box[] {
 }
 
 export async function venuesInView(db: Db, box: Box, clsID: number, zoom: number): Promise<Array<BoxRow & { km: number }>> {
-  const filter = plainFilter(venueFilter({ clsID, areaID: 0, keyword: '' }));
+  const filter = venueFilter({ clsID, areaID: 0, keyword: '' });
   let rows: BoxRow[];
   if (zoom >= SPREAD_BELOW) {
     rows = await venuesInBoxes(db, [box], filter, MAP_VENUE_CAP);

@@ -12,6 +12,7 @@ import * as outsideKitsPage from './0015_outside_kits_page';
 import * as listRevisions from './0016_list_revisions';
 import * as venues from './0020_venues';
 import * as listWatchVenues from './0021_list_watch_venues';
+import * as venueClassIndexes from './0022_venue_class_indexes';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
 import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0016_list_revisions': listRevisions,
   '0020_venues': venues,
   '0021_list_watch_venues': listWatchVenues,
+  '0022_venue_class_indexes': venueClassIndexes,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
   '0032_list_watch_teams_cards': listWatchTeamsCards,
