@@ -14,6 +14,7 @@ import { bindSecret, loadSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
+import { deleteQueuedFiles } from './usercenter/removal';
 import { isLoopbackHost, proxyTrust } from './http/clients';
 import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
@@ -39,6 +40,8 @@ export interface RunningServer {
   settings: Settings;
   app: FastifyInstance;
   db: Db;
+  /** The endpoints this service answers (the tests walk the signed-in ones). */
+  registry: EndpointRegistry;
   /** Things an operator must know at start, each one line (also logged at warn). */
   warnings: string[];
   close(): Promise<void>;
@@ -173,7 +176,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Expired throttle rows and captcha answers go, whichever process sweeps first.
   const sweeper = setInterval(() => {
     sweepThrottles(db, Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired throttle rows failed'));
+    // Files of removed accounts that could not be deleted when they were removed.
+    deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   }, SWEEP_INTERVAL_MS);
+  await deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
@@ -211,6 +217,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     app,
     db,
+    registry,
     close: () => app.close(),
   };
 }

@@ -13,7 +13,10 @@ export interface UsersTable {
   password_hash: string;
   role_id: ColumnType<number, number | undefined, number>;
   true_name: ColumnType<string, string | undefined, string>;
+  /** The avatar: an address on the image host relative to it, or empty. */
   thumb: ColumnType<string, string | undefined, string>;
+  /** The messenger name of the profile (migration 0070). */
+  wx_name: ColumnType<string, string | undefined, string>;
   is_shoper: ColumnType<number, number | undefined, number>;
   /** The per-user session key the app keeps as u_jsphp_key. */
   jsphp_key: string;
@@ -289,6 +292,34 @@ export interface UploadBudgetsTable {
   bytes: number;
 }
 
+/** A message a user sent to the operators. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** "留言", "咨询", "投诉" or "建议". */
+  type_char: string;
+  content: string;
+  created_at: Seconds;
+}
+
+/** A file the image host stored, with its sender. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to UPLOAD_DIR and to the image host. */
+  path: string;
+  /** bigint: PostgreSQL may hand it back as text. */
+  size: number;
+  created_at: Seconds;
+}
+
+/** A stored file to be deleted from the disk (see db/migrations/0086_uploads.ts). */
+export interface UploadDeletionsTable {
+  path: string;
+  queued_at: Seconds;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -316,6 +347,9 @@ export interface Database {
   service_meta: ServiceMetaTable;
   list_revisions: ListRevisionsTable;
   upload_budgets: UploadBudgetsTable;
+  feedback: FeedbackTable;
+  uploads: UploadsTable;
+  upload_deletions: UploadDeletionsTable;
 }
 
 export type User = Selectable<UsersTable>;
