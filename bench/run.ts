@@ -9,6 +9,7 @@ import { benchHashing, printHashingBench } from './hashing';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
 import { benchHomeLists, printHomeListBench } from './home-lists';
+import { benchFeedbackList, printFeedbackListBench } from './feedback';
 
 import { benchVenues, printVenueBench } from './venues';
 import { benchMapVenues, printMapVenueBench } from './mapvenues';
@@ -52,3 +53,6 @@ printVenueBench(await benchVenues());
 
 // The venue map with 100,000 venues: a close view and the whole city, on both backends, each beside the bare route.
 printMapVenueBench(await benchMapVenues());
+
+// The signed-in list of a user's feedback, on both backends beside the bare route.
+printFeedbackListBench(await eachBackend((backend) => benchFeedbackList(backend)));
