@@ -289,6 +289,15 @@ export interface UploadBudgetsTable {
   bytes: number;
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  team_id: number;
+  /** The author; null for a system message. */
+  author_id: number | null;
+  content: string;
+  created_at: Seconds;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -310,6 +319,7 @@ export interface Database {
   push_messages: PushMessagesTable;
   matches: MatchesTable;
   match_votes: MatchVotesTable;
+  chat_messages: ChatMessagesTable;
   throttle_windows: ThrottleWindowsTable;
   signin_guards: SigninGuardsTable;
   captcha_answers: CaptchaAnswersTable;

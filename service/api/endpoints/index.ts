@@ -1,6 +1,7 @@
 // Every endpoint module of the service base. A new module is one import and one line below.
 import { accountEndpoints } from '../../account/endpoints';
 import { cardsEndpoint } from '../../cards/endpoints';
+import { chatEndpoints } from '../../chat/endpoints';
 import { teamsEndpoint } from '../../teams/endpoints';
 import { myRaceEndpoint } from '../../teams/myrace';
 import { myTeamEndpoint } from '../../teams/myteam';
@@ -13,4 +14,4 @@ import { venueEndpoints } from '../../venues/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...chatEndpoints];

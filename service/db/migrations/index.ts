@@ -16,6 +16,7 @@ import * as pushMessages from './0031_push_messages';
 import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
 import * as venueMap from './0040_venue_map';
 import * as matches from './0050_matches';
+import * as chatMessages from './0060_chat_messages';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0032_list_watch_teams_cards': listWatchTeamsCards,
   '0040_venue_map': venueMap,
   '0050_matches': matches,
+  '0060_chat_messages': chatMessages,
 };
