@@ -52,3 +52,7 @@ printVenueBench(await benchVenues());
 
 // The venue map with 100,000 venues: a close view and the whole city, on both backends, each beside the bare route.
 printMapVenueBench(await benchMapVenues());
+
+// Team chat: 1,000 open rooms polling every 2 s, and the empty poll beside the bare route, on both backends.
+import { benchChat, printChatBench } from './chat';
+printChatBench(await benchChat());
