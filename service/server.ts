@@ -39,6 +39,8 @@ export interface RunningServer {
   settings: Settings;
   app: FastifyInstance;
   db: Db;
+  /** The endpoints this service answers (the tests walk the signed-in ones). */
+  registry: EndpointRegistry;
   /** Things an operator must know at start, each one line (also logged at warn). */
   warnings: string[];
   close(): Promise<void>;
@@ -211,6 +213,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     app,
     db,
+    registry,
     close: () => app.close(),
   };
 }

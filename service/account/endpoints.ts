@@ -13,6 +13,7 @@ import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
 import type { User } from '../db/schema';
 import { inboxOpen } from '../http/clients';
+import { pictureUrl } from '../venues/records';
 import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
 import { captchaPng } from './captcha-image';
@@ -90,7 +91,8 @@ async function sessionFields(ctx: ActionContext, user: User): Promise<Record<str
     _JSPHP_KEY_: user.jsphp_key,
     _token_: token,
     _isshoper_: user.is_shoper,
-    _thumb_: user.thumb,
+    // Kept relative to the image host, like every picture; the app needs the full address.
+    _thumb_: pictureUrl(ctx.settings.imgcdnSite, user.thumb),
     _trueName_: user.true_name,
   };
 }

@@ -104,6 +104,11 @@ export class EndpointRegistry {
     return this;
   }
 
+  /** Every registered endpoint, in the order its path was first declared. */
+  list(): RegisteredEndpoint[] {
+    return [...this.byPath.values()];
+  }
+
   /** Looks up a path as a request spells it. */
   find(requestPath: string): RegisteredEndpoint | undefined {
     return this.byPath.get(normaliseEndpointPath(requestPath));

@@ -13,7 +13,10 @@ export interface UsersTable {
   password_hash: string;
   role_id: ColumnType<number, number | undefined, number>;
   true_name: ColumnType<string, string | undefined, string>;
+  /** The avatar: an address on the image host relative to it, or empty. */
   thumb: ColumnType<string, string | undefined, string>;
+  /** The messenger name of the profile (migration 0070). */
+  wx_name: ColumnType<string, string | undefined, string>;
   is_shoper: ColumnType<number, number | undefined, number>;
   /** The per-user session key the app keeps as u_jsphp_key. */
   jsphp_key: string;

@@ -11,7 +11,8 @@ import { infoEndpoints } from '../../info/endpoints';
 import { mapEndpoints } from '../../maps/endpoints';
 import { myVenueEndpoints } from '../../venues/mine';
 import { venueEndpoints } from '../../venues/endpoints';
+import { userCenterEndpoints } from '../../usercenter/endpoints';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...chatEndpoints];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, ...chatEndpoints];

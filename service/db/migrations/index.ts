@@ -17,6 +17,7 @@ import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
 import * as venueMap from './0040_venue_map';
 import * as matches from './0050_matches';
 import * as chatMessages from './0060_chat_messages';
+import * as userProfile from './0070_user_profile';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0040_venue_map': venueMap,
   '0050_matches': matches,
   '0060_chat_messages': chatMessages,
+  '0070_user_profile': userProfile,
 };
