@@ -160,6 +160,7 @@ describe('the user center', () => {
     ['隐私政策', '隐私政策'],
     ['第三方SDK', '第三方SDK'],
     ['联系客服', '联系客服'],
+    ['意见反馈', '我的留言'],
   ];
   it('opens the screen of every menu entry', async () => {
     const who = await member();

@@ -14,6 +14,7 @@ import { bindSecret, loadSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
+import { deleteQueuedFiles } from './usercenter/removal';
 import { isLoopbackHost, proxyTrust } from './http/clients';
 import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
@@ -175,7 +176,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Expired throttle rows and captcha answers go, whichever process sweeps first.
   const sweeper = setInterval(() => {
     sweepThrottles(db, Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired throttle rows failed'));
+    // Files of removed accounts that could not be deleted when they were removed.
+    deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   }, SWEEP_INTERVAL_MS);
+  await deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

@@ -67,8 +67,8 @@ export const SCREENS: Readonly<Record<string, ScreenRow>> = {
   [`${U}u_realname.html`]: gated({ hasPv: true }),
   // Declared like the match form, without its extra values: every caller only needs the gate.
   [`${U}u_race_view.html`]: gated(),
-  // Account removal checks the session itself, so it runs no gate.
-  [`${U}u_deluser.html`]: { bootstrap: true, gate: false, _root_: '../../', hasPv: false, _page_role_: '' },
+  // Account removal runs the plain sign-in gate: the removal needs a stored session anyway.
+  [`${U}u_deluser.html`]: { bootstrap: true, gate: true, _root_: '../../', hasPv: false, _page_role_: '' },
 };
 
 export function screenRow(route: string): ScreenRow {

@@ -301,6 +301,34 @@ export interface ChatMessagesTable {
   created_at: Seconds;
 }
 
+/** A message a user sent to the operators. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** "留言", "咨询", "投诉" or "建议". */
+  type_char: string;
+  content: string;
+  created_at: Seconds;
+}
+
+/** A file the image host stored, with its sender. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to UPLOAD_DIR and to the image host. */
+  path: string;
+  /** bigint: PostgreSQL may hand it back as text. */
+  size: number;
+  created_at: Seconds;
+}
+
+/** A stored file to be deleted from the disk (see db/migrations/0086_uploads.ts). */
+export interface UploadDeletionsTable {
+  path: string;
+  queued_at: Seconds;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -329,6 +357,9 @@ export interface Database {
   service_meta: ServiceMetaTable;
   list_revisions: ListRevisionsTable;
   upload_budgets: UploadBudgetsTable;
+  feedback: FeedbackTable;
+  uploads: UploadsTable;
+  upload_deletions: UploadDeletionsTable;
 }
 
 export type User = Selectable<UsersTable>;

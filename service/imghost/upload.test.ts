@@ -71,6 +71,10 @@ describe('storing files', () => {
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(served.headers.get('cache-control')).toContain('max-age=31536000');
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    // recorded with its sender, so that it goes with the sender's account
+    const path = url.slice(server.settings.imgcdnSite.length);
+    const row = await server.db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id').select(['users.user_name', 'uploads.size']).where('path', '=', path).executeTakeFirst();
+    expect(row && { ...row, size: Number(row.size) }).toEqual({ user_name: 'uploader', size: bytes.length });
   });
 
   it('answers the upload endpoint spelled in other letter cases', async () => {

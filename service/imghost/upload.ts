@@ -92,7 +92,15 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
         if ('stored' in outcome) {
           const name = storedPath(outcome.ext);
           await mkdir(join(uploads, name.slice(0, name.indexOf('/'))), { recursive: true });
-          await rename(received, join(uploads, name));
+          // Recorded with its sender before it is stored, so that no stored file is without an
+          // owner and every file goes with its sender's account.
+          await options.db.insertInto('uploads').values({ user_id: outcome.userId, path: name, size: outcome.size, created_at: nowSeconds() }).execute();
+          try {
+            await rename(received, join(uploads, name));
+          } catch (err) {
+            await options.db.deleteFrom('uploads').where('path', '=', name).execute();
+            throw err;
+          }
           request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: name }, 'upload stored');
           outcome = { url: settings.imgcdnSite + name };
         }

@@ -18,6 +18,8 @@ import * as venueMap from './0040_venue_map';
 import * as matches from './0050_matches';
 import * as chatMessages from './0060_chat_messages';
 import * as userProfile from './0070_user_profile';
+import * as feedback from './0085_feedback';
+import * as uploads from './0086_uploads';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -36,4 +38,6 @@ export const migrations: Record<string, Migration> = {
   '0050_matches': matches,
   '0060_chat_messages': chatMessages,
   '0070_user_profile': userProfile,
+  '0085_feedback': feedback,
+  '0086_uploads': uploads,
 };

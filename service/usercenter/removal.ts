@@ -1,0 +1,352 @@
+// Account removal: everything of a user goes in one transaction, table by table, as the list of
+// steps below says. Which columns name a user is read from the schema (every such column is a
+// foreign key to users.id), and a removal refuses to start while one of them is covered by no
+// step, so a table added later cannot keep a removed user's rows, nor lose other users' rows to a
+// cascade nobody thought about. The user's stored files are deleted from the disk only once the
+// transaction has committed (see deleteQueuedFiles).
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { accountKey } from '../account/limits';
+import { Codes, Messages, ok, refuse } from '../api/envelope';
+import { field } from '../api/form';
+import { defineEndpoint } from '../api/registry';
+import type { Db } from '../db/index';
+import { lockUser, referenceName, userReferences } from '../db/userrefs';
+import { removeMember } from '../teams/store';
+import { userThrottleKey } from './feedback';
+
+/** What the steps learn on the way and hand on to the later ones. */
+export interface Removal {
+  userId: number;
+  now: number;
+  /** Teams the user belonged to or founded, before the removal. */
+  teams: number[];
+  /** Stored files that pass with a team to its new founder instead of being deleted. */
+  passedFiles: Map<string, number>;
+  /** Stored files queued for deletion. */
+  files: string[];
+}
+
+export interface RemovalStep {
+  /** The columns naming a user (`table.column`) that this step leaves without the user. */
+  covers: readonly string[];
+  run(trx: Db, r: Removal): Promise<void>;
+}
+
+/** A step that simply deletes the user's rows of one table. */
+function rows(table: 'tokens' | 'upload_budgets' | 'feedback' | 'card_offers'): RemovalStep {
+  return {
+    covers: [`${table}.user_id`],
+    run: async (trx, r) => {
+      await trx.deleteFrom(table).where('user_id', '=', r.userId).execute();
+    },
+  };
+}
+
+const STORED_PATH = /^\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
+
+/** The stored file a picture address (relative or full) names, if it is one of the image host's. */
+function storedPathOf(address: string): string | null {
+  const m = /(\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(address.trim());
+  return m ? m[1]! : null;
+}
+
+/** The longest member of a team other than the user: the earliest joined, then the lowest id. */
+async function longestMember(trx: Db, teamId: number, userId: number): Promise<number | null> {
+  const row = await trx
+    .selectFrom('team_members')
+    .select('user_id')
+    .where('team_id', '=', teamId)
+    .where('user_id', '!=', userId)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? row.user_id : null;
+}
+
+/**
+ * Teams, memberships and matches, in one step because they decide together. A team the user
+ * founded passes to its longest member, who becomes its founder and an administrator, and takes
+ * its picture with it; a founded team with nobody else in it is removed. A team the user only
+ * belonged to loses a member (and, when he was its last administrator, gets its longest member as
+ * one). Matches of a removed team: as the challenger's, the match goes; as the accepting side's,
+ * an unfinished match is open again (its votes for that side go) and a finished one goes, having
+ * no second side left. Matches that stay name the founder of the side the user spoke for.
+ */
+const teamsAndMatches: RemovalStep = {
+  covers: ['teams.founder_id', 'team_members.user_id', 'matches.user1_id', 'matches.user2_id'],
+  run: async (trx, r) => {
+    const u = r.userId;
+    const memberOf = await trx.selectFrom('team_members').select(['team_id', 'is_admin']).where('user_id', '=', u).execute();
+    const founded = await trx.selectFrom('teams').select(['id', 'thumb']).where('founder_id', '=', u).execute();
+    r.teams = [...new Set([...memberOf.map((m) => m.team_id), ...founded.map((t) => t.id)])];
+
+    const gone: number[] = [];
+    for (const team of founded) {
+      const heir = await longestMember(trx, team.id, u);
+      if (heir === null) {
+        gone.push(team.id);
+        continue;
+      }
+      await trx.updateTable('teams').set({ founder_id: heir }).where('id', '=', team.id).execute();
+      await trx.updateTable('team_members').set({ is_admin: 1 }).where('team_id', '=', team.id).where('user_id', '=', heir).execute();
+      const path = storedPathOf(team.thumb);
+      if (path !== null) r.passedFiles.set(path, heir);
+    }
+    for (const m of memberOf) {
+      await removeMember(trx, m.team_id, u);
+      if (m.is_admin !== 1 || gone.includes(m.team_id)) continue;
+      const admins = await trx.selectFrom('team_members').select('user_id').where('team_id', '=', m.team_id).where('is_admin', '=', 1).limit(1).execute();
+      if (admins.length > 0) continue;
+      const heir = await longestMember(trx, m.team_id, u);
+      if (heir !== null) await trx.updateTable('team_members').set({ is_admin: 1 }).where('team_id', '=', m.team_id).where('user_id', '=', heir).execute();
+    }
+
+    if (gone.length > 0) {
+      const reopened = await trx.selectFrom('matches').select('id').where('team2_id', 'in', gone).where('accept', '<', 2).execute();
+      const ids = reopened.map((m) => m.id);
+      if (ids.length > 0) {
+        await trx.deleteFrom('match_votes').where('match_id', 'in', ids).where('side', '=', 2).execute();
+        await trx.updateTable('matches').set({ team2_id: null, user2_id: null, accept: 0, count2: 0 }).where('id', 'in', ids).execute();
+      }
+      await trx
+        .deleteFrom('matches')
+        .where((eb) => eb.or([eb('team1_id', 'in', gone), eb('team2_id', 'in', gone)]))
+        .execute();
+      await trx.deleteFrom('teams').where('id', 'in', gone).execute();
+    }
+
+    await trx
+      .updateTable('matches')
+      .set((eb) => ({ user1_id: eb.selectFrom('teams').select('teams.founder_id').whereRef('teams.id', '=', 'matches.team1_id') }))
+      .where('user1_id', '=', u)
+      .execute();
+    await trx
+      .updateTable('matches')
+      .set((eb) => ({ user2_id: eb.selectFrom('teams').select('teams.founder_id').whereRef('teams.id', '=', 'matches.team2_id') }))
+      .where('user2_id', '=', u)
+      .execute();
+  },
+};
+
+/**
+ * The user's venues go, with the likes and ratings others gave them; but a venue where a match is
+ * arranged stays for that match (the teams playing there are other people's), without its
+ * publisher and without the pictures, which are the user's files.
+ */
+const venues: RemovalStep = {
+  covers: ['venues.user_id'],
+  run: async (trx, r) => {
+    const hosting = await trx
+      .selectFrom('venues')
+      .select('venues.id')
+      .where('venues.user_id', '=', r.userId)
+      .where((eb) => eb.exists(eb.selectFrom('matches').select('matches.id').whereRef('matches.venue_id', '=', 'venues.id')))
+      .execute();
+    const kept = hosting.map((v) => v.id);
+    if (kept.length > 0) await trx.updateTable('venues').set({ user_id: null, thumb: '', imgs: '' }).where('id', 'in', kept).execute();
+    await trx.deleteFrom('venues').where('user_id', '=', r.userId).execute();
+  },
+};
+
+/** The user's votes for match sides, with the counts they made. */
+const matchVotes: RemovalStep = {
+  covers: ['match_votes.user_id'],
+  run: async (trx, r) => {
+    for (const side of [1, 2] as const) {
+      const column = side === 1 ? 'count1' : 'count2';
+      await trx
+        .updateTable('matches')
+        .set((eb) => ({ [column]: eb(column, '-', 1) }))
+        .where('id', 'in', trx.selectFrom('match_votes').select('match_id').where('user_id', '=', r.userId).where('side', '=', side))
+        .execute();
+    }
+    await trx.deleteFrom('match_votes').where('user_id', '=', r.userId).execute();
+  },
+};
+
+/** The user's helpful and unhelpful votes on ratings, with their counts. */
+const ratingVotes: RemovalStep = {
+  covers: ['rating_votes.user_id'],
+  run: async (trx, r) => {
+    for (const tag of [1, 0] as const) {
+      const column = tag === 1 ? 'good' : 'bad';
+      await trx
+        .updateTable('venue_ratings')
+        .set((eb) => ({ [column]: eb(column, '-', 1) }))
+        .where('id', 'in', trx.selectFrom('rating_votes').select('rating_id').where('user_id', '=', r.userId).where('tag', '=', tag))
+        .execute();
+    }
+    await trx.deleteFrom('rating_votes').where('user_id', '=', r.userId).execute();
+  },
+};
+
+/** The user's likes, with the venues' like counts. */
+const likes: RemovalStep = {
+  covers: ['venue_likes.user_id'],
+  run: async (trx, r) => {
+    await trx
+      .updateTable('venues')
+      .set((eb) => ({ zan: eb('zan', '-', 1) }))
+      .where('id', 'in', trx.selectFrom('venue_likes').select('venue_id').where('user_id', '=', r.userId))
+      .execute();
+    await trx.deleteFrom('venue_likes').where('user_id', '=', r.userId).execute();
+  },
+};
+
+/** The user's ratings, with the venues' grades; others' votes on them go with them. */
+const ratings: RemovalStep = {
+  covers: ['venue_ratings.user_id'],
+  run: async (trx, r) => {
+    const byVenue = await trx
+      .selectFrom('venue_ratings')
+      .select((eb) => ['venue_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('star').as('stars')])
+      .where('user_id', '=', r.userId)
+      .groupBy('venue_id')
+      .execute();
+    for (const v of byVenue) {
+      const n = Number(v.n);
+      const stars = Number(v.stars);
+      await trx
+        .updateTable('venues')
+        .set((eb) => ({ rate: eb('rate', '-', n), star_total: eb('star_total', '-', stars) }))
+        .where('id', '=', v.venue_id)
+        .execute();
+    }
+    await trx.deleteFrom('venue_ratings').where('user_id', '=', r.userId).execute();
+  },
+};
+
+/**
+ * The user's stored files: queued for deletion from the disk, except a team's picture passing
+ * with the team. A picture of the user's that a match which stays shows as its result is taken
+ * out of the match's pictures.
+ */
+const uploads: RemovalStep = {
+  covers: ['uploads.user_id'],
+  run: async (trx, r) => {
+    for (const [path, heir] of r.passedFiles) {
+      await trx.updateTable('uploads').set({ user_id: heir }).where('path', '=', path).where('user_id', '=', r.userId).execute();
+    }
+    const mine = await trx.selectFrom('uploads').select('path').where('user_id', '=', r.userId).execute();
+    r.files = mine.map((f) => f.path).filter((p) => STORED_PATH.test(p));
+    const files = new Set(r.files);
+    if (files.size > 0 && r.teams.length > 0) {
+      const shown = await trx
+        .selectFrom('matches')
+        .select(['id', 'imgs'])
+        .where('imgs', '!=', '')
+        .where((eb) => eb.or([eb('team1_id', 'in', r.teams), eb('team2_id', 'in', r.teams)]))
+        .execute();
+      for (const m of shown) {
+        const list = m.imgs.split(',');
+        const left = list.filter((a) => !files.has(storedPathOf(a) ?? ''));
+        if (left.length !== list.length) await trx.updateTable('matches').set({ imgs: left.join(',') }).where('id', '=', m.id).execute();
+      }
+    }
+    for (const path of r.files) {
+      await trx.insertInto('upload_deletions').values({ path, queued_at: r.now }).onConflict((oc) => oc.column('path').doNothing()).execute();
+    }
+    await trx.deleteFrom('uploads').where('user_id', '=', r.userId).execute();
+  },
+};
+
+/** The user's messages in team chat rooms. */
+const chatMessages: RemovalStep = {
+  covers: ['chat_messages.author_id'],
+  run: async (trx, r) => {
+    await trx.deleteFrom('chat_messages').where('author_id', '=', r.userId).execute();
+  },
+};
+
+/**
+ * What is removed, in order: counters first (they read the rows they undo), teams and matches
+ * before venues (a venue stays when a match is left there), files last (they learn what passes
+ * on). A new table with a column naming a user is one more line here.
+ */
+export const REMOVAL_STEPS: readonly RemovalStep[] = [
+  rows('tokens'),
+  rows('upload_budgets'),
+  rows('feedback'),
+  rows('card_offers'),
+  matchVotes,
+  ratingVotes,
+  likes,
+  ratings,
+  chatMessages,
+  teamsAndMatches,
+  venues,
+  uploads,
+];
+
+/** The columns naming a user that no step covers, and the steps' columns the schema does not have. */
+export async function uncoveredReferences(db: Db, steps: readonly RemovalStep[] = REMOVAL_STEPS): Promise<{ uncovered: string[]; unknown: string[] }> {
+  const live = (await userReferences(db)).map(referenceName);
+  const covered = steps.flatMap((s) => s.covers);
+  return { uncovered: live.filter((c) => !covered.includes(c)), unknown: covered.filter((c) => !live.includes(c)) };
+}
+
+export class UncoveredReferenceError extends Error {}
+
+/**
+ * Removes a user and everything of theirs in one transaction; answers the stored files queued
+ * for deletion, or null when there is no such user (removed already). Throws, changing nothing,
+ * when a column naming a user is covered by no step.
+ */
+export async function removeUser(db: Db, userId: number, now: number, steps: readonly RemovalStep[] = REMOVAL_STEPS): Promise<string[] | null> {
+  const { uncovered } = await uncoveredReferences(db, steps);
+  if (uncovered.length > 0) throw new UncoveredReferenceError(`account removal covers no step for ${uncovered.join(', ')}`);
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockUser(trx, userId))) return null;
+    const r: Removal = { userId, now, teams: [], passedFiles: new Map(), files: [] };
+    for (const step of steps) await step.run(trx, r);
+    // Throttle rows kept under the user's id; the sign-in name and mobile are free again below.
+    await trx.deleteFrom('signin_guards').where('key', '=', accountKey(userId, '')).execute();
+    await trx.deleteFrom('throttle_windows').where('key', '=', userThrottleKey(userId)).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+    return r.files;
+  });
+}
+
+/**
+ * Deletes the stored files queued for deletion, each row going once its file is gone, so a file
+ * that cannot be deleted now (a disk error, a process stopping) is tried again at the next start
+ * and on every sweep. Answers how many are still waiting.
+ */
+export async function deleteQueuedFiles(db: Db, uploadDir: string, log: FastifyBaseLogger): Promise<number> {
+  const queued = await db.selectFrom('upload_deletions').select('path').orderBy('path').execute();
+  let waiting = 0;
+  for (const { path } of queued) {
+    try {
+      // Only names the image host gives are ever joined to the folder.
+      if (STORED_PATH.test(path)) await rm(join(uploadDir, path), { force: true });
+      await db.deleteFrom('upload_deletions').where('path', '=', path).execute();
+    } catch (err) {
+      waiting++;
+      log.warn({ err: { message: (err as Error).message, code: (err as { code?: string }).code }, path }, 'a removed file could not be deleted yet');
+    }
+  }
+  return waiting;
+}
+
+export const RemovalTexts = {
+  confirm: '请确认是否注销当前账号',
+  done: '您的账号已经成功注销',
+} as const;
+
+export const removalEndpoint = defineEndpoint({
+  path: 'apps/usercenter/u_info.php',
+  actions: {
+    delmyself: async ({ db, user, form, now, settings, log }) => {
+      // Nothing is removed without the screen's own confirmation.
+      if (field(form, 'doit') !== '1') return refuse(Codes.refused, RemovalTexts.confirm);
+      const files = await removeUser(db, user.id, now);
+      if (files === null) return refuse(Codes.signedOut, Messages.signedOut);
+      log.info({ user: user.id, files: files.length }, 'account removed');
+      await deleteQueuedFiles(db, settings.uploadDir, log);
+      return ok(RemovalTexts.done);
+    },
+  },
+});
