@@ -1,8 +1,8 @@
 // The message board of each team: storing a message, the pages of a room newest first, the
 // messages after an id, and the poll's one-statement answer to "am I a member, and what is the
 // room's newest id".
-import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index';
+import { prepared } from '../db/prepared';
 import { pictureUrl, publicName } from '../venues/records';
 
 /** A message as the room shows it. */
@@ -73,40 +73,18 @@ export interface RoomState {
 // The poll runs every 2 s in every open room, so its question is one statement compiled once per
 // database: two subqueries, each one seek in a primary key or index (no join, no scan), and a
 // request only puts its three numbers into the parameters.
-const roomStates = new WeakMap<Db, { query: CompiledQuery; team: number[]; user: number[] }>();
-
-const STAND_IN_TEAM = 1_000_000_007;
-const STAND_IN_USER = 1_000_000_009;
-
-function roomStateQuery(db: Db) {
-  let c = roomStates.get(db);
-  if (c === undefined) {
-    const query = db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('chat_messages').select((s) => s.fn.max('chat_messages.id').as('m')).where('chat_messages.team_id', '=', STAND_IN_TEAM).as('newest'),
-        eb.selectFrom('team_members').select('team_members.user_id').where('team_members.team_id', '=', STAND_IN_TEAM).where('team_members.user_id', '=', STAND_IN_USER).as('member'),
-      ])
-      .compile();
-    const team: number[] = [];
-    const user: number[] = [];
-    query.parameters.forEach((p, i) => {
-      if (p === STAND_IN_TEAM) team.push(i);
-      else if (p === STAND_IN_USER) user.push(i);
-      else throw new Error('the room state query has a parameter of its own');
-    });
-    c = { query, team, user };
-    roomStates.set(db, c);
-  }
-  return c;
-}
+const roomStateOf = prepared(
+  'room state',
+  (db, a: { team: number; user: number }) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom('chat_messages').select((s) => s.fn.max('chat_messages.id').as('m')).where('chat_messages.team_id', '=', a.team).as('newest'),
+      eb.selectFrom('team_members').select('team_members.user_id').where('team_members.team_id', '=', a.team).where('team_members.user_id', '=', a.user).as('member'),
+    ]),
+  { team: 1_000_000_007, user: 1_000_000_009 },
+);
 
 /** Whether the user is a member of the team, and the room's newest message id, in one statement. */
 export async function roomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
-  const c = roomStateQuery(db);
-  const parameters = c.query.parameters.slice();
-  for (const i of c.team) parameters[i] = teamId;
-  for (const i of c.user) parameters[i] = userId;
-  const r = await db.executeQuery<{ newest: number | string | null; member: number | string | null }>({ ...c.query, parameters });
-  const row = r.rows[0];
+  const [row] = await roomStateOf(db, { team: teamId, user: userId });
   return { member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0) };
 }
