@@ -24,6 +24,8 @@ async function user(name: string, trueName: string): Promise<Who> {
 
 async function signedIn(who: Who): Promise<Phone> {
   const phone = await app.phone();
+  // The small phone the room must fit.
+  await phone.page.setViewportSize({ width: 360, height: 640 });
   await phone.setStore({ u_userid: String(who.id), u_username: who.name, u_token: who.token, u_jsphp_key: `k-${who.name}` });
   return phone;
 }
@@ -180,7 +182,7 @@ describe('the team chat room', () => {
       ['昨天上午的第一条', city(9, 10, 0), alice],
       ['五分钟后', city(9, 10, 5), bob],
       ['今天下午', city(10, 14, 0), alice],
-      ['十一分钟后', city(10, 14, 11), bob],
+      ['十一分钟后：周六下午三点在五台山体育馆集合，记得带上球衣和水，迟到的请提前在群里说一声，谢谢大家配合！', city(10, 14, 11), bob],
     ] as const) {
       await addMessage(app.server.db, { teamId: id, authorId: who.id, content: text, at });
     }
@@ -188,7 +190,7 @@ describe('the team chat room', () => {
     await b.context.clock.setFixedTime(now * 1000);
     const bRoom = await room(b, id);
     await bRoom.locator('.msg').nth(3).waitFor();
-    expect(await panel(bRoom)).toEqual(['艾丽: 昨天上午的第一条', 'time 昨天 10:05', '鲍勃: 五分钟后', 'time 下午 14:00', '艾丽: 今天下午', 'time 下午 14:11', '鲍勃: 十一分钟后']);
+    expect(await panel(bRoom)).toEqual(['艾丽: 昨天上午的第一条', 'time 昨天 10:05', '鲍勃: 五分钟后', 'time 下午 14:00', '艾丽: 今天下午', 'time 下午 14:11', '鲍勃: 十一分钟后：周六下午三点在五台山体育馆集合，记得带上球衣和水，迟到的请提前在群里说一声，谢谢大家配合！']);
 
     await addMessage(app.server.db, { teamId: id, authorId: alice.id, content: '刚刚', at: city(10, 14, 20) });
     await addMessage(app.server.db, { teamId: id, authorId: null, content: '欢迎新队员', at: city(10, 14, 21) });

@@ -11,6 +11,8 @@ let posts: Array<Record<string, string>>;
 /** The service's answers by action (a poll is "poll"); a missing one leaves the request pending. */
 let answers: Record<string, (r: PostRecord) => unknown>;
 
+let room: typeof import('./chat');
+
 async function openRoom(params: ParamRecord): Promise<void> {
   dev = new FakeDevice();
   dev.store.setItem('u_userid', '7');
@@ -27,7 +29,7 @@ async function openRoom(params: ParamRecord): Promise<void> {
     return answer ? ok(answer(r)) : undefined;
   };
   vi.resetModules();
-  await import('./chat');
+  room = await import('./chat');
   await flush();
 }
 
@@ -115,6 +117,23 @@ describe('the room screen', () => {
     expect((document.getElementById('send-bar') as HTMLElement).hidden).toBe(true);
     vi.advanceTimersByTime(POLL_START_MS + 5 * POLL_EVERY_MS);
     expect(polls()).toEqual([]);
+  });
+
+  it('a page short of pagesize says "没有更多数据了"; the counter moves on, and an older page goes on top without repeats', async () => {
+    await openRoom({ itemID: 5 });
+    expect(dev.dialogs.toasts.at(-1)).toBe(ChatTexts.noMore);
+    // The pull-down asks for the screen's page counter, which the first page moved on.
+    expect((await import('../core/screen')).screen().vals.page).toBe(2);
+    answers.loadmsg = () => ({ code: 1, topics: [msg(1)], pagesize: 20 });
+    room.getData(2);
+    await flush();
+    expect(posts.filter((p) => p.kind === 'loadmsg').map((p) => p.page)).toEqual(['1', '2']);
+    expect([...document.querySelectorAll('.msg')].map((e) => e.textContent)).toEqual(['队友第1条', '队友第2条', '队友第3条']);
+    // A page that overlaps what is shown (new messages shifted it) adds only what is new.
+    answers.loadmsg = () => ({ code: 1, topics: [msg(2), msg(1)], pagesize: 20 });
+    room.getData(3);
+    await flush();
+    expect(document.querySelectorAll('.msg')).toHaveLength(3);
   });
 
   it('stops every timer when the window closes', async () => {
