@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../service/auth/tokens';
 import { addMessage } from '../service/chat/store';
 import { addMember, foundTeam } from '../service/teams/store';
+import { violations } from './axe';
 import { startApp, type Phone, type TestApp } from './harness';
 
 let app: TestApp;
@@ -198,5 +199,9 @@ describe('the team chat room', () => {
     // Each is compared with the topmost label (yesterday's): another day, so each gets one below it.
     expect((await panel(bRoom)).slice(7)).toEqual(['艾丽: 刚刚', 'time 下午 14:20', 'sys 系统消息：欢迎新队员', 'time 下午 14:21']);
     await b.screenshot('/tmp/velotra-chat-labels.png');
+    // Keyboard and screen reader: no critical or serious finding in the room, its send bar named.
+    expect(await violations(bRoom)).toEqual([]);
+    await expect(bRoom.getByRole('textbox', { name: '留言内容' }).count()).resolves.toBe(1);
+    await expect(bRoom.getByRole('button', { name: '球队资料' }).count()).resolves.toBe(1);
   });
 });

@@ -270,7 +270,7 @@ startScreen({
     </header>`;
     render(
       html`${header}
-        <main class="chat-list" id="chat-list"></main>
+        <main class="chat-list" id="chat-list" tabindex="0" aria-label="留言列表"></main>
         <footer class="chat-bar" id="send-bar" hidden>
           <textarea id="chat-text" rows="1" placeholder=${ChatTexts.placeholder} aria-label="留言内容"></textarea>
           <button type="button" class="chat-send" ${tap(cmd('sendMsg'))}>发 布</button>
