@@ -2,6 +2,7 @@
 // the shell, and the shell's dialogs named, focused and cancelled by Escape.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../service/auth/tokens';
 import { violations } from './axe';
 import { startApp, type Phone, type TestApp } from './harness';
 
@@ -55,6 +56,25 @@ describe('axe-core on the venue screens', () => {
     found.arenadetail = await violations(await screenAt(phone, '/html/arenadetail.html', { itemID: venue.id }, 'arenadetail', '.rating'));
     found.ratelist = await violations(await screenAt(phone, '/html/ratelist.html', {}, 'ratelist', '.pager'));
     expect(found).toEqual({ arenalist: [], arenadetail: [], ratelist: [] });
+  });
+});
+
+describe('axe-core on the user center', () => {
+  it('finds no critical or serious fault on the user center home and the profile screens', async () => {
+    // A user of its own for each try of this case.
+    const tag = String(Date.now() % 100_000_000).padStart(8, '0');
+    const user = await app.server.db.insertInto('users').values({ user_name: `a11y${tag}`, mobile: `137${tag}`, password_hash: '!', jsphp_key: 'k', created_at: 1_700_000_000 }).returning('id').executeTakeFirstOrThrow();
+    const token = await issueToken(app.server.db, Number(user.id), 3600);
+    const phone = await app.phone();
+    await phone.setStore({ u_userid: String(user.id), u_username: `a11y${tag}`, u_token: token, u_jsphp_key: 'k' });
+    const found: Record<string, string[]> = {};
+    found.u_main = await violations(await screenAt(phone, '/html/usercenter/u_main.html', { from: 'home' }, 'u_main', '.uc-empty:not(:empty)'));
+    found.u_info = await violations(await screenAt(phone, '/html/usercenter/u_info.html', { from: 'home' }, 'u_info', '#uc-regtime:not(:empty)'));
+    found.u_info_edit = await violations(await screenAt(phone, '/html/usercenter/u_info_edit.html', { from: 'home' }, 'u_info_edit', '#trueName'));
+    found.u_info_mobile = await violations(await screenAt(phone, '/html/usercenter/u_info_mobile.html', { from: 'home' }, 'u_info_mobile', '#uc-oldmobile:not(:empty)'));
+    found.u_info_password = await violations(await screenAt(phone, '/html/usercenter/u_info_password.html', { from: 'home' }, 'u_info_password', '#oldPWD'));
+    found.user_thumb = await violations(await screenAt(phone, '/html/usercenter/user_thumb.html', { from: 'home' }, 'user_thumb', '#myThumb .upload-tile'));
+    expect(found).toEqual({ u_main: [], u_info: [], u_info_edit: [], u_info_mobile: [], u_info_password: [], user_thumb: [] });
   });
 });
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../service/auth/passwords';
-import { issueToken } from '../service/auth/tokens';
+import { readOutbox } from '../service/account/sms';
+import { issueToken, nowSeconds } from '../service/auth/tokens';
 import { acceptMatch, issueMatch } from '../service/teams/matches';
 import { addMember, foundTeam } from '../service/teams/store';
 import { startApp, type Phone, type TestApp } from './harness';
@@ -62,6 +63,13 @@ async function shot(phone: Phone, name: string): Promise<void> {
 
 const thumbSrc = (frame: Frame) => frame.locator('#uc-thumb').getAttribute('src');
 
+/** A picture the image host really has (a demo venue's), stored relative to it as avatars are. */
+async function demoPicture(): Promise<string> {
+  return (await app.server.db.selectFrom('venues').select('thumb').where('thumb', '<>', '').orderBy('id').executeTakeFirstOrThrow()).thumb;
+}
+
+const waitForThumb = (frame: Frame, src: string) => frame.waitForFunction((s) => document.getElementById('uc-thumb')!.getAttribute('src') === s, src);
+
 beforeAll(async () => {
   app = await startApp();
 });
@@ -86,8 +94,7 @@ describe('the user center', () => {
 
   it('shows the stored name and avatar, then the service\'s avatar at once and its name at the next start', async () => {
     const site = app.server.settings.imgcdnSite;
-    // A picture the image host really has (a demo venue's), as the avatar the service knows.
-    const picture = (await app.server.db.selectFrom('venues').select('thumb').where('thumb', '<>', '').executeTakeFirstOrThrow()).thumb;
+    const picture = await demoPicture();
     const who = await member({ trueName: '王小明', thumb: picture });
     const rival = await member();
     const venue = await app.server.db.selectFrom('venues').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow();
@@ -117,7 +124,7 @@ describe('the user center', () => {
     await expect(frame.locator('#uc-username').textContent()).resolves.toBe(`登录账户：${who.name}`);
     expect(await thumbSrc(frame)).toBe('/www/images/logo.svg');
     release();
-    await frame.waitForFunction((src) => document.getElementById('uc-thumb')!.getAttribute('src') === src, site + picture);
+    await waitForThumb(frame, site + picture);
     expect(answered).toEqual(['u_main']);
     expect(await frame.locator('#uc-truename').textContent()).toBe('旧名字');
     const store = await phone.store();
@@ -162,11 +169,12 @@ describe('the user center', () => {
     ['联系客服', '联系客服'],
     ['意见反馈', '我的留言'],
   ];
-  it('opens the screen of every menu entry', async () => {
-    const who = await member();
-    const phone = await signedIn(who);
-    const seen: Array<[string, string]> = [];
-    for (const [entry] of entries) {
+  describe('every menu entry opens its screen', () => {
+    let phone: Phone;
+    beforeAll(async () => {
+      phone = await signedIn(await member());
+    });
+    it.each(entries)('"%s" opens "%s"', async (entry, title) => {
       const frame = await userCenter(phone);
       const before = (await phone.windows()).map((w) => `${w.key}:${w.url}`);
       await frame.locator('.uc-entry', { hasText: entry }).first().click();
@@ -179,10 +187,9 @@ describe('the user center', () => {
       const opened = await phone.frame(win.id);
       // The page's title; a system page takes its own once it has arrived.
       await opened.waitForFunction(() => document.title !== '' && document.title !== 'Velotra');
-      seen.push([entry, await opened.evaluate(() => document.title)]);
+      expect(await opened.evaluate(() => document.title)).toBe(title);
       if (win.id !== 'u_main') await phone.run('launch', 'closeWin', win.id);
-    }
-    expect(seen).toEqual(entries);
+    });
   });
 
   it('runs the commands of the menu: the position map, clearing the cache, signing out', async () => {
@@ -274,5 +281,71 @@ describe('the user center', () => {
     await phone.waitForWindow('u_info_password', 'gone');
     expect((await phone.store()).u_userid).toBe(String(who.id));
     expect(await phone.credential('u_password')).toBe(md5('brand-new-1'));
+  });
+
+  it('signs in again by itself when the token has expired, and shows the service\'s answer', async () => {
+    const picture = await demoPicture();
+    const who = await member({ thumb: picture });
+    const phone = await signedIn(who);
+    // The token's lifetime runs out, as TOKEN_TTL_SECONDS makes it.
+    await app.server.db.updateTable('tokens').set({ expires_at: nowSeconds() - 1 }).where('user_id', '=', who.id).execute();
+    const frame = await userCenter(phone);
+    await waitForThumb(frame, app.server.settings.imgcdnSite + picture);
+    const store = await phone.store();
+    expect(store.u_token).toBeTruthy();
+    expect(store.u_token).not.toBe(who.token);
+    expect(await phone.page.evaluate(() => window.__velotraShell!.debug.dialogs().length)).toBe(0);
+  });
+
+  it('shows the profile, saves the names and changes the mobile number with the password and the new number\'s code', async () => {
+    // Registered as the app registers: the number is the sign-in name.
+    const registered = await member({ trueName: '李四' });
+    const old = (await app.server.db.selectFrom('users').select('mobile').where('id', '=', registered.id).executeTakeFirstOrThrow()).mobile!;
+    await app.server.db.updateTable('users').set({ user_name: old }).where('id', '=', registered.id).execute();
+    const who = { ...registered, name: old };
+    const phone = await signedIn(who);
+    const home = await userCenter(phone);
+    await home.locator('.uc-names').click();
+    const frame = await phone.frame('u_main');
+    await frame.waitForFunction(() => location.pathname.endsWith('u_info.html'));
+    await frame.locator('#uc-regtime', { hasText: '2023' }).waitFor();
+    const rows = await frame.locator('.uc-row').evaluateAll((els) => els.map((e) => [e.querySelector('.uc-label')!.textContent, e.querySelector('.uc-value')!.textContent]));
+    // Registered at 1 700 000 000, in the city's time.
+    expect(rows).toEqual([['用户名', who.name], ['真实姓名', '李四'], ['手机号码', old], ['注册时间', '2023-11-15 6:13:20']]);
+    await shot(phone, 'uc-info.png');
+
+    await frame.locator('header.bar').getByRole('button', { name: '修改' }).click();
+    const edit = await phone.frame('u_main');
+    await edit.waitForFunction(() => location.pathname.endsWith('u_info_edit.html') && (document.getElementById('trueName') as HTMLInputElement | null)?.value === '李四');
+    await edit.fill('#trueName', '李四光');
+    await edit.fill('#wxName', 'lisi_wx');
+    await shot(phone, 'uc-edit.png');
+    await edit.getByRole('button', { name: '确定' }).click();
+    await dialog(phone, '个人资料修改成功');
+    const reloaded = await phone.frame('u_main');
+    await reloaded.waitForFunction(() => (document.getElementById('wxName') as HTMLInputElement | null)?.value === 'lisi_wx');
+    expect(await reloaded.locator('#trueName').inputValue()).toBe('李四光');
+
+    await phone.run('launch', 'openWin', '/html/usercenter/u_info.html', { from: 'test' });
+    const profile = await phone.frame('u_info');
+    await profile.locator('#uc-mobile', { hasText: old }).click();
+    const mobile = await phone.frame('u_info');
+    await mobile.waitForFunction((m) => location.pathname.endsWith('u_info_mobile.html') && document.getElementById('uc-oldmobile')?.textContent === m, old);
+    expect(await mobile.locator('.uc-line').textContent()).toBe(`原手机号码：${old}`);
+    const fresh = `1379999${String(serial).padStart(4, '0')}`;
+    await mobile.fill('#password', who.password);
+    await mobile.fill('#mobile', fresh);
+    await mobile.click('#sendcode');
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().some((d) => d.message.startsWith('验证码已经成功发送')));
+    await phone.page.locator('.overlay').getByRole('button', { name: '确定', exact: true }).click();
+    await mobile.fill('#mcode', readOutbox(app.dataDir).filter((m) => m.mobile === fresh).at(-1)!.code);
+    await shot(phone, 'uc-mobile.png');
+    await mobile.getByRole('button', { name: '确定' }).click();
+    await dialog(phone, '手机号码修改成功');
+    const after = await phone.frame('u_info');
+    await after.waitForFunction((m) => document.getElementById('uc-oldmobile')?.textContent === m, fresh);
+    expect(await app.server.db.selectFrom('users').select(['mobile', 'user_name']).where('id', '=', who.id).executeTakeFirstOrThrow()).toEqual({ mobile: fresh, user_name: fresh });
+    // The name moved with the number, and the phone keeps it for its automatic re-sign-in.
+    expect((await phone.store()).u_username).toBe(fresh);
   });
 });

@@ -9,6 +9,7 @@ import { asText } from '../core/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
+import { getText, setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../info/chrome';
@@ -19,10 +20,19 @@ import { answered, changedThenReload } from './forms';
 
 export const LOST_PHONE_HINT = '如果您原手机号码已经不能使用，请致电客服，人工协助您修改新的手机号码。';
 
+/** The number the screen was opened with. */
+let currentMobile = '';
+
 export function formSubmit(): false | void {
   const f = { password: inputValue('password'), mobile: inputValue('mobile'), mcode: inputValue('mcode') };
   if (!checkinput(mobileRules(f))) return false;
-  myGetJSON(appUrl() + INFO_ENDPOINT, { action: 'mobile', doit: 1, mobile: f.mobile, password: f.password, mcode: f.mcode }, changedThenReload);
+  myGetJSON(appUrl() + INFO_ENDPOINT, { action: 'mobile', doit: 1, mobile: f.mobile, password: f.password, mcode: f.mcode }, (result) =>
+    changedThenReload(result, () => {
+      // An account that signs in with its number now does so with the new one (the service moved
+      // the name with it): the automatic re-sign-in must send that.
+      if (currentMobile !== '' && getText('u_username') === currentMobile) setCache('u_username', f.mobile);
+    }),
+  );
 }
 
 startScreen({
@@ -52,7 +62,9 @@ startScreen({
     if (!screen().hasPv) return;
     myGetJSON(appUrl() + INFO_ENDPOINT, { action: 'mobile' }, (result) => {
       const data = answered(result);
-      if (data) document.getElementById('uc-oldmobile')!.textContent = asText(data.mobile);
+      if (!data) return;
+      currentMobile = asText(data.mobile);
+      document.getElementById('uc-oldmobile')!.textContent = currentMobile;
     });
   },
 });

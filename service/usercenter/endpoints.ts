@@ -80,18 +80,21 @@ async function mobileTakenByOther(db: Db, userId: number, mobile: string): Promi
  * code sent to the new number (so the number is the user's). The code is checked before the
  * number's being taken is told, as at the registration, so only the number's owner learns it.
  */
-async function changeMobile(db: Db, user: TokenUser, form: Form, now: number, current: string | null): Promise<Envelope> {
+async function changeMobile(db: Db, user: TokenUser, form: Form, now: number, current: { mobile: string | null; userName: string }): Promise<Envelope> {
   const mobile = field(form, 'mobile').trim();
   const code = field(form, 'mcode').trim();
   if (!MOBILE_PATTERN.test(mobile)) return bad(ProfileTexts.badMobile);
   if (code === '') return bad(ProfileTexts.noCode);
   const wrong = await checkOwnPassword(db, user.id, field(form, 'password'));
   if (wrong) return wrong;
-  if (mobile === current) return bad(ProfileTexts.sameMobile);
+  if (mobile === current.mobile) return bad(ProfileTexts.sameMobile);
   if ((await useCode(db, mobile, code, now)) !== 'ok') return bad(WRONG_CODE_MESSAGE);
   if (await mobileTakenByOther(db, user.id, mobile)) return bad(ProfileTexts.mobileTaken);
   try {
-    await db.updateTable('users').set({ mobile }).where('id', '=', user.id).execute();
+    // A registered account signs in with its number: the name moves with it, so the old number is
+    // free for whoever holds it next (numbers are given out again) instead of naming this account.
+    const moves = current.mobile !== null && current.userName === current.mobile;
+    await db.updateTable('users').set(moves ? { mobile, user_name: mobile } : { mobile }).where('id', '=', user.id).execute();
   } catch (err) {
     // Another account took the number at the same moment: the unique index said no.
     if (await mobileTakenByOther(db, user.id, mobile)) return bad(ProfileTexts.mobileTaken);
@@ -155,7 +158,7 @@ export const userInfoEndpoint = defineEndpoint({
     mobile: async ({ db, user, form, now }) => {
       const p = await profileOf(db, user);
       if (!p) return gone();
-      if (doit(form)) return changeMobile(db, user, form, now, p.mobile);
+      if (doit(form)) return changeMobile(db, user, form, now, { mobile: p.mobile, userName: p.user_name });
       return ok({ mobile: p.mobile ?? '' });
     },
     password: async ({ db, user, form, now }) => {

@@ -168,6 +168,20 @@ describe('the mobile change', () => {
     expect((await signIn('13900000023', 'mobile-pass')).code).toBe(1);
     expect((await signIn('13900000021', 'mobile-pass')).code).toBe(-1);
   });
+
+  it('moves the sign-in name with the number when the account signs in with its number, freeing the old one', async () => {
+    const me = await member('reg-pass', '13900000031');
+    await server.db.updateTable('users').set({ user_name: '13900000031' }).where('id', '=', me.id).execute();
+    const code = await smsCode('13900000032');
+    expect((await info(me, { action: 'mobile', doit: 1, mobile: '13900000032', password: 'reg-pass', mcode: code })).code).toBe(1);
+    expect((await info(me, {})).data).toMatchObject({ userName: '13900000032', mobile: '13900000032' });
+    expect((await signIn('13900000032', 'reg-pass')).code).toBe(1);
+    expect((await signIn('13900000031', 'reg-pass')).code).toBe(-1);
+    // The old number can be registered again by whoever holds it now.
+    const fresh = await smsCode('13900000031');
+    const reg = await server.post('/api/register.php', { doit: '1', roleID: '3', userName: '13900000031', mobile: '13900000031', mcode: fresh, passWord: 'newcomer1', passWord2: 'newcomer1' });
+    expect(reg.json().code).toBeGreaterThan(0);
+  });
 });
 
 describe('the match slider', () => {
