@@ -9,6 +9,7 @@ import { benchHashing, printHashingBench } from './hashing';
 import { eachBackend } from './backends';
 import { benchScale, printScaleBench } from './scale';
 import { benchHomeLists, printHomeListBench } from './home-lists';
+import { benchFeedbackList, printFeedbackListBench } from './feedback';
 
 import { benchVenues, printVenueBench } from './venues';
 import { benchMapVenues, printMapVenueBench } from './mapvenues';
@@ -52,6 +53,9 @@ printVenueBench(await benchVenues());
 
 // The venue map with 100,000 venues: a close view and the whole city, on both backends, each beside the bare route.
 printMapVenueBench(await benchMapVenues());
+
+// The signed-in list of a user's feedback, on both backends beside the bare route.
+printFeedbackListBench(await eachBackend((backend) => benchFeedbackList(backend)));
 
 // Team chat: 1,000 open rooms polling every 2 s, and the empty poll beside the bare route, on both backends.
 import { benchChat, printChatBench } from './chat';

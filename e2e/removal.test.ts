@@ -28,6 +28,8 @@ async function account(prefix: string, password: string): Promise<{ id: number; 
 /** A phone signed in through the sign-in screen, back on the home screen. */
 async function signedIn(name: string, password: string): Promise<Phone> {
   const phone = await app.phone({ start: '/www/login.html' });
+  // A small phone: the statement and the forms must fit 360 × 640 too.
+  await phone.page.setViewportSize({ width: 360, height: 640 });
   const login = await phone.frame('launch');
   await login.waitForSelector('#loginBtn');
   await phone.page.getByRole('button', { name: '允许', exact: true }).click();

@@ -122,12 +122,16 @@ async function changePassword(db: Db, user: TokenUser, form: Form, now: number):
   return ok(ProfileTexts.passwordChanged);
 }
 
-/** The avatar: one picture this image host stored, kept relative to it and answered as a full address. */
+/** The avatar: one picture the user stored on this image host, kept relative to it and answered as a full address. */
 async function changeThumb(db: Db, user: TokenUser, form: Form, imgcdnSite: string): Promise<Envelope> {
   const text = field(form, 'thumb').trim();
   if (text === '') return bad(ProfileTexts.noThumb);
   const picture = text.length > THUMB_MAX ? null : storedPictures(text, imgcdnSite);
   if (!picture || !picture.ok || picture.value === '' || picture.value.includes(',')) return bad(ProfileTexts.badThumb);
+  // A picture the user sent: it is there, and it goes with the account (another user's picture
+  // would vanish with that user's account).
+  const own = await db.selectFrom('uploads').select('id').where('path', '=', picture.value).where('user_id', '=', user.id).executeTakeFirst();
+  if (!own) return bad(ProfileTexts.badThumb);
   await db.updateTable('users').set({ thumb: picture.value }).where('id', '=', user.id).execute();
   return ok(ProfileTexts.thumbChanged);
 }

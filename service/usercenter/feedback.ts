@@ -1,9 +1,11 @@
 // "apps/usercenter/u_feedback.php": messages a user sends to the operators, and the list of the
 // messages the user sent. A message is kept as written; nobody changes or withdraws it here.
 import { takePlace, type WindowRule } from '../account/limits';
-import { Codes, ok, refuse } from '../api/envelope';
+import { Codes, ok, refuse, sharedEnvelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
+import type { Db } from '../db/index';
+import { pagedList } from '../db/lists';
 import { textUnits } from '../venues/mine';
 
 export const FEEDBACK_PATH = 'apps/usercenter/u_feedback.php';
@@ -57,18 +59,19 @@ export function readFeedback(form: Form): { ok: true; value: FeedbackInput } | {
   return { ok: true, value: { title, typeChar, content } };
 }
 
+/** A user's messages, newest first, on the fast list path: kept while no message is written. */
+const feedbackOf = pagedList(
+  'feedback of a user',
+  (db: Db, a: { user: number }) => db.selectFrom('feedback').select(['title', 'type_char', 'content']).where('user_id', '=', a.user).orderBy('id', 'desc'),
+  { tables: ['feedback'], shape: (r) => ({ title: r.title, typeChar: r.type_char, content: r.content }) },
+);
+
 export const feedbackEndpoint = defineEndpoint({
   path: FEEDBACK_PATH,
   noAction: async ({ db, user }) => {
-    const rows = await db
-      .selectFrom('feedback')
-      .select(['title', 'type_char', 'content'])
-      .where('user_id', '=', user.id)
-      .orderBy('id', 'desc')
-      .limit(FEEDBACK_LIST_MAX)
-      .execute();
-    if (rows.length === 0) return refuse(Codes.notice, FeedbackTexts.none);
-    return ok(rows.map((r) => ({ title: r.title, typeChar: r.type_char, content: r.content })));
+    const page = await feedbackOf.page(db, { user: user.id }, { page: 1, pageSize: FEEDBACK_LIST_MAX });
+    if (page.rows.length === 0) return refuse(Codes.notice, FeedbackTexts.none);
+    return sharedEnvelope(page, () => ok(page.rows));
   },
   actions: {
     add: async ({ db, user, form, now }) => {

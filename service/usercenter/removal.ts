@@ -7,11 +7,13 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import { accountKey } from '../account/limits';
 import { Codes, Messages, ok, refuse } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
+import type { Database } from '../db/schema';
 import { lockUser, referenceName, userReferences } from '../db/userrefs';
 import { removeMember } from '../teams/store';
 import { userThrottleKey } from './feedback';
@@ -34,12 +36,19 @@ export interface RemovalStep {
   run(trx: Db, r: Removal): Promise<void>;
 }
 
-/** A step that simply deletes the user's rows of one table. */
-function rows(table: 'tokens' | 'upload_budgets' | 'feedback' | 'card_offers'): RemovalStep {
+/** The columns of a table. */
+type ColumnOf<T extends keyof Database> = keyof Database[T] & string;
+
+/**
+ * A step that simply deletes the user's rows of one table: those whose `column` (by default
+ * `user_id`) names the user.
+ */
+export function rows<T extends keyof Database>(table: T, column: ColumnOf<T> = 'user_id' as ColumnOf<T>): RemovalStep {
   return {
-    covers: [`${table}.user_id`],
+    covers: [`${table}.${column}`],
     run: async (trx, r) => {
-      await trx.deleteFrom(table).where('user_id', '=', r.userId).execute();
+      // The names are this module's own constants, checked against the schema by `covers`.
+      await (trx as Kysely<any>).deleteFrom(table as string).where(column as string, '=', r.userId).execute();
     },
   };
 }
@@ -253,14 +262,6 @@ const uploads: RemovalStep = {
   },
 };
 
-/** The user's messages in team chat rooms. */
-const chatMessages: RemovalStep = {
-  covers: ['chat_messages.author_id'],
-  run: async (trx, r) => {
-    await trx.deleteFrom('chat_messages').where('author_id', '=', r.userId).execute();
-  },
-};
-
 /**
  * What is removed, in order: counters first (they read the rows they undo), teams and matches
  * before venues (a venue stays when a match is left there), files last (they learn what passes
@@ -275,7 +276,7 @@ export const REMOVAL_STEPS: readonly RemovalStep[] = [
   ratingVotes,
   likes,
   ratings,
-  chatMessages,
+  rows('chat_messages', 'author_id'),
   teamsAndMatches,
   venues,
   uploads,

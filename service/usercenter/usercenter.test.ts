@@ -83,14 +83,22 @@ describe('the profile', () => {
     expect((await main(me)).data.trueName).toBe('欧阳诸葛司马');
   });
 
-  it('takes an avatar only as one picture this image host stored, kept relative and answered in full', async () => {
+  it('takes an avatar only as one picture the user stored on this image host, kept relative and answered in full', async () => {
     const me = await member();
+    const someone = await member();
+    const uploaded = (n: number, who: Who) =>
+      server.db.insertInto('uploads').values({ user_id: who.id, path: picture(n).slice(server.settings.imgcdnSite.length), size: 1000, created_at: NOW }).execute();
+    await uploaded(7, me);
+    await uploaded(9, someone);
     const refused: Array<[string, string]> = [
       ['', ProfileTexts.noThumb],
       ['https://elsewhere.example/202412/' + '0'.repeat(32) + '.jpg', ProfileTexts.badThumb],
       [server.settings.imgcdnSite + '202412/not-a-stored-name.jpg', ProfileTexts.badThumb],
       [server.settings.imgcdnSite + '202412/' + '0'.repeat(32) + '.mp4', ProfileTexts.badThumb],
       [`${picture(1)},${picture(2)}`, ProfileTexts.badThumb],
+      // Well formed, but never uploaded, or uploaded by somebody else.
+      [picture(8), ProfileTexts.badThumb],
+      [picture(9), ProfileTexts.badThumb],
       [picture(1) + '?' + 'x'.repeat(150), ProfileTexts.badThumb],
     ];
     for (const [thumb, message] of refused) expect(await info(me, { action: 'thumb', doit: 1, thumb })).toEqual({ code: -1, data: message });

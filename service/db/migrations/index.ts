@@ -20,6 +20,7 @@ import * as chatMessages from './0060_chat_messages';
 import * as userProfile from './0070_user_profile';
 import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
+import * as listWatchFeedback from './0087_list_watch_feedback';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0070_user_profile': userProfile,
   '0085_feedback': feedback,
   '0086_uploads': uploads,
+  '0087_list_watch_feedback': listWatchFeedback,
 };
