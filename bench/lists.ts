@@ -27,9 +27,10 @@ export interface ListFigures extends Figures {
 }
 
 // The load comes from worker threads, so the main thread's busy time is the servers' own work.
-async function load(url: string, body: string, connections: number, duration: number): Promise<ListFigures> {
+async function load(url: string, body: string, connections: number, duration: number, acceptEncoding?: string): Promise<ListFigures> {
   const before = performance.eventLoopUtilization();
-  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': FORM }, body, connections, duration, workers: 2 });
+  const headers: Record<string, string> = { 'content-type': FORM, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
+  const result = await autocannon({ url, method: 'POST', headers, body, connections, duration, workers: 2 });
   const busy = performance.eventLoopUtilization(before);
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
@@ -61,20 +62,22 @@ export async function benchLists(backend: Backend, options: { connections?: numb
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const address = bare.server.address();
   const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/list`;
-  const targets = [
+  const targets: Array<{ name: string; url: string; body: string; acceptEncoding?: string }> = [
     { name: 'newslist.php page 1', url: `${service.settings.appUrl}newslist.php`, body: 'page=1&clsID=0' },
     { name: 'help.php list page 1', url: `${service.settings.appUrl}help.php`, body: 'action=list&page=1' },
+    // As a phone's web view asks: the answer (over 1 KiB) goes compressed.
+    { name: 'newslist.php page 1, brotli accepted', url: `${service.settings.appUrl}newslist.php`, body: 'page=1&clsID=0', acceptEncoding: 'gzip, deflate, br' },
   ];
   try {
     for (const t of targets) await expectList(t.url, t.body);
     await expectList(bareUrl, 'page=1');
     // Warm-up, so nothing is measured while the JIT is still cold.
     await load(bareUrl, 'page=1', connections, 1);
-    for (const t of targets) await load(t.url, t.body, connections, 1);
+    for (const t of targets) await load(t.url, t.body, connections, 1, t.acceptEncoding);
     const bareFigures = await load(bareUrl, 'page=1', connections, durationSeconds);
     const lists = [];
     for (const t of targets) {
-      const figures = await load(t.url, t.body, connections, durationSeconds);
+      const figures = await load(t.url, t.body, connections, durationSeconds, t.acceptEncoding);
       lists.push({ name: t.name, figures, ratio: figures.requestsPerSecond / bareFigures.requestsPerSecond });
     }
     return { connections, durationSeconds, bare: bareFigures, lists };

@@ -2,6 +2,7 @@
 // PostgreSQL database), then page 1 of `arenalist`, nearest first, with and without a category
 // filter, at 100 connections, beside a bare Fastify route answering a page of the same size in
 // the same run. Figures: requests/s and p99 of each, and the ratio to the bare route.
+import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -23,6 +24,9 @@ export interface VenueBench {
   venues: number;
   nearest: Figures;
   nearestInCategory: Figures;
+  /** Every request from another phone: a new position each time. */
+  spread: Figures;
+  spreadInCategory: Figures;
   bare: Figures;
 }
 
@@ -63,15 +67,22 @@ export async function seedVenues(db: Db, count = VENUES): Promise<void> {
   }
 }
 
-const FORM = (cls: number) => `action=arenalist&lat=32.0415&lon=118.7781&minID=0&page=1&areaID=0&clsID=${cls}&listsort=&keyword=&rand=0.5`;
+const FORM = (cls: number, at = { lat: '32.0415', lon: '118.7781' }) => `action=arenalist&lat=${at.lat}&lon=${at.lon}&minID=0&page=1&areaID=0&clsID=${cls}&listsort=&keyword=&rand=0.5`;
+/** The form with a new phone's position in each request (positions.cjs). */
+const SPREAD = (cls: number) => FORM(cls, { lat: 'LAT', lon: 'LON' });
+const SPREAD_SETUP = fileURLToPath(new URL('./positions.cjs', import.meta.url));
 
-/** One load run at the bench's connections; any error, time-out or non-2xx answer stops the bench. */
-export async function load(url: string, body: string): Promise<Figures> {
+/**
+ * One load run at the bench's connections; any error, time-out or non-2xx answer stops the bench.
+ * `spread`: LAT and LON in the body become a new phone's position in every request.
+ */
+export async function load(url: string, body: string, spread = false): Promise<Figures> {
   const result = await autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body,
+    ...(spread ? { requests: [{ setupRequest: SPREAD_SETUP as never }] } : {}),
     connections: CONNECTIONS,
     duration: SECONDS,
     // The load comes from threads of its own, so the service's thread serves requests only.
@@ -105,8 +116,10 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
     await load(bareUrl, FORM(0));
     const nearest = await load(url, FORM(0));
     const nearestInCategory = await load(url, FORM(3));
+    const spread = await load(url, SPREAD(0), true);
+    const spreadInCategory = await load(url, SPREAD(3), true);
     const bareFigures = await load(bareUrl, FORM(0));
-    return { venues: VENUES, nearest, nearestInCategory, bare: bareFigures };
+    return { venues: VENUES, nearest, nearestInCategory, spread, spreadInCategory, bare: bareFigures };
   } finally {
     await bare.close();
     await service.close();
@@ -123,7 +136,13 @@ export function printVenueBench(figures: Array<{ backend: string; result: VenueB
   for (const { backend, result: f } of figures) {
     console.log(`\n# Venue feed on ${backend}: arenalist page 1, nearest first, ${f.venues} venues, ${CONNECTIONS} connections × ${SECONDS} s (goal: p99 ≤ 20 ms, ≥ 0.5 of bare)`);
     const row = (x: Figures) => ({ 'requests/s': Math.round(x.requestsPerSecond), 'p99 (ms)': x.p99Ms, 'ratio to bare': (x.requestsPerSecond / f.bare.requestsPerSecond).toFixed(2) });
-    console.table({ 'all categories': row(f.nearest), 'category 3 (羽毛球)': row(f.nearestInCategory), 'bare Fastify': row(f.bare) });
+    console.table({
+      'all categories, one position': row(f.nearest),
+      'category 3 (羽毛球), one position': row(f.nearestInCategory),
+      'all categories, a new position each request': row(f.spread),
+      'category 3, a new position each request': row(f.spreadInCategory),
+      'bare Fastify': row(f.bare),
+    });
   }
 }
 

@@ -48,6 +48,21 @@ async function waitForZoom(frame: Frame, zoom: number): Promise<void> {
   await frame.waitForFunction((z) => document.querySelector<HTMLElement>('.leaflet-container')?.dataset.zoom === String(z), zoom);
 }
 
+/** Zooms the map out with its own control (the keyboard's minus) from `from` to `to`. */
+async function zoomOut(map: Frame, from: number, to: number): Promise<void> {
+  await map.locator('.leaflet-container').focus();
+  for (let z = from; z > to; z--) {
+    await map.locator('.leaflet-container').press('-');
+    await waitForZoom(map, z - 1);
+  }
+}
+
+/** What a screen shows for a venue's grade: the stars' spoken name and how many are drawn. */
+async function grade(frame: Frame, within: string): Promise<[string | null, number]> {
+  const shown = frame.locator(`${within} .stars`);
+  return [await shown.getAttribute('aria-label'), await shown.locator('.icon-star').count()];
+}
+
 describe('the venue map', () => {
   it('shows markers labelled with the price above zoom 15, and the title alone at 15', async () => {
     const phone = await signedIn('mapper');
@@ -95,10 +110,32 @@ describe('the venue map', () => {
     expect(box).toEqual({ top: 64, bottom: 64, left: 30, right: 30 });
     expect(await popup.locator('.popup-title').textContent()).toBe('鼓楼篮球馆');
     expect(await popup.locator('.popup-rows dd').allTextContents()).toEqual(['篮球', '中山路100号', '30元/小时', expect.any(String)]);
+    // Nobody has rated it: no stars, as its detail shows.
+    expect(await grade(popup, '.popup-rows')).toEqual(['暂无评分', 0]);
     await phone.screenshot(join(SHOTS, 'venue-popup-360x640.png'));
     await popup.locator('.popup-button.primary').click();
     await phone.waitForWindow('arenadetail');
     await phone.waitForWindow('arenadetail_map', 'gone');
+    const detail = await phone.frame('arenadetail');
+    await detail.locator('.fact .stars').waitFor({ state: 'attached' });
+    expect(await grade(detail, '.fact')).toEqual(['暂无评分', 0]);
+  });
+
+  it('opens from the map button of the venue list, with the venues around the phone as markers', async () => {
+    const phone = await signedIn('mapper');
+    await phone.run('launch', 'openWin', '/html/arenalist.html', {});
+    const list = await phone.frame('arenalist');
+    await list.getByRole('button', { name: '地图' }).click();
+    // The button takes the list's own window to the map.
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.windows().some((w) => w.id === 'arenalist' && w.url.endsWith('/html/arenalistonmap.html') && w.ready));
+    const map = await phone.frame('arenalist');
+    await waitForZoom(map, 20);
+    await zoomOut(map, 20, 16);
+    const markers = map.locator('.leaflet-marker-icon');
+    await expect.poll(() => markers.evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(
+      expect.arrayContaining(['鼓楼篮球馆 收费：30元/小时', '珠江路羽毛球馆 收费：免费']),
+    );
+    await phone.screenshot(join(SHOTS, 'venue-map-from-list.png'));
   });
 });
 

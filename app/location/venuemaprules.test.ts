@@ -1,3 +1,4 @@
+import { starCount } from '../venues/rules';
 import { describe, expect, it } from 'vitest';
 import { markerLabel, popupInsets, popupRows, venueRequest } from './venuemaprules';
 
@@ -36,8 +37,20 @@ describe('the venue map', () => {
       price: '20元/小时',
       star: 4,
     });
-    expect(popupRows({ itemID: 7, title: '球馆' })).toEqual({ title: '球馆', clsName: '未知', address: '未知', price: '免费', star: 5 });
+    expect(popupRows({ itemID: 7, title: '球馆' })).toEqual({ title: '球馆', clsName: '未知', address: '未知', price: '免费', star: 0 });
     expect(popupRows({ itemID: 0, title: '球馆' })).toBeNull();
     expect(popupRows({ itemID: 7 })).toBeNull();
+  });
+
+  // The service sends `star` 0 for a venue nobody has rated; the popup shows what the detail shows.
+  it.each([
+    [4, 4],
+    ['5', 5],
+    [0, 0],
+    [undefined, 0],
+    [7, 0],
+  ])('shows the grade %s as %i stars, as the venue detail does', (star, shown) => {
+    expect(popupRows({ itemID: 7, title: '球馆', star })!.star).toBe(shown);
+    expect(starCount(star)).toBe(shown);
   });
 });

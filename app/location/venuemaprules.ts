@@ -2,7 +2,7 @@
 // popup's box. Tested by tables in venuemaprules.test.ts.
 import type { LngLat, MapCorners } from '../../platform/api';
 import { asText, isN, toInt } from '../core/helpers';
-import { priceDetailText } from '../venues/rules';
+import { priceDetailText, starCount } from '../venues/rules';
 
 /** Above this zoom a marker says the price too. */
 export const PRICE_LABEL_ZOOM = 15;
@@ -51,7 +51,7 @@ export interface PopupRows {
   clsName: string;
   address: string;
   price: string;
-  star: unknown;
+  star: number;
 }
 
 /** What the popup shows, with its defaults; null when it has no venue to show. */
@@ -62,6 +62,7 @@ export function popupRows(p: Record<string, unknown>): PopupRows | null {
     clsName: isN(p.clsName) ? VenueMapTexts.unknown : asText(p.clsName),
     address: isN(p.address) ? VenueMapTexts.unknown : asText(p.address),
     price: priceDetailText(p.price, p.unit),
-    star: isN(p.star) ? 5 : p.star,
+    // The grade as the venue detail shows it: an unrated venue (`star` 0) shows no stars.
+    star: starCount(p.star),
   };
 }

@@ -9,6 +9,7 @@ import { HashBusyError } from '../auth/hashpool';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import { hasForwardingHeader, type Peer } from '../http/clients';
+import { bodyFor, keptBody, type KeptBody } from '../http/compress';
 import type { Settings } from '../settings';
 import { Codes, isEnvelope, Messages, RawAnswer, refuse, type Envelope } from './envelope';
 import { parseFormText, parseQueryOf, type Form } from './form';
@@ -36,22 +37,23 @@ declare module 'fastify' {
 
 const ACCEPTED_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
-// A frozen envelope is one that requests share (a kept list page): its JSON is written once.
-const serialized = new WeakMap<Envelope, string>();
-
-function bodyOf(envelope: Envelope): Envelope | string {
-  if (!Object.isFrozen(envelope)) return envelope;
-  let text = serialized.get(envelope);
-  if (text === undefined) {
-    text = JSON.stringify(envelope);
-    serialized.set(envelope, text);
-  }
-  return text;
-}
+// A frozen envelope is one that requests share (a kept list page): its JSON is written once, and
+// compressed at most once per encoding.
+const serialized = new WeakMap<Envelope, KeptBody>();
 
 function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope): FastifyReply {
   if (request.api) request.api.code = envelope.code;
-  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(bodyOf(envelope));
+  reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
+  if (!Object.isFrozen(envelope)) return reply.send(envelope);
+  let kept = serialized.get(envelope);
+  if (kept === undefined) {
+    kept = keptBody(JSON.stringify(envelope));
+    serialized.set(envelope, kept);
+  }
+  const { bytes, encoding } = bodyFor(kept, request.headers);
+  // With its encoding named, the compression plugin passes it on as it is.
+  if (encoding !== null) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+  return reply.send(bytes);
 }
 
 /**

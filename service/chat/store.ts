@@ -2,7 +2,7 @@
 // messages after an id, and the poll's one-statement answer to "am I a member, and what is the
 // room's newest id".
 import type { Db } from '../db/index';
-import { prepared } from '../db/prepared';
+import { compiledOnce } from '../db/compiled';
 import { pictureUrl, publicName } from '../venues/records';
 
 /** A message as the room shows it. */
@@ -73,18 +73,15 @@ export interface RoomState {
 // The poll runs every 2 s in every open room, so its question is one statement compiled once per
 // database: two subqueries, each one seek in a primary key or index (no join, no scan), and a
 // request only puts its three numbers into the parameters.
-const roomStateOf = prepared(
-  'room state',
-  (db, a: { team: number; user: number }) =>
-    db.selectNoFrom((eb) => [
-      eb.selectFrom('chat_messages').select((s) => s.fn.max('chat_messages.id').as('m')).where('chat_messages.team_id', '=', a.team).as('newest'),
-      eb.selectFrom('team_members').select('team_members.user_id').where('team_members.team_id', '=', a.team).where('team_members.user_id', '=', a.user).as('member'),
-    ]),
-  { team: 1_000_000_007, user: 1_000_000_009 },
+const roomStateOf = compiledOnce('room state', (db, a: { team: number; user: number }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('chat_messages').select((s) => s.fn.max('chat_messages.id').as('m')).where('chat_messages.team_id', '=', a.team).as('newest'),
+    eb.selectFrom('team_members').select('team_members.user_id').where('team_members.team_id', '=', a.team).where('team_members.user_id', '=', a.user).as('member'),
+  ]),
 );
 
 /** Whether the user is a member of the team, and the room's newest message id, in one statement. */
 export async function roomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
-  const [row] = await roomStateOf(db, { team: teamId, user: userId });
+  const [row] = await roomStateOf.execute(db, { team: teamId, user: userId });
   return { member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0) };
 }

@@ -18,9 +18,12 @@ const FILES: Record<string, string> = {
   'app/www/images/logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(100)}</svg>`,
 };
 const LONG = '场馆'.repeat(2000);
+const KEPT = Object.freeze(ok(LONG, { totalCount: 7 }));
+const KEPT_SHORT = Object.freeze(ok('好'));
 const probe = defineEndpoint({
   path: 'e2e_weight.php',
-  actions: { long: () => ok(LONG), short: () => ok('好') },
+  // `kept` stands for a kept list page: one frozen envelope that every request shares.
+  actions: { long: () => ok(LONG), short: () => ok('好'), kept: () => KEPT, keptShort: () => KEPT_SHORT },
 });
 
 let root: string;
@@ -122,10 +125,37 @@ describe('answers of the service base, compressed on the fly', () => {
     }
   });
 
+  it.each(ENCODINGS)('a kept answer accepting %s is sent as %s, the same every time', async (accepted, sent) => {
+    const replies = [await send('/api/e2e_weight.php', accepted, { action: 'kept' }), await send('/api/e2e_weight.php', accepted, { action: 'kept' })];
+    for (const reply of replies) {
+      expect(reply.headers['content-encoding']).toBe(sent);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(JSON.parse(decoded(reply))).toEqual({ totalCount: 7, code: 1, data: LONG });
+      if (sent) expect(reply.headers.vary ?? '').toMatch(/accept-encoding/i);
+    }
+    expect(replies[1]!.body.equals(replies[0]!.body)).toBe(true);
+  });
+
+  it.each([
+    ['gzip;q=0, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+  ])('a kept answer and a fresh one agree on the encoding for %s', async (accepted, sent) => {
+    const kept = await send('/api/e2e_weight.php', accepted, { action: 'kept' });
+    const fresh = await send('/api/e2e_weight.php', accepted, { action: 'long' });
+    expect(kept.headers['content-encoding']).toBe(sent);
+    expect(fresh.headers['content-encoding']).toBe(sent);
+  });
+
   it('a short answer goes as it is', async () => {
-    const reply = await send('/api/e2e_weight.php', 'br, gzip', { action: 'short' });
-    expect(reply.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(reply.body.toString('utf8'))).toEqual({ code: 1, data: '好' });
+    for (const action of ['short', 'keptShort']) {
+      const reply = await send('/api/e2e_weight.php', 'br, gzip', { action });
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(reply.body.toString('utf8'))).toEqual({ code: 1, data: '好' });
+    }
   });
 });
 

@@ -212,6 +212,7 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: '@fastify/multipart', use: '接收上传的图片和视频', license: 'MIT', where: '服务端' },
   { name: '@fastify/static', use: '提供应用页面和已上传的文件', license: 'MIT', where: '服务端' },
   { name: '@fastify/compress', use: '按浏览器支持的方式压缩服务端的应答', license: 'MIT', where: '服务端' },
+  { name: '@fastify/accept-negotiator', use: '按浏览器支持的方式选择应答的压缩格式', license: 'MIT', where: '服务端' },
   { name: 'better-sqlite3', use: '内置数据库', license: 'MIT', where: '服务端' },
   { name: 'kysely', use: '数据库查询，全部使用参数绑定', license: 'MIT', where: '服务端' },
   { name: 'pg', use: 'PostgreSQL 数据库连接（多进程部署）', license: 'MIT', where: '服务端' },

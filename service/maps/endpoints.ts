@@ -1,6 +1,6 @@
 // The map endpoints of "AjaxApi.php": geocoding for the device's map view, and the venues of
 // the venue map's visible region.
-import { Codes, ok, refuse } from '../api/envelope';
+import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint, type Endpoint } from '../api/registry';
 import { sql, type SqlBool } from 'kysely';
@@ -8,7 +8,11 @@ import type { Db } from '../db/index';
 import type { Box } from '../db/spatial';
 import { venueRecord } from '../venues/records';
 import { geocode, normaliseAddress, type Place } from './gazetteer';
-import { venuesInView } from './inbox';
+import { SPREAD_BELOW, venuesInView } from './inbox';
+import { keptAnswers } from '../db/kept';
+
+/** Kept venue map answers per database (the venues watched by migration 0021). */
+const views = keptAnswers<Envelope>('the venue map', ['venues'], 2000);
 
 export const MapTexts = {
   noAddress: '请输入要查找的地址',
@@ -62,9 +66,15 @@ export const mapEndpoints: readonly Endpoint[] = [
         const zoomText = field(form, 'zoom').trim();
         const zoom = zoomText === '' ? 20 : Number(zoomText);
         if (!/^\d{1,2}(\.\d+)?$/.test(zoomText === '' ? '20' : zoomText) || zoom > 22) return refuse(Codes.refused, MapTexts.badZoom);
-        const rows = await venuesInView(db, region, cls === '' ? 0 : Number(cls), zoom);
-        const topics = rows.map((r) => venueRecord(r, settings.imgcdnSite));
-        return ok(topics.length, { topics, totalCount: topics.length });
+        const clsID = cls === '' ? 0 : Number(cls);
+        // The answer depends on the region exactly as sent, the category and which side of the
+        // spread's zoom the map is on, and on the venues: it is kept under exactly those.
+        const key = `${region.west},${region.south},${region.east},${region.north}/${clsID}/${zoom >= SPREAD_BELOW ? 'in view' : 'spread'}/${settings.imgcdnSite}`;
+        return views.get(db, key, async () => {
+          const rows = await venuesInView(db, region, clsID, zoom);
+          const topics = rows.map((r) => venueRecord(r, settings.imgcdnSite));
+          return Object.freeze(ok(topics.length, { topics, totalCount: topics.length }));
+        });
       },
     },
   }),

@@ -1,7 +1,7 @@
 // The venue map's question and the publisher's own venues, over real HTTP on both backends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
-import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { addVenue } from '../venues/store';
 import { gridCells, MAP_VENUE_CAP } from './inbox';
 import { readRegion } from './endpoints';
@@ -60,6 +60,25 @@ describe('getarenabylatlon', () => {
     expect(free.itemID).toBeGreaterThan(0);
     // Corners the other way round are the same region.
     expect((await inView('118.78,32.035', '118.79,32.045')).topics).toHaveLength(2);
+  });
+
+  it('answers a kept view only while no venue was written, by this process or another', async () => {
+    const first = await inView('118.79,32.045', '118.78,32.035');
+    expect(await inView('118.79,32.045', '118.78,32.035')).toEqual(first);
+    // A second connection stands for another process sharing the database.
+    const other = await openTestDatabase(dataDir);
+    try {
+      const { id } = await other.db
+        .insertInto('venues')
+        .values({ title: '他处新增馆', cls_id: 1, area_id: 2, address: '', lat: 32.04, lon: 118.785, created_at: NOW })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      expect((await inView('118.79,32.045', '118.78,32.035')).topics.map((t: any) => t.title).sort()).toEqual(['他处新增馆', '新街口篮球馆', '新街口羽毛球馆']);
+      await other.db.deleteFrom('venues').where('id', '=', id).execute();
+    } finally {
+      await other.close();
+    }
+    expect(await inView('118.79,32.045', '118.78,32.035')).toEqual(first);
   });
 
   it('filters by category; empty and 0 are every category', async () => {

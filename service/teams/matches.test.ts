@@ -3,7 +3,7 @@
 // match time, reached by restarting the service with its clock moved forward.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
-import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { addVenue } from '../venues/store';
 import { cityMinute } from '../lists/places';
 import { RaceTexts } from './myrace';
@@ -239,6 +239,27 @@ describe('racelist', () => {
     expect((await newer({ lastID: first.lastID })).topics.map((r: { itemID: number }) => r.itemID)).toEqual([b, a]);
     expect((await newer({ lastID: first.lastID, page: 2 })).topics).toEqual([]);
     expect((await older({ arenaID: venue })).totalCount).toBe(first.totalCount + 2);
+  });
+
+  it('answers a kept page only while no match, venue or team behind it was written, by any process', async () => {
+    const first = await older({});
+    expect(await older({})).toEqual(first);
+    const top = first.topics[0];
+    const other = await openTestDatabase(dataDir);
+    try {
+      // Another process counts a vote, renames the venue and the challenging team.
+      await other.db.updateTable('matches').set({ count1: top.count1 + 5 }).where('id', '=', top.itemID).execute();
+      expect((await older({})).topics[0]).toMatchObject({ itemID: top.itemID, count1: top.count1 + 5 });
+      await other.db.updateTable('venues').set({ title: '改名体育馆' }).where('id', '=', venue).execute();
+      expect((await older({})).topics[0].arenaName).toBe('改名体育馆');
+      await other.db.updateTable('venues').set({ title: top.arenaName }).where('id', '=', venue).execute();
+      await other.db.updateTable('matches').set({ count1: top.count1 }).where('id', '=', top.itemID).execute();
+    } finally {
+      await other.close();
+    }
+    expect(await older({})).toEqual(first);
+    // Page 1 of a sorted list below a mark names no reference for newer rows, though its rows are page 1's.
+    expect(await older({ minID: top.itemID })).toEqual({ ...first, lastID: '' });
   });
 
   it('recommends matches when nothing matches, and refuses malformed filters', async () => {

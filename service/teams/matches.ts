@@ -51,7 +51,7 @@ function listed(db: Db, f: MatchFilter) {
   return q;
 }
 
-const COLUMNS = [
+export const COLUMNS = [
   'matches.id',
   'matches.accept',
   't1.title as name1',
@@ -64,9 +64,9 @@ const COLUMNS = [
   'matches.date',
 ] as const;
 
-type Selected = { id: number; accept: number; name1: string; name2: string | null; score1: string; score2: string; count1: number; count2: number; venue: string; date: number };
+export type Selected = { id: number; accept: number; name1: string; name2: string | null; score1: string; score2: string; count1: number; count2: number; venue: string; date: number };
 
-function toRow(r: Selected): MatchRow {
+export function toRow(r: Selected): MatchRow {
   return {
     itemID: Number(r.id),
     accept: Number(r.accept),
@@ -90,27 +90,6 @@ export async function countMatches(db: Db, f: MatchFilter): Promise<number> {
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
-export async function newestMatchId(db: Db): Promise<number> {
-  const r = await db.selectFrom('matches').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  return Number(r?.id ?? 0);
-}
-
-/**
- * One older page. By id (no sort): newest first, starting below the smallest id the phone holds.
- * By a sort order (the app sends "date:desc"): windows of that order by page, ties by id.
- */
-export async function olderMatches(db: Db, f: MatchFilter, q: { page: number; pageSize: number; minID: number; sort: MatchSort }): Promise<MatchRow[]> {
-  let rows = listed(db, f).select(COLUMNS);
-  if (q.sort === null) {
-    rows = rows.orderBy('matches.id', 'desc');
-    rows = q.minID > 0 ? rows.where('matches.id', '<', q.minID) : rows.offset((q.page - 1) * q.pageSize);
-  } else {
-    const column = q.sort.field === 'date' ? 'matches.date' : 'matches.id';
-    rows = rows.orderBy(column, q.sort.direction).orderBy('matches.id', q.sort.direction).offset((q.page - 1) * q.pageSize);
-  }
-  return (await rows.limit(q.pageSize).execute()).map(toRow);
-}
-
 /** Batch `batch` of the matches issued after `lastID`, counted from the oldest, answered newest first. */
 export async function newerMatches(db: Db, f: MatchFilter, q: { lastID: number; batch: number; pageSize: number }): Promise<MatchRow[]> {
   const rows = await listed(db, f)
@@ -121,11 +100,6 @@ export async function newerMatches(db: Db, f: MatchFilter, q: { lastID: number; 
     .limit(q.pageSize)
     .execute();
   return rows.map(toRow).reverse();
-}
-
-/** The matches offered when nothing matches the filter: the newest ones anywhere. */
-export async function recommendedMatches(db: Db, count: number): Promise<MatchRow[]> {
-  return (await listed(db, { arenaID: 0, clsID: 0 }).select(COLUMNS).orderBy('matches.id', 'desc').limit(count).execute()).map(toRow);
 }
 
 export interface MatchRecord {

@@ -1,14 +1,15 @@
 // The public match endpoints of ajaxapi.php: `racelist` (the match centre's two-way list),
 // `race` (one match in full) and `userlist` (the members of one side). The rules are written
 // down in service/README.md.
-import { Codes, ok, refuse, type Envelope } from '../api/envelope';
+import { Codes, ok, refuse, sharedEnvelope, type Envelope } from '../api/envelope';
 import type { Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { LAST_PAGE, readId, readPage } from '../info/endpoints';
 import { FieldTexts, readListsort, readPageSize, readWhole } from '../lists/fields';
 import { pictureUrl, publicName } from '../venues/records';
-import { countMatches, findMatch, newerMatches, newestMatchId, olderMatches, recommendedMatches, type MatchRecord } from './matches';
+import { findMatch, newerMatches, type MatchRecord } from './matches';
+import { newestMatchId, olderMatchPage, recommendedMatches } from './match-lists';
 import { teamMembers } from './members';
 
 export const RACE_PAGE_SIZE = 10;
@@ -51,15 +52,22 @@ export async function raceList(db: Db, form: Form): Promise<Envelope> {
   if (!min.ok) return min.answer;
   const sort = readListsort(form, ['date', 'itemID'] as const);
   if (!sort.ok) return sort.answer;
-  const totalCount = known ? await countMatches(db, filter) : 0;
+  if (!known) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await recommendedMatches(db, RECOMMENDED_RACES) });
+  const found = await olderMatchPage(db, filter, { page: Math.min(page.value, LAST_PAGE), pageSize: size.value, minID: min.value, sort: sort.value });
+  const totalCount = found.total;
   if (totalCount === 0) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await recommendedMatches(db, RECOMMENDED_RACES) });
   if (page.value > LAST_PAGE) return ok('', { topics: [], totalCount, lastID: '' });
-  const [topics, newest] = await Promise.all([
-    olderMatches(db, filter, { page: page.value, pageSize: size.value, minID: min.value, sort: sort.value }),
-    // Only the first page names the reference for newer rows, as in the team directory.
-    page.value === 1 && min.value === 0 ? newestMatchId(db) : Promise.resolve(0),
-  ]);
-  return ok('', { topics, totalCount, lastID: newest > 0 ? newest : '' });
+  const topics = found.page.rows;
+  // Only the first page names the reference for newer rows, as in the team directory.
+  if (page.value !== 1 || min.value === 0) {
+    // A kept page answers with one shared envelope: which kind of request it serves (first page
+    // or not) is part of what the page was kept for.
+    const newest = page.value === 1 ? await newestMatchId(db) : 0;
+    return sharedEnvelope(found.page, () => ok('', { topics, totalCount, lastID: newest > 0 ? newest : '' }));
+  }
+  // Page 1 below a mark: a sorted list answers the same kept page as the first page does, so this
+  // answer is one of its own.
+  return ok('', { topics, totalCount, lastID: '' });
 }
 
 /** The full match record as the match screens read it. */

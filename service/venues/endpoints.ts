@@ -9,13 +9,11 @@ import { DEFAULT_POSITION, pictureList, publicName, ratingRecord, starGrade, ven
 import { storedPictures } from './pictures-in';
 import { venueMatchCount } from '../teams/matches';
 import type { Db } from '../db/index';
+import { feedPage } from './feed';
 import {
   addRating,
-  countVenues,
-  lastVenueId,
   likeVenue,
   listRatings,
-  nearestPage,
   newerVenues,
   venueDetail,
   venueExists,
@@ -28,8 +26,7 @@ export const LIST_PAGE_SIZE = 10;
 export const RATING_PAGE_SIZE = 10;
 export const LIKE_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 50;
-/** How many nearest venues a search that matches nothing recommends. */
-export const RECOMMENDED = 5;
+export { RECOMMENDED } from './feed';
 /** The longest rating text, counted as the app counts it (a character beyond one byte counts 3). */
 export const REMARK_MAX = 300;
 
@@ -111,31 +108,14 @@ export const venueEndpoints = [
         const size = pageSize(form, LIST_PAGE_SIZE);
         if (!size.ok) return size.answer;
         const at = readPosition(form);
-        const record = (r: Parameters<typeof venueRecord>[0]) => venueRecord(r, settings.imgcdnSite);
         // A newer-rows request names the reference point it got with an older page.
         if (form.lastID !== undefined) {
           const last = readWhole(form, 'lastID', 0, 0, 999999999, Texts.badLastID);
           if (!last.ok) return last.answer;
           const rows = last.value > 0 ? await newerVenues(db, at, filters.value, last.value, page.value, size.value) : [];
-          return ok('', { topics: rows.map(record), page: page.value, pagesize: size.value });
+          return ok('', { topics: rows.map((r) => venueRecord(r, settings.imgcdnSite)), page: page.value, pagesize: size.value });
         }
-        const [total, lastID] = await Promise.all([countVenues(db, filters.value), lastVenueId(db)]);
-        const offset = (page.value - 1) * size.value;
-        const rows = total > offset ? await nearestPage(db, at, filters.value, total, offset, size.value) : [];
-        const extra: Record<string, unknown> = {
-          topics: rows.map(record),
-          totalCount: total,
-          lastID,
-          page: page.value,
-          pagesize: size.value,
-          pageCount: Math.ceil(total / size.value),
-        };
-        if (total === 0) {
-          const all: VenueFilters = { clsID: 0, areaID: 0, keyword: '' };
-          const count = await countVenues(db, all);
-          extra.otherData = (await nearestPage(db, at, all, count, 0, RECOMMENDED)).map(record);
-        }
-        return ok('', extra);
+        return feedPage(db, at, filters.value, page.value, size.value, settings.imgcdnSite);
       },
 
       arenadetail: async ({ form, db, settings }) => {

@@ -3,7 +3,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index';
 import type { Database } from '../db/schema';
-import { distanceKm, nearestVenues, type VenueFilter } from '../db/spatial';
+import type { QueryArgs } from '../db/compiled';
+import { distanceKm, nearestVenues, plainFilter, type ShapedFilter } from '../db/spatial';
 
 export interface VenueFilters {
   clsID: number;
@@ -16,24 +17,36 @@ export function containsPattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-export function venueFilter(f: VenueFilters): VenueFilter {
-  return (eb: ExpressionBuilder<{ v: Database['venues'] }, 'v'>) => {
-    const parts: Expression<SqlBool>[] = [];
-    if (f.clsID > 0) parts.push(eb('v.cls_id', '=', f.clsID));
-    if (f.areaID > 0) parts.push(eb('v.area_id', '=', f.areaID));
-    if (f.keyword !== '') {
-      // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's keeps it.
-      const p = containsPattern(f.keyword.toLowerCase());
-      parts.push(eb.or([sql<SqlBool>`lower(v.title) LIKE ${p} ESCAPE '\\'`, sql<SqlBool>`lower(v.address) LIKE ${p} ESCAPE '\\'`]));
-    }
-    return eb.and(parts);
+/**
+ * The filters as a condition of a fixed shape (which filters are set) with their values apart, so
+ * each shape's searches are compiled once.
+ */
+export function venueFilter(f: VenueFilters): ShapedFilter {
+  const byClass = f.clsID > 0;
+  const byArea = f.areaID > 0;
+  const byWord = f.keyword !== '';
+  const values: QueryArgs = {};
+  if (byClass) values.cls = f.clsID;
+  if (byArea) values.area = f.areaID;
+  // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's keeps it.
+  if (byWord) values.pattern = containsPattern(f.keyword.toLowerCase());
+  return {
+    key: `${byClass ? 'class ' : ''}${byArea ? 'area ' : ''}${byWord ? 'keyword' : ''}`,
+    values,
+    where: (eb, a) => {
+      const parts: Expression<SqlBool>[] = [];
+      if (byClass) parts.push(eb('v.cls_id', '=', a.cls as number));
+      if (byArea) parts.push(eb('v.area_id', '=', a.area as number));
+      if (byWord) parts.push(eb.or([sql<SqlBool>`lower(v.title) LIKE ${a.pattern} ESCAPE '\\'`, sql<SqlBool>`lower(v.address) LIKE ${a.pattern} ESCAPE '\\'`]));
+      return eb.and(parts);
+    },
   };
 }
 
 /** How many venues pass the filters: from the kept counts, unless a keyword needs the venues read. */
 export async function countVenues(db: Db, f: VenueFilters): Promise<number> {
   if (f.keyword !== '') {
-    const row = await db.selectFrom('venues as v').select((eb) => eb.fn.countAll<number | string>().as('n')).where(venueFilter(f)).executeTakeFirst();
+    const row = await db.selectFrom('venues as v').select((eb) => eb.fn.countAll<number | string>().as('n')).where(plainFilter(venueFilter(f))).executeTakeFirst();
     return Number(row?.n ?? 0);
   }
   let q = db.selectFrom('venue_counts').select((eb) => eb.fn.sum<number | string | null>('n').as('n'));
@@ -67,23 +80,9 @@ export type VenueListRow = {
   km: number;
 };
 
-async function rowsByIds(db: Db, ids: number[]): Promise<Map<number, Omit<VenueListRow, 'km'>>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('venues as v').select(LIST_COLUMNS).where('v.id', 'in', ids).execute();
-  return new Map(rows.map((r) => [Number(r.id), r]));
-}
-
 /** One page of the venues passing the filters, nearest first from the point (ties by id). */
-export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number): Promise<VenueListRow[]> {
-  const near = await nearestVenues(db, { ...at, filter: venueFilter(f), total, offset, limit });
-  const rows = await rowsByIds(
-    db,
-    near.map((n) => n.id),
-  );
-  return near.flatMap((n) => {
-    const r = rows.get(n.id);
-    return r ? [{ ...r, km: n.km }] : [];
-  });
+export function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number): Promise<VenueListRow[]> {
+  return nearestVenues(db, { ...at, filter: venueFilter(f), total, offset, limit });
 }
 
 /** Venues added after `lastID` that pass the filters: batch `page` of `size`, counted from the oldest. */
@@ -92,7 +91,7 @@ export async function newerVenues(db: Db, at: { lat: number; lon: number }, f: V
     .selectFrom('venues as v')
     .select(LIST_COLUMNS)
     .where('v.id', '>', lastID)
-    .where(venueFilter(f))
+    .where(plainFilter(venueFilter(f)))
     .orderBy('v.id')
     .offset((page - 1) * size)
     .limit(size)

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
 import { distanceKm } from '../db/spatial';
-import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { DEFAULT_POSITION } from './records';
 import { addVenue, nearestPage, type VenueFilters } from './store';
 
@@ -99,6 +99,26 @@ describe('arenalist: older pages', () => {
     expect([await count({}), await count({ clsID: 2 }), await count({ clsID: 1, areaID: 5 })]).toEqual([before[0]! + 1, before[1]!, 1]);
     await server.db.deleteFrom('venues').where('id', '=', id).execute();
     expect([await count({}), await count({ clsID: 1, areaID: 5 })]).toEqual([before[0]!, 0]);
+  });
+
+  it('answers a kept page only while no venue was written, by this process or another', async () => {
+    const first = await list({ ...CENTRE, clsID: 3, page: 1 });
+    expect(await list({ ...CENTRE, clsID: 3, page: 1 })).toEqual(first);
+    // A second connection stands for another process sharing the database.
+    const other = await openTestDatabase(dataDir);
+    try {
+      await other.db.updateTable('venues').set({ zan: 41 }).where('id', '=', ids['羽毛球馆1']!).execute();
+      const after = await list({ ...CENTRE, clsID: 3, page: 1 });
+      expect(after.topics[0]).toMatchObject({ itemID: ids['羽毛球馆1'], zan: 41 });
+      await other.db.updateTable('venues').set({ zan: 0 }).where('id', '=', ids['羽毛球馆1']!).execute();
+    } finally {
+      await other.close();
+    }
+    expect(await list({ ...CENTRE, clsID: 3, page: 1 })).toEqual(first);
+    // The same position written differently is the same point, and a point a hair away is another.
+    expect(await list({ lat: '32.050', lon: '118.7800', clsID: 3, page: 1 })).toEqual(first);
+    const moved = await list({ lat: CENTRE.lat, lon: east(1).lon, clsID: 3, page: 1 });
+    expect(moved.topics[0]).toMatchObject({ title: '羽毛球馆1', distance: 0 });
   });
 
   it('recommends the nearest venues regardless of the filters when nothing matches', async () => {

@@ -11,11 +11,14 @@ import * as uploadBudgets from './0010_upload_budgets';
 import * as outsideKitsPage from './0015_outside_kits_page';
 import * as listRevisions from './0016_list_revisions';
 import * as venues from './0020_venues';
+import * as listWatchVenues from './0021_list_watch_venues';
+import * as venueClassIndexes from './0022_venue_class_indexes';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
 import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
 import * as venueMap from './0040_venue_map';
 import * as matches from './0050_matches';
+import * as listWatchMatches from './0051_list_watch_matches';
 import * as chatMessages from './0060_chat_messages';
 import * as userProfile from './0070_user_profile';
 import * as feedback from './0085_feedback';
@@ -32,11 +35,14 @@ export const migrations: Record<string, Migration> = {
   '0015_outside_kits_page': outsideKitsPage,
   '0016_list_revisions': listRevisions,
   '0020_venues': venues,
+  '0021_list_watch_venues': listWatchVenues,
+  '0022_venue_class_indexes': venueClassIndexes,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
   '0032_list_watch_teams_cards': listWatchTeamsCards,
   '0040_venue_map': venueMap,
   '0050_matches': matches,
+  '0051_list_watch_matches': listWatchMatches,
   '0060_chat_messages': chatMessages,
   '0070_user_profile': userProfile,
   '0085_feedback': feedback,

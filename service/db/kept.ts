@@ -1,0 +1,101 @@
+// Answers kept in memory exactly as long as the tables behind them are unchanged, in this process
+// or any other sharing the database.
+//
+// Every insert, update or delete of a watched table raises its revision in `list_revisions` in
+// the same transaction (revisions.ts). A request reads the revisions and uses a kept answer only
+// when the revisions of its tables are the ones the answer was read at.
+//
+// The revisions of all watched tables are read by one small query, and the requests that arrive
+// while one is waiting to be sent share it: the query is sent only once the event loop has handled
+// what had arrived (setImmediate), so it starts after every request that joins it. An answer is
+// therefore never older than the last write made before the request, and under load one read of
+// the revisions serves many requests instead of one each.
+import type { CompiledQuery } from 'kysely';
+import type { Db } from './index';
+
+type RevisionRow = { name: string; rev: number | string | bigint };
+
+interface Reader {
+  query: CompiledQuery;
+  /** A read that has not been sent yet: a request that comes now may still join it. */
+  waiting: Promise<ReadonlyMap<string, string>> | null;
+}
+
+const readers = new WeakMap<Db, Reader>();
+
+/** The revision of every watched table, read after this call (shared with the calls of the same moment). */
+export function tableRevisions(db: Db): Promise<ReadonlyMap<string, string>> {
+  let reader = readers.get(db);
+  if (reader === undefined) {
+    reader = { query: db.selectFrom('list_revisions').select(['name', 'rev']).compile(), waiting: null };
+    readers.set(db, reader);
+  }
+  if (reader.waiting !== null) return reader.waiting;
+  const r = reader;
+  r.waiting = new Promise((resolve, reject) => {
+    setImmediate(() => {
+      // From here on a new request needs a read of its own: this one may be under way before it came.
+      r.waiting = null;
+      db.executeQuery<RevisionRow>(r.query).then((found) => resolve(new Map(found.rows.map((row) => [row.name, String(row.rev)]))), reject);
+    });
+  });
+  return r.waiting;
+}
+
+/** The revisions of some tables as one label; a table nobody watches is a fault of the caller. */
+export function revisionOf(revisions: ReadonlyMap<string, string>, tables: readonly string[], label: string): string {
+  let revision = '';
+  for (const t of tables) {
+    const rev = revisions.get(t);
+    if (rev === undefined) throw new Error(`${label}: not every table of ${tables.join(', ')} is watched for writes`);
+    revision += `${rev}.`;
+  }
+  return revision;
+}
+
+export interface KeptAnswers<T> {
+  /**
+   * The answer for `key`: the kept one while the tables are unchanged since it was read, else
+   * `make()`'s (kept for the next request). Requests that ask for the same key at the same
+   * revision share one `make()`. Kept answers are shared between requests: make them frozen.
+   */
+  get(db: Db, key: string, make: () => Promise<T>): Promise<T>;
+}
+
+interface Entry<T> {
+  revision: string;
+  answer: Promise<T>;
+}
+
+/**
+ * Kept answers of one kind (`label` names it in errors), read from `tables` (each watched by
+ * `watchTable` in a migration); at most `capacity` per database, the oldest going first.
+ */
+export function keptAnswers<T>(label: string, tables: readonly string[], capacity: number): KeptAnswers<T> {
+  if (tables.length === 0) throw new Error(`${label}: kept answers need the tables they are read from`);
+  const kept = new WeakMap<Db, Map<string, Entry<T>>>();
+  return {
+    async get(db, key, make) {
+      const revision = revisionOf(await tableRevisions(db), tables, label);
+      let entries = kept.get(db);
+      if (entries === undefined) {
+        entries = new Map();
+        kept.set(db, entries);
+      }
+      const hit = entries.get(key);
+      if (hit !== undefined && hit.revision === revision) return hit.answer;
+      // Read after the revisions: a write that slips in between makes the answer newer than its
+      // label, and the next request simply reads it again.
+      const answer = make();
+      const entry = { revision, answer };
+      entries.delete(key);
+      if (entries.size >= capacity) entries.delete(entries.keys().next().value!);
+      entries.set(key, entry);
+      // A failed read is not kept: the next request tries again.
+      answer.catch(() => {
+        if (entries.get(key) === entry) entries.delete(key);
+      });
+      return answer;
+    },
+  };
+}
