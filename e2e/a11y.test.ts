@@ -78,6 +78,27 @@ describe('axe-core on the user center', () => {
   });
 });
 
+describe('axe-core on feedback and account removal', () => {
+  it('finds no critical or serious fault on my feedback, the feedback form and the removal screen with its question', async () => {
+    // A user of its own for each try of this case.
+    const tag = String(Date.now() % 100_000_000).padStart(8, '0');
+    const user = await app.server.db.insertInto('users').values({ user_name: `fb${tag}`, password_hash: '!', jsphp_key: 'k', created_at: 1_700_000_000 }).returning('id').executeTakeFirstOrThrow();
+    await app.server.db.insertInto('feedback').values({ user_id: user.id, title: '灯光太暗', type_char: '建议', content: '希望换灯', created_at: 1_700_000_000 }).execute();
+    const token = await issueToken(app.server.db, Number(user.id), 3600);
+    const phone = await app.phone();
+    await phone.setStore({ u_userid: String(user.id), u_username: `fb${tag}`, u_token: token, u_jsphp_key: 'k' });
+    const found: Record<string, string[]> = {};
+    found.u_feedback_list = await violations(await screenAt(phone, '/html/usercenter/u_feedback_list.html', { from: 'home' }, 'u_feedback_list', '.feedback-item'));
+    found.u_feedback = await violations(await screenAt(phone, '/html/usercenter/u_feedback.html', { from: 'home' }, 'u_feedback', '#title'));
+    const removal = await screenAt(phone, '/html/usercenter/u_deluser.html', { from: 'home' }, 'u_deluser', '.deluser .wide-button');
+    found.u_deluser = await violations(removal);
+    await removal.click('.deluser .wide-button');
+    await removal.waitForSelector('[role="alertdialog"]');
+    found.question = await violations(removal);
+    expect(found).toEqual({ u_feedback_list: [], u_feedback: [], u_deluser: [], question: [] });
+  });
+});
+
 describe('taps from the keyboard', () => {
   it('Enter on a list row opens its screen, Space on the header arrow goes back', async () => {
     const phone = await app.phone();
