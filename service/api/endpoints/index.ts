@@ -2,6 +2,7 @@
 import { accountEndpoints } from '../../account/endpoints';
 import { cardsEndpoint } from '../../cards/endpoints';
 import { myCardEndpoint } from '../../cards/mine';
+import { chatEndpoints } from '../../chat/endpoints';
 import { teamsEndpoint } from '../../teams/endpoints';
 import { myRaceEndpoint } from '../../teams/myrace';
 import { myTeamEndpoint } from '../../teams/myteam';
@@ -18,4 +19,4 @@ import { removalEndpoint } from '../../usercenter/removal';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint, ...chatEndpoints];
