@@ -56,3 +56,7 @@ printMapVenueBench(await benchMapVenues());
 
 // The signed-in list of a user's feedback, on both backends beside the bare route.
 printFeedbackListBench(await eachBackend((backend) => benchFeedbackList(backend)));
+
+// Team chat: 1,000 open rooms polling every 2 s, and the empty poll beside the bare route, on both backends.
+import { benchChat, printChatBench } from './chat';
+printChatBench(await benchChat());

@@ -1,56 +1,10 @@
 // The screens as a keyboard and a screen reader meet them: axe-core over the main screens inside
 // the shell, and the shell's dialogs named, focused and cancelled by Escape.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../service/auth/tokens';
+import { violations } from './axe';
 import { startApp, type Phone, type TestApp } from './harness';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface AxeNode {
-  target: string[];
-  html: string;
-  any: Array<{ id: string; data: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }>;
-}
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: AxeNode[];
-}
-
-/**
- * Colours the app's design fixes, with the text drawn on them: the brand blue of the header and
- * the status bar ("#6699CC", the colour the screens give the status bar) carries white text, as
- * the buttons in that blue do. Their contrast is the design's, not a fault of a screen.
- */
-const DESIGN_PAIRS: ReadonlyArray<readonly [fg: string, bg: string]> = [['#ffffff', '#6699cc']];
-
-function isDesignContrast(node: AxeNode): boolean {
-  return node.any.some((check) => {
-    const fg = check.data?.fgColor?.toLowerCase();
-    const bg = check.data?.bgColor?.toLowerCase();
-    return DESIGN_PAIRS.some(([f, b]) => f === fg && b === bg);
-  });
-}
-
-/** Critical and serious findings of axe-core in one document, less the design's own contrast. */
-async function violations(target: Frame | Page): Promise<string[]> {
-  await target.evaluate(axeSource);
-  const found = (await target.evaluate(() =>
-    (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe
-      .run(document, { resultTypes: ['violations'], iframes: false })
-      .then((r) => r.violations),
-  )) as AxeViolation[];
-  return found
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => {
-      const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !isDesignContrast(n)) : v.nodes;
-      return nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? null)} — ${v.help}`);
-    });
-}
 
 let app: TestApp;
 beforeAll(async () => {
@@ -121,6 +75,27 @@ describe('axe-core on the user center', () => {
     found.u_info_password = await violations(await screenAt(phone, '/html/usercenter/u_info_password.html', { from: 'home' }, 'u_info_password', '#oldPWD'));
     found.user_thumb = await violations(await screenAt(phone, '/html/usercenter/user_thumb.html', { from: 'home' }, 'user_thumb', '#myThumb .upload-tile'));
     expect(found).toEqual({ u_main: [], u_info: [], u_info_edit: [], u_info_mobile: [], u_info_password: [], user_thumb: [] });
+  });
+});
+
+describe('axe-core on feedback and account removal', () => {
+  it('finds no critical or serious fault on my feedback, the feedback form and the removal screen with its question', async () => {
+    // A user of its own for each try of this case.
+    const tag = String(Date.now() % 100_000_000).padStart(8, '0');
+    const user = await app.server.db.insertInto('users').values({ user_name: `fb${tag}`, password_hash: '!', jsphp_key: 'k', created_at: 1_700_000_000 }).returning('id').executeTakeFirstOrThrow();
+    await app.server.db.insertInto('feedback').values({ user_id: user.id, title: '灯光太暗', type_char: '建议', content: '希望换灯', created_at: 1_700_000_000 }).execute();
+    const token = await issueToken(app.server.db, Number(user.id), 3600);
+    const phone = await app.phone();
+    await phone.setStore({ u_userid: String(user.id), u_username: `fb${tag}`, u_token: token, u_jsphp_key: 'k' });
+    const found: Record<string, string[]> = {};
+    found.u_feedback_list = await violations(await screenAt(phone, '/html/usercenter/u_feedback_list.html', { from: 'home' }, 'u_feedback_list', '.feedback-item'));
+    found.u_feedback = await violations(await screenAt(phone, '/html/usercenter/u_feedback.html', { from: 'home' }, 'u_feedback', '#title'));
+    const removal = await screenAt(phone, '/html/usercenter/u_deluser.html', { from: 'home' }, 'u_deluser', '.deluser .wide-button');
+    found.u_deluser = await violations(removal);
+    await removal.click('.deluser .wide-button');
+    await removal.waitForSelector('[role="alertdialog"]');
+    found.question = await violations(removal);
+    expect(found).toEqual({ u_feedback_list: [], u_feedback: [], u_deluser: [], question: [] });
   });
 });
 

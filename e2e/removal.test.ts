@@ -193,4 +193,12 @@ describe('account removal', () => {
     }
     expect((await post('apps/usercenter/u_feedback.php', {})).code).toBe(-2003);
   });
+
+  it('sends a guest from the removal screen to the sign-in, like every screen of the user center', async () => {
+    const phone = await app.phone();
+    await phone.run('launch', 'openWin', '/html/usercenter/u_deluser.html', { from: 'test' });
+    await toast(phone, '用户未登录，请登录');
+    await shows(phone, 'u_deluser', 'login.html');
+    await (await phone.frame('u_deluser')).waitForSelector('#loginBtn');
+  });
 });

@@ -3,6 +3,7 @@
 // password change, account removal).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
+import { compiledOnce } from '../db/compiled';
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -38,15 +39,20 @@ export type TokenCheck =
   | { status: 'revoked' }
   | { status: 'expired' };
 
-export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds()): Promise<TokenCheck> {
-  if (token === undefined || token === '') return { status: 'missing' };
-  if (!TOKEN_SHAPE.test(token)) return { status: 'unknown' };
-  const row = await db
+// Every signed-in request asks this first (the chat rooms' polls every 2 s among them), so it is
+// compiled once per database.
+const tokenByHash = compiledOnce('token check', (db, a: { hash: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['tokens.id as tokenId', 'tokens.expires_at', 'tokens.revoked_at', 'users.id as userId', 'users.user_name', 'users.role_id'])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', a.hash),
+);
+
+export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds()): Promise<TokenCheck> {
+  if (token === undefined || token === '') return { status: 'missing' };
+  if (!TOKEN_SHAPE.test(token)) return { status: 'unknown' };
+  const [row] = await tokenByHash.execute(db, { hash: hashToken(token) });
   if (!row) return { status: 'unknown' };
   if (row.revoked_at !== null) return { status: 'revoked' };
   if (row.expires_at <= now) return { status: 'expired' };

@@ -68,7 +68,7 @@ describe('my teams', () => {
     expect(await myteam(bob, {})).toMatchObject({ code: 0, data: TeamTexts.noTeams });
 
     expect(await myteam(bob, { action: 'join', doit: 1, itemID: id })).toMatchObject({ code: 1, data: TeamTexts.joined });
-    expect(await myteam(bob, { action: 'join', doit: 1, itemID: id })).toMatchObject({ code: -1, data: TeamTexts.member });
+    expect(await myteam(bob, { action: 'join', doit: 1, itemID: id })).toMatchObject({ code: 1, data: TeamTexts.member });
     expect((await myteam(bob, {})).data).toEqual([expect.objectContaining({ itemID: id, people: 2, isAdmin: '' })]);
     expect((await myteam(alice, { action: 'view', itemID: id })).data).toMatchObject({ title: '战狼队', clsID: 2, isAdmin: 1, people: 2 });
     expect((await myteam(bob, { action: 'view', itemID: id })).data).toMatchObject({ isAdmin: 0 });

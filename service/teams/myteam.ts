@@ -117,7 +117,9 @@ export const myTeamEndpoint = defineEndpoint({
         if (!(await lockTeam(trx, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
         // A team whose last administrator left gets its next one in the first user who joins.
         const leaderless = (await adminCount(trx, id.value)) === 0;
-        if (!(await addMember(trx, id.value, user.id, { admin: leaderless, at: now }))) return refuse(Codes.refused, TeamTexts.member);
+        // Joining twice (a second tap, a second phone) leaves the member as he is and succeeds,
+        // so the room simply opens.
+        if (!(await addMember(trx, id.value, user.id, { admin: leaderless, at: now }))) return ok(TeamTexts.member);
         return ok(TeamTexts.joined);
       });
     },

@@ -170,6 +170,9 @@ describe('delmyself', () => {
     // Feedback and a card offer (the offers' own endpoint writes the same row).
     expect((await api('apps/usercenter/u_feedback.php', leaver, { action: 'add', doit: 1, title: '再见', typeChar: '建议', content: '谢谢' })).code).toBeGreaterThan(0);
     await server.db.insertInto('card_offers').values({ user_id: leaver.id, title: '游泳卡', area_id: 1, created_at: NOW }).execute();
+    // Chat: the leaver's message in C goes, the other member's stays.
+    expect((await myteam(leaver, { doit: 1, action: 'send', remark: '再会', chatID: teamC })).code).toBeGreaterThan(0);
+    const othersMessage = (await myteam(other, { doit: 1, action: 'send', remark: '一路顺风', chatID: teamC })).code;
 
     // Something of the leaver in every table that names a user.
     for (const ref of await userReferences(server.db)) {
@@ -209,6 +212,7 @@ describe('delmyself', () => {
       { id: m3, team1_id: teamC, team2_id: null, user1_id: other.id, user2_id: null, accept: 0, count1: 0, count2: 0, imgs: '', venue_id: othersVenue },
     ]);
     expect(m2).toBeGreaterThan(0);
+    expect(await server.db.selectFrom('chat_messages').select(['id', 'author_id']).execute()).toEqual([{ id: othersMessage, author_id: other.id }]);
 
     // Venues: the lonely one went with its like and rating by another; the hosting one stays for the
     // match, without publisher or pictures; the other's venue forgets the leaver's like and rating.

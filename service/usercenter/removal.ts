@@ -276,6 +276,7 @@ export const REMOVAL_STEPS: readonly RemovalStep[] = [
   ratingVotes,
   likes,
   ratings,
+  rows('chat_messages', 'author_id'),
   teamsAndMatches,
   venues,
   uploads,

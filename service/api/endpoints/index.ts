@@ -1,6 +1,7 @@
 // Every endpoint module of the service base. A new module is one import and one line below.
 import { accountEndpoints } from '../../account/endpoints';
 import { cardsEndpoint } from '../../cards/endpoints';
+import { chatEndpoints } from '../../chat/endpoints';
 import { teamsEndpoint } from '../../teams/endpoints';
 import { myRaceEndpoint } from '../../teams/myrace';
 import { myTeamEndpoint } from '../../teams/myteam';
@@ -16,4 +17,4 @@ import { removalEndpoint } from '../../usercenter/removal';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint, ...chatEndpoints];

@@ -19,6 +19,7 @@ import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
 import * as venueMap from './0040_venue_map';
 import * as matches from './0050_matches';
 import * as listWatchMatches from './0051_list_watch_matches';
+import * as chatMessages from './0060_chat_messages';
 import * as userProfile from './0070_user_profile';
 import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '0040_venue_map': venueMap,
   '0050_matches': matches,
   '0051_list_watch_matches': listWatchMatches,
+  '0060_chat_messages': chatMessages,
   '0070_user_profile': userProfile,
   '0085_feedback': feedback,
   '0086_uploads': uploads,

@@ -1,0 +1,87 @@
+// The message board of each team: storing a message, the pages of a room newest first, the
+// messages after an id, and the poll's one-statement answer to "am I a member, and what is the
+// room's newest id".
+import type { Db } from '../db/index';
+import { compiledOnce } from '../db/compiled';
+import { pictureUrl, publicName } from '../venues/records';
+
+/** A message as the room shows it. */
+export interface ChatRecord {
+  itemID: number;
+  /** The author; "" for a system message. */
+  userID: number | '';
+  /** 1 when the signed-in user wrote it, else "" (the app tests it for emptiness). */
+  isMine: 1 | '';
+  trueName: string;
+  thumb: string;
+  content: string;
+  cTime: number;
+}
+
+type Row = { id: number; author_id: number | null; content: string; created_at: number; true_name: string | null; user_name: string | null; thumb: string | null };
+
+function toRecord(r: Row, viewer: number, imgcdnSite: string): ChatRecord {
+  const author = r.author_id === null ? null : Number(r.author_id);
+  const name = (r.true_name ?? '').trim();
+  return {
+    itemID: Number(r.id),
+    userID: author ?? '',
+    isMine: author !== null && author === viewer ? 1 : '',
+    trueName: author === null ? '' : name !== '' ? name : publicName(r.user_name),
+    thumb: pictureUrl(imgcdnSite, r.thumb ?? ''),
+    content: r.content,
+    cTime: Number(r.created_at),
+  };
+}
+
+function messages(db: Db, teamId: number) {
+  return db
+    .selectFrom('chat_messages')
+    .leftJoin('users', 'users.id', 'chat_messages.author_id')
+    .select(['chat_messages.id', 'chat_messages.author_id', 'chat_messages.content', 'chat_messages.created_at', 'users.true_name', 'users.user_name', 'users.thumb'])
+    .where('chat_messages.team_id', '=', teamId);
+}
+
+/** One page of a room, newest first: page 1 holds the newest `pageSize` messages. */
+export async function messagePage(db: Db, q: { teamId: number; page: number; pageSize: number; viewer: number; imgcdnSite: string }): Promise<ChatRecord[]> {
+  const rows = await messages(db, q.teamId)
+    .orderBy('chat_messages.id', 'desc')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute();
+  return rows.map((r) => toRecord(r, q.viewer, q.imgcdnSite));
+}
+
+/** The messages of a room after an id, oldest first, at most `limit` (the next poll fetches the rest). */
+export async function messagesAfter(db: Db, q: { teamId: number; after: number; limit: number; viewer: number; imgcdnSite: string }): Promise<ChatRecord[]> {
+  const rows = await messages(db, q.teamId).where('chat_messages.id', '>', q.after).orderBy('chat_messages.id', 'asc').limit(q.limit).execute();
+  return rows.map((r) => toRecord(r, q.viewer, q.imgcdnSite));
+}
+
+/** Stores a message; its id. */
+export async function addMessage(db: Db, m: { teamId: number; authorId: number | null; content: string; at: number }): Promise<number> {
+  const r = await db.insertInto('chat_messages').values({ team_id: m.teamId, author_id: m.authorId, content: m.content, created_at: m.at }).returning('id').executeTakeFirstOrThrow();
+  return Number(r.id);
+}
+
+export interface RoomState {
+  member: boolean;
+  /** The newest message id of the room; 0 for a room without messages. */
+  newest: number;
+}
+
+// The poll runs every 2 s in every open room, so its question is one statement compiled once per
+// database: two subqueries, each one seek in a primary key or index (no join, no scan), and a
+// request only puts its three numbers into the parameters.
+const roomStateOf = compiledOnce('room state', (db, a: { team: number; user: number }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('chat_messages').select((s) => s.fn.max('chat_messages.id').as('m')).where('chat_messages.team_id', '=', a.team).as('newest'),
+    eb.selectFrom('team_members').select('team_members.user_id').where('team_members.team_id', '=', a.team).where('team_members.user_id', '=', a.user).as('member'),
+  ]),
+);
+
+/** Whether the user is a member of the team, and the room's newest message id, in one statement. */
+export async function roomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
+  const [row] = await roomStateOf.execute(db, { team: teamId, user: userId });
+  return { member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0) };
+}
