@@ -199,6 +199,14 @@ describe('apps/usercenter/u_realname.php', () => {
     expect((await realname(dave)).data).toMatchObject({ isRealName: 2, status: RealNameTexts.refusedFor('照片模糊') });
     expect((await addCard()).code).toBe(-1603);
 
+    // Submitted again with a new front: the old front's file goes, the back stays.
+    const [newFront] = await photos(dave);
+    const oldFrontFile = join(server.settings.uploadDir, PRIVATE_FOLDER, front.slice(`${server.settings.imgcdnSite}private/`.length));
+    expect((await realname(dave, { ...submit, IDC1: newFront! })).code).toBe(1);
+    await deleteQueuedFiles(server.db, server.settings.uploadDir, server.app.log);
+    expect(existsSync(oldFrontFile)).toBe(false);
+    expect((await realname(dave, submit)).code).toBe(-1);
+    submit.IDC1 = newFront!;
     expect((await realname(dave, submit)).code).toBe(1);
     expect((await cmd('verify', dave.name)).status).toBe(0);
     expect((await realname(dave)).data).toMatchObject({ isRealName: 3, status: RealNameTexts.verified });
@@ -213,7 +221,7 @@ describe('apps/usercenter/u_realname.php', () => {
     expect(await realname(eve, { ...submit, IDC1: f2, IDC2: b2 })).toEqual({ code: -1, data: RealNameFormTexts.elsewhere });
 
     // Removing the account takes the submission and the photos' files with it.
-    const files = [front, back].map((a) => join(server.settings.uploadDir, PRIVATE_FOLDER, a.slice(`${server.settings.imgcdnSite}private/`.length)));
+    const files = [newFront!, back].map((a) => join(server.settings.uploadDir, PRIVATE_FOLDER, a.slice(`${server.settings.imgcdnSite}private/`.length)));
     expect(files.every((f) => existsSync(f))).toBe(true);
     await removeUser(server.db, dave.id, NOW);
     await deleteQueuedFiles(server.db, server.settings.uploadDir, server.app.log);

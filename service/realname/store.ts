@@ -82,9 +82,20 @@ export interface Submission {
   now: number;
 }
 
-/** Stores a submission (replacing an earlier one) in one transaction with what it changes of the user. */
+/**
+ * Stores a submission (replacing an earlier one) in one transaction with what it changes of the
+ * user. The earlier submission's photos that the new one does not keep are queued for deletion
+ * (the sweep of the stored files deletes them once this has committed).
+ */
 export async function submitRealName(db: Db, s: Submission): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const earlier = await trx.selectFrom('real_names').select(['front', 'back']).where('user_id', '=', s.userId).executeTakeFirst();
+    const superseded = earlier ? [earlier.front, earlier.back].filter((n) => n !== s.front && n !== s.back) : [];
+    for (const name of new Set(superseded)) {
+      const path = privatePath(name);
+      const gone = await trx.deleteFrom('uploads').where('path', '=', path).where('user_id', '=', s.userId).executeTakeFirst();
+      if (gone.numDeletedRows > 0n) await trx.insertInto('upload_deletions').values({ path, queued_at: s.now }).onConflict((oc) => oc.column('path').doNothing()).execute();
+    }
     const row = {
       true_name: s.trueName,
       id_card: s.idCard,
