@@ -160,6 +160,27 @@ describe('my card offers', () => {
   });
 });
 
+describe('my card offers of the demo account', () => {
+  it('lists only its own offers, newest first, each opening its view', async () => {
+    const phone = await app.phone();
+    await phone.page.setViewportSize({ width: 360, height: 640 });
+    const demo = await app.server.db.selectFrom('users').select('id').where('user_name', '=', 'demo').executeTakeFirstOrThrow();
+    const token = await issueToken(app.server.db, Number(demo.id), 3600);
+    await phone.setStore({ u_userid: String(demo.id), u_username: 'demo', u_token: token, u_jsphp_key: 'k-demo' });
+    const own = await app.server.db.selectFrom('card_offers').select(['id', 'title']).where('user_id', '=', Number(demo.id)).orderBy('id', 'desc').execute();
+    expect(own.length).toBeGreaterThan(0);
+    await phone.run('launch', 'openWin', '/html/usercenter/u_card.html', {});
+    const list = await phone.frame('u_card');
+    await list.locator('.card-summary').first().waitFor();
+    const shown = await list.locator('.card-summary').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.item)));
+    expect(shown).toEqual(own.map((o) => o.id));
+    await phone.screenshot('/tmp/mycards-demo-list.png');
+    await list.locator('.card-summary').first().click();
+    const view = await phone.frame('u_card_view');
+    await expect.poll(() => labelValue(view, '标题')).toBe(own[0]!.title);
+  });
+});
+
 describe('real-name verification', () => {
   it('publishing before verification leads to it; both photos and the number submitted, the state shows', async () => {
     const phone = await app.phone();
