@@ -128,6 +128,19 @@ describe('the team chat room', () => {
     await b.screenshot('/tmp/velotra-chat-other.png');
   });
 
+  it('a guest gets the header and is led to the sign-in by the first message request', async () => {
+    const id = await team('游客看看', alice);
+    const guest = await app.phone();
+    await guest.page.setViewportSize({ width: 360, height: 640 });
+    await guest.run('launch', 'openWin', '/html/chat.html', { itemID: id });
+    const frame = await guest.frame('chat');
+    await frame.locator('#chat-title', { hasText: '游客看看' }).waitFor();
+    await guest.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().some((d) => d.message === '登录超时，请重新登录!'));
+    await guest.page.locator('.overlay').getByRole('button', { name: '确定', exact: true }).click();
+    await guest.waitForWindow('login');
+    expect(await frame.locator('#send-bar').isHidden()).toBe(true);
+  });
+
   it('three quick posts show three echoes, each losing its mark on its own confirmation; spaces and "0" are refused', async () => {
     const id = await team('快攻队', alice, [bob]);
     const a = await signedIn(alice);
