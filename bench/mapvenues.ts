@@ -16,6 +16,8 @@ export interface MapVenueBench {
   cityMarkers: number;
   close: Figures;
   city: Figures;
+  /** Zoom 16 views around a new phone's position each request (bench/positions.cjs). */
+  spread: Figures;
   /** The bare route answering the same bytes as each. */
   bareClose: Figures;
   bareCity: Figures;
@@ -24,6 +26,7 @@ export interface MapVenueBench {
 /** A 360 × 640 view at zoom 16 around the city centre, and the whole city at zoom 11. */
 const CLOSE = 'action=getarenabylatlon&clsID=&zoom=16&latlon1=118.7820%2C32.0483&latlon2=118.7742%2C32.0347';
 const CITY = 'action=getarenabylatlon&clsID=&zoom=11&latlon1=119.25%2C32.40&latlon2=118.40%2C31.25';
+const SPREAD = 'action=getarenabylatlon&clsID=&zoom=16&VIEW';
 
 async function benchOne(backend: Backend): Promise<MapVenueBench> {
   const fresh = await backend.fresh('mapvenues');
@@ -48,7 +51,8 @@ async function benchOne(backend: Backend): Promise<MapVenueBench> {
     const bareClose = await load(bareUrl, CLOSE);
     const cityFigures = await load(url, CITY);
     const bareCity = await load(bareUrl, CITY);
-    return { venues: VENUES, closeMarkers: close.topics.length, cityMarkers: city.topics.length, close: closeFigures, city: cityFigures, bareClose, bareCity };
+    const spread = await load(url, SPREAD, true);
+    return { venues: VENUES, closeMarkers: close.topics.length, cityMarkers: city.topics.length, close: closeFigures, city: cityFigures, spread, bareClose, bareCity };
   } finally {
     await bare.close();
     await service.close();
@@ -67,6 +71,7 @@ export function printMapVenueBench(results: Awaited<ReturnType<typeof benchMapVe
     console.table({
       [`zoom 16, centre (${r.closeMarkers} markers)`]: row(r.close, r.bareClose),
       'bare Fastify, the same answer': row(r.bareClose, r.bareClose),
+      'zoom 16, a new view each request (ratio to the line above)': row(r.spread, r.bareClose),
       [`zoom 11, whole city (${r.cityMarkers} markers, capped spread)`]: row(r.city, r.bareCity),
       'bare Fastify, the same answer ': row(r.bareCity, r.bareCity),
     });

@@ -60,6 +60,11 @@ export interface KeptAnswers<T> {
    * revision share one `make()`. Kept answers are shared between requests: make them frozen.
    */
   get(db: Db, key: string, make: () => Promise<T>): Promise<T>;
+  /**
+   * The answers for several keys at once, the same way; the keys not kept are made together by
+   * one `make(missing)`, which answers each of them.
+   */
+  getMany(db: Db, keys: readonly string[], make: (missing: string[]) => Promise<ReadonlyMap<string, T>>): Promise<T[]>;
 }
 
 interface Entry<T> {
@@ -74,28 +79,56 @@ interface Entry<T> {
 export function keptAnswers<T>(label: string, tables: readonly string[], capacity: number): KeptAnswers<T> {
   if (tables.length === 0) throw new Error(`${label}: kept answers need the tables they are read from`);
   const kept = new WeakMap<Db, Map<string, Entry<T>>>();
+
+  async function entriesOf(db: Db): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
+    const revision = revisionOf(await tableRevisions(db), tables, label);
+    let entries = kept.get(db);
+    if (entries === undefined) {
+      entries = new Map();
+      kept.set(db, entries);
+    }
+    return { revision, entries };
+  }
+
+  // Read after the revisions: a write that slips in between makes the answer newer than its
+  // label, and the next request simply reads it again.
+  function keep(entries: Map<string, Entry<T>>, key: string, revision: string, answer: Promise<T>): Promise<T> {
+    const entry = { revision, answer };
+    entries.delete(key);
+    if (entries.size >= capacity) entries.delete(entries.keys().next().value!);
+    entries.set(key, entry);
+    // A failed read is not kept: the next request tries again.
+    answer.catch(() => {
+      if (entries.get(key) === entry) entries.delete(key);
+    });
+    return answer;
+  }
+
   return {
     async get(db, key, make) {
-      const revision = revisionOf(await tableRevisions(db), tables, label);
-      let entries = kept.get(db);
-      if (entries === undefined) {
-        entries = new Map();
-        kept.set(db, entries);
-      }
+      const { revision, entries } = await entriesOf(db);
       const hit = entries.get(key);
       if (hit !== undefined && hit.revision === revision) return hit.answer;
-      // Read after the revisions: a write that slips in between makes the answer newer than its
-      // label, and the next request simply reads it again.
-      const answer = make();
-      const entry = { revision, answer };
-      entries.delete(key);
-      if (entries.size >= capacity) entries.delete(entries.keys().next().value!);
-      entries.set(key, entry);
-      // A failed read is not kept: the next request tries again.
-      answer.catch(() => {
-        if (entries.get(key) === entry) entries.delete(key);
+      return keep(entries, key, revision, make());
+    },
+    async getMany(db, keys, make) {
+      const { revision, entries } = await entriesOf(db);
+      const answers: Array<Promise<T> | undefined> = keys.map((key) => {
+        const hit = entries.get(key);
+        return hit !== undefined && hit.revision === revision ? hit.answer : undefined;
       });
-      return answer;
+      const missing = keys.filter((_, i) => answers[i] === undefined);
+      if (missing.length > 0) {
+        const made = make(missing);
+        for (const key of missing) {
+          const answer = made.then((m) => {
+            if (!m.has(key)) throw new Error(`${label}: no answer made for ${key}`);
+            return m.get(key)!;
+          });
+          answers[keys.indexOf(key)] = keep(entries, key, revision, answer);
+        }
+      }
+      return Promise.all(answers as Array<Promise<T>>);
     },
   };
 }

@@ -53,7 +53,11 @@ export async function raceList(db: Db, form: Form): Promise<Envelope> {
   const sort = readListsort(form, ['date', 'itemID'] as const);
   if (!sort.ok) return sort.answer;
   if (!known) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await recommendedMatches(db, RECOMMENDED_RACES) });
-  const found = await olderMatchPage(db, filter, { page: Math.min(page.value, LAST_PAGE), pageSize: size.value, minID: min.value, sort: sort.value });
+  // The newest id goes with the first page only; read beside the page, on the same revisions.
+  const [found, newest] = await Promise.all([
+    olderMatchPage(db, filter, { page: Math.min(page.value, LAST_PAGE), pageSize: size.value, minID: min.value, sort: sort.value }),
+    page.value === 1 && min.value === 0 ? newestMatchId(db) : Promise.resolve(0),
+  ]);
   const totalCount = found.total;
   if (totalCount === 0) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await recommendedMatches(db, RECOMMENDED_RACES) });
   if (page.value > LAST_PAGE) return ok('', { topics: [], totalCount, lastID: '' });
@@ -62,7 +66,6 @@ export async function raceList(db: Db, form: Form): Promise<Envelope> {
   if (page.value !== 1 || min.value === 0) {
     // A kept page answers with one shared envelope: which kind of request it serves (first page
     // or not) is part of what the page was kept for.
-    const newest = page.value === 1 ? await newestMatchId(db) : 0;
     return sharedEnvelope(found.page, () => ok('', { topics, totalCount, lastID: newest > 0 ? newest : '' }));
   }
   // Page 1 below a mark: a sorted list answers the same kept page as the first page does, so this

@@ -5,6 +5,7 @@ import type { Db } from '../db/index';
 import type { Database } from '../db/schema';
 import type { QueryArgs } from '../db/compiled';
 import { distanceKm, nearestVenues, plainFilter, type ShapedFilter } from '../db/spatial';
+import { nearestFromSquares } from '../db/squares';
 
 export interface VenueFilters {
   clsID: number;
@@ -81,8 +82,17 @@ export type VenueListRow = {
 };
 
 /** One page of the venues passing the filters, nearest first from the point (ties by id). */
-export function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number): Promise<VenueListRow[]> {
-  return nearestVenues(db, { ...at, filter: venueFilter(f), total, offset, limit });
+export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number): Promise<VenueListRow[]> {
+  const filter = venueFilter(f);
+  const need = Math.min(offset + limit, total);
+  if (offset >= need) return [];
+  // Without a keyword the kept squares around the point answer most pages without the database;
+  // a keyword is too varied to keep squares for.
+  if (f.keyword === '') {
+    const found = await nearestFromSquares(db, at, filter, total, offset, need);
+    if (found !== null) return found;
+  }
+  return nearestVenues(db, { ...at, filter, total, offset, limit });
 }
 
 /** Venues added after `lastID` that pass the filters: batch `page` of `size`, counted from the oldest. */

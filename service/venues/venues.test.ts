@@ -2,10 +2,11 @@
 // newer rows; detail, likes and ratings; and every refusal of the signed-in writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
-import { distanceKm } from '../db/spatial';
+import { distanceKm, nearestVenues } from '../db/spatial';
+import { nearestFromSquares, squareSide } from '../db/squares';
 import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { DEFAULT_POSITION } from './records';
-import { addVenue, nearestPage, type VenueFilters } from './store';
+import { addVenue, nearestPage, venueFilter, type VenueFilters } from './store';
 
 let server: TestServer;
 let dataDir: string;
@@ -185,13 +186,22 @@ describe('the spatial index', () => {
       lon: 118.6 + rnd() * 0.4,
       created_at: NOW,
     }));
+    // And venues right on the edges and corners of the kept squares (sixteenths of a degree here).
+    for (const [lat, lon] of [[32.0625, 118.75], [32.0625, 118.8125], [32.125, 118.75], [32.125, 118.8125], [32.0625, 118.78], [32.09, 118.8125]]) {
+      values.push({ title: '格边', cls_id: 1, area_id: 1, address: '', lat: lat!, lon: lon!, created_at: NOW });
+    }
     await many.values(values).execute();
     const all = await server.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id']).execute();
+    expect(squareSide(all.length)).toBe(1 / 16);
+    let bySquares = 0;
     for (const [at, f, offset] of [
       [{ lat: 32.1, lon: 118.8 }, { clsID: 0, areaID: 0, keyword: '' }, 0],
       [{ lat: 32.1, lon: 118.8 }, { clsID: 0, areaID: 0, keyword: '' }, 200],
       [{ lat: 31.7, lon: 118.5 }, { clsID: 2, areaID: 0, keyword: '' }, 30],
       [{ lat: 32.0, lon: 118.7 }, { clsID: 3, areaID: 0, keyword: '' }, 0],
+      [{ lat: 32.0626, lon: 118.7501 }, { clsID: 0, areaID: 0, keyword: '' }, 0],
+      [{ lat: 32.1249, lon: 118.8124 }, { clsID: 1, areaID: 0, keyword: '' }, 0],
+      [{ lat: 32.0625, lon: 118.78 }, { clsID: 0, areaID: 0, keyword: '' }, 0],
     ] as Array<[{ lat: number; lon: number }, VenueFilters, number]>) {
       const expected = all
         .filter((v) => f.clsID === 0 || v.cls_id === f.clsID)
@@ -202,7 +212,17 @@ describe('the spatial index', () => {
       const total = all.filter((v) => f.clsID === 0 || v.cls_id === f.clsID).length;
       const got = (await nearestPage(server.db, at, f, total, offset, 10)).map((v) => Number(v.id));
       expect(got).toEqual(expected);
+      // Each way on its own: the index search outwards, and the kept squares (when they hold enough).
+      const searched = await nearestVenues(server.db, { ...at, filter: venueFilter(f), total, offset, limit: 10 });
+      expect(searched.map((v) => Number(v.id))).toEqual(expected);
+      const squares = await nearestFromSquares(server.db, at, venueFilter(f), total, offset, offset + 10);
+      if (squares !== null) {
+        bySquares++;
+        expect(squares.map((v) => Number(v.id))).toEqual(expected);
+        expect(squares).toEqual(searched);
+      }
     }
+    expect(bySquares).toBeGreaterThanOrEqual(5);
   });
 });
 
