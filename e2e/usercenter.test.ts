@@ -155,12 +155,14 @@ describe('the user center', () => {
   // Every menu entry and the screen title it opens, over the screens that exist: an entry whose
   // screen lands later gets its row here with it.
   const entries: Array<[string, string]> = [
+    ['会员卡转让', '我的转让'],
     ['我的场馆', '我的场馆'],
     ['我的评论', '我的互动'],
     ['我的球队', '我的球队'],
     ['我的约战', '我的约战'],
     ['我的应战', '我的应战'],
     ['帮助中心', '帮助中心'],
+    ['实名认证', '实名认证'],
     ['个人资料', '个人资料'],
     ['修改密码', '修改密码'],
     ['用户协议', '用户协议'],

@@ -23,7 +23,7 @@ import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
 import { pushPlugin } from './push/stream';
 import { testPagesPlugin } from './http/test-pages';
-import { addressFor, loadSettings, withBoundPort, type Settings } from './settings';
+import { addressFor, loadSettings, SettingsError, withBoundPort, type Settings } from './settings';
 
 export interface StartOptions extends Partial<Settings> {
   /** Environment to read settings from; the process's own by default. */
@@ -88,6 +88,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let settings = loadSettings(env ?? process.env, overrides);
   configurePasswordHashing({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax, waitMs: settings.hashWaitMs });
   const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
+  // A typo in the list of actions that need a verified real name would silently open one.
+  const unknownGates = settings.realNameRequiredFor.filter((entry) => {
+    const at = entry.lastIndexOf(':');
+    const endpoint = registry.find(entry.slice(0, at));
+    const action = entry.slice(at + 1);
+    return !endpoint?.signedIn || !(action === '' ? endpoint.noAction : endpoint.actions.has(action));
+  });
+  if (unknownGates.length > 0) throw new SettingsError([`REALNAME_REQUIRED_FOR names no signed-in action: ${unknownGates.join(', ')}`]);
 
   // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });

@@ -79,6 +79,10 @@ export interface Settings {
   mapTileUrl: string;
   /** The key of the keyed hashes (SMS codes, captcha answers); made at first start. Absolute. */
   secretFile: string;
+  /** Signed-in actions that need a verified real name first, as "path:action" (lower-case path; empty action: none sent). */
+  realNameRequiredFor: string[];
+  /** Demo only: a valid real-name submission is verified at once, without an operator. */
+  realNameAutoVerify: boolean;
 }
 
 export type SmsSenderName = 'outbox';
@@ -242,6 +246,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const mapTileUrl = overrides.mapTileUrl ?? raw(env, 'MAP_TILE_URL') ?? '';
   if (mapTileUrl !== '') tileAddress(problems, mapTileUrl);
 
+  const realNameRequiredFor = overrides.realNameRequiredFor ?? realNameActions(problems, raw(env, 'REALNAME_REQUIRED_FOR') ?? DEFAULT_REALNAME_REQUIRED_FOR);
+  const autoVerifyText = raw(env, 'REALNAME_AUTO_VERIFY');
+  // On by default only where the demo data is: a deployment that faces people has operators check.
+  const realNameAutoVerify = overrides.realNameAutoVerify ?? (autoVerifyText === undefined ? demoSeed : flag(problems, 'REALNAME_AUTO_VERIFY', autoVerifyText));
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -284,7 +293,25 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDir,
     secretFile,
     mapTileUrl,
+    realNameRequiredFor,
+    realNameAutoVerify,
   };
+}
+
+/** Money between strangers: publishing a card offer needs a verified real name unless set otherwise. */
+export const DEFAULT_REALNAME_REQUIRED_FOR = 'apps/usercenter/u_card.php:add';
+
+/** "path:action" entries, comma-separated; "none" asks for verification nowhere (a blank variable is the default). */
+function realNameActions(problems: string[], text: string): string[] {
+  const t = text.trim();
+  if (t === '' || t.toLowerCase() === 'none') return [];
+  const entries = t.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const bad = entries.filter((e) => !/^apps\/usercenter\/[a-z0-9_]+\.php:[A-Za-z0-9_]*$/i.test(e));
+  if (bad.length > 0) problems.push(`REALNAME_REQUIRED_FOR must be "none" or entries "apps/usercenter/NAME.php:action" separated by commas, got "${text}"`);
+  return entries.map((e) => {
+    const at = e.lastIndexOf(':');
+    return `${e.slice(0, at).toLowerCase()}:${e.slice(at + 1)}`;
+  });
 }
 
 /** A tile address: http(s), with the three places the map fills in. */

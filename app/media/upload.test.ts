@@ -397,3 +397,23 @@ describe('tiles from the keyboard', () => {
     expect(dev.dialogs.sheets).toHaveLength(2);
   });
 });
+
+describe('a private widget (files the host keeps for operators)', () => {
+  it('sends the area with the file, shows the picture from the phone, and a stored one only as uploaded', () => {
+    document.body.innerHTML = '<div id="ic_img1"></div>';
+    uploadFile('ic_img1', 'IDC1', 'http://h/img/private/202612/a.jpg', false, false, false, { area: 'private' });
+    const tile = tiles('ic_img1')[0]!;
+    expect([tileKind(tile), tile.getAttribute('aria-label')]).toEqual(['btn_hasFile', '已上传的图片']);
+    // Not the address, which the host never serves.
+    expect(tile.querySelector('img')!.getAttribute('src')).not.toContain('private/202612');
+    uploadImage(tile, 'velotra-file://1/front.jpg');
+    expect(dev.uploader.tasks[0]!.parts.filter((p) => p.kind === 'data')).toEqual([
+      { kind: 'data', key: 'access_token', value: 'tok-1' },
+      { kind: 'data', key: 'area', value: 'private' },
+    ]);
+    answer(0, 'http://h/img/private/202612/b.jpg');
+    expect(field('IDC1')).toBe('http://h/img/private/202612/b.jpg');
+    expect(tile.querySelector('img')!.getAttribute('src')).toBe('blob:velotra-file://1/front.jpg');
+    expect(tile.getAttribute('aria-label')).toBe('图片');
+  });
+});

@@ -6,6 +6,7 @@ import '../assets/media.css';
 import addPicture from '../assets/media/add.svg';
 import busyPicture from '../assets/media/busy.svg';
 import playPicture from '../assets/media/play.svg';
+import privatePicture from '../assets/media/private.svg';
 import successPicture from '../assets/media/success.svg';
 import { MEDIA_CANCELLED, type MediaError, type UploadTask } from '../../platform/api';
 import { device } from '../core/device';
@@ -53,6 +54,15 @@ interface Widget {
   deletion: boolean;
   /** The single tile goes back to a video add tile when emptied. */
   videoEmpty: boolean;
+  /**
+   * "private": the host keeps the files for operators and never serves them, so a tile shows the
+   * picture from the phone itself, and a stored one only as uploaded.
+   */
+  area: string;
+}
+
+export interface UploadOptions {
+  area?: 'private';
 }
 
 const widgetOf = new WeakMap<Element, Widget>();
@@ -76,14 +86,18 @@ function part<T extends HTMLElement>(tile: HTMLElement, cls: string): T {
 
 /** What a screen reader calls a tile in each state (its pictures say nothing). */
 const TILE_NAMES: Record<TileKind, string> = { btn_addFile: '添加图片', btn_videoFile: '添加视频', btn_hasFile: '图片', btn_hasVideo: '视频' };
+const PRIVATE_TILE_NAME = '已上传的图片';
 
-function setTile(tile: HTMLElement, kind: TileKind, address: string): void {
+/** `preview` is what the phone shows of a file it just sent (a private file cannot be loaded back). */
+function setTile(tile: HTMLElement, kind: TileKind, address: string, preview: string | null = null): void {
   for (const k of KINDS) tile.classList.toggle(k, k === kind);
-  tile.setAttribute('aria-label', TILE_NAMES[kind]);
+  const privateFile = kind === 'btn_hasFile' && widgetOf.get(tile)?.area === 'private' && !isN(address);
+  tile.setAttribute('aria-label', privateFile && preview === null ? PRIVATE_TILE_NAME : TILE_NAMES[kind]);
   tile.dataset.url = address;
   const pic = part<HTMLImageElement>(tile, 'upload-pic');
   if (kind === 'btn_hasFile') {
     if (isN(address)) pic.removeAttribute('src');
+    else if (privateFile) pic.src = preview ?? privatePicture;
     else pic.src = address;
   } else {
     pic.src = kind === 'btn_hasVideo' ? playPicture : addPicture;
@@ -108,8 +122,8 @@ function makeTile(doc: Document, w: Widget, kind: TileKind, address: string): HT
   mark.src = successPicture;
   mark.alt = '';
   tile.append(pic, doing, bar, mark);
-  setTile(tile, kind, address);
   widgetOf.set(tile, w);
+  setTile(tile, kind, address);
   onPress(tile, () => tapTile(tile));
   return tile;
 }
@@ -118,7 +132,15 @@ function makeTile(doc: Document, w: Widget, kind: TileKind, address: string): HT
  * Builds a widget at the end of the container. `deletion` is on unless it is exactly false;
  * `video` builds a single-mode widget for one video.
  */
-export function uploadFile(containerId: string, fieldId: string, dflt?: unknown, multiple: boolean = false, deletion?: unknown, video?: boolean): false | void {
+export function uploadFile(
+  containerId: string,
+  fieldId: string,
+  dflt?: unknown,
+  multiple: boolean = false,
+  deletion?: unknown,
+  video?: boolean,
+  options: UploadOptions = {},
+): false | void {
   if (isN(containerId) || isN(fieldId)) return;
   const isMultiple = multiple === true;
   const isVideoWidget = video === true;
@@ -153,6 +175,7 @@ export function uploadFile(containerId: string, fieldId: string, dflt?: unknown,
     multiple: isMultiple,
     deletion: deletionOn(deletion),
     videoEmpty: isVideoWidget || (!isMultiple && isVideo(normalised)),
+    area: options.area ?? '',
   };
   for (const plan of initialTiles(normalised, isMultiple, isVideoWidget)) row.append(makeTile(document, w, plan.kind, plan.address));
   container.append(root);
@@ -273,9 +296,10 @@ export function uploadImage(tapped: HTMLElement | null | undefined, path: string
   bar.style.width = '1px';
   showBar(tile, true);
 
-  const task = d.uploader.createUpload(imgcdnUrl(), {}, (done, status) => finishUpload(tile, done, status));
+  const task = d.uploader.createUpload(imgcdnUrl(), {}, (done, status) => finishUpload(tile, done, status, filePath));
   task.addFile(filePath, { key: 'file', name: fileNameOf(filePath) });
   task.addData('access_token', token);
+  if (w.area !== '') task.addData('area', w.area);
   task.onStateChanged((t) => {
     if (!(t.uploadedSize > 0) || !(t.totalSize > 0)) return;
     const step = progressStep(t.uploadedSize, t.totalSize);
@@ -288,14 +312,15 @@ export function uploadImage(tapped: HTMLElement | null | undefined, path: string
   task.start();
 }
 
-function finishUpload(tile: HTMLElement, task: UploadTask, status: number): void {
+function finishUpload(tile: HTMLElement, task: UploadTask, status: number, path: string): void {
   const d = device();
   const body = task.responseText ?? '';
   if (isUploadSuccess(status) && !isN(body)) {
     const result = readUploadResult(body);
     if (result) {
       tile.classList.remove('upload_busy');
-      setTile(tile, isVideo(result.url) ? 'btn_hasVideo' : 'btn_hasFile', result.url);
+      const preview = widgetOf.get(tile)?.area === 'private' ? d.compressor.displayURL(path) : null;
+      setTile(tile, isVideo(result.url) ? 'btn_hasVideo' : 'btn_hasFile', result.url, preview);
       console.log(body);
       d.dialogs.toast(UPLOADED_NOTICE);
       if (task.totalSize > 0 && task.uploadedSize >= task.totalSize) {

@@ -64,8 +64,8 @@ export interface DateTimePickerOptions {
   title?: string;
 }
 
-const STYLE_ID = 'velotra-date-picker-style';
-const STYLES = `
+export const STYLE_ID = 'velotra-date-picker-style';
+export const STYLES = `
 .date-picker-mask { position: fixed; inset: 0; z-index: 1000; background: rgba(0,0,0,.35); display: flex; align-items: flex-end; }
 .date-picker { width: 100%; background: #fff; border-radius: 12px 12px 0 0; box-shadow: 0 -2px 10px rgba(0,0,0,.15); padding-bottom: 16px; }
 .date-picker-head { display: flex; justify-content: space-between; align-items: center; height: 46px; border-bottom: 1px solid #e6e8ec; }

@@ -60,6 +60,7 @@ export const Messages = {
   signedOut: '登录超时，请重新登录!',
   expired: '登录已过期，请重新登录',
   done: '操作成功完成',
+  needRealName: '该功能需要先完成实名认证，请先进行实名认证',
 } as const;
 
 export function ok(data: unknown, extra: Record<string, unknown> = {}): Envelope {

@@ -11,6 +11,7 @@ import type { Db } from '../db/index';
 import { hasForwardingHeader, type Peer } from '../http/clients';
 import { bodyFor, keptBody, type KeptBody } from '../http/compress';
 import type { Settings } from '../settings';
+import { isRealNameVerified } from '../realname/store';
 import { Codes, isEnvelope, Messages, RawAnswer, refuse, type Envelope } from './envelope';
 import { parseFormText, parseQueryOf, type Form } from './form';
 import { normaliseEndpointPath, type Answer, type EndpointRegistry } from './registry';
@@ -138,6 +139,10 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
 
     const handler = action === '' ? endpoint.noAction : endpoint.actions.get(action);
     if (!handler) return refuse(Codes.notFound, action === '' ? Messages.missingAction : Messages.unknownAction);
+    // The actions a setting names are open only to users whose real name is verified.
+    if (user !== null && settings.realNameRequiredFor.includes(`${path}:${action}`) && !(await isRealNameVerified(db, user.id))) {
+      return refuse(Codes.needRealName, Messages.needRealName);
+    }
 
     let result: Answer;
     try {

@@ -117,14 +117,19 @@ export async function listCards(db: Db, q: CardQuery): Promise<ListPage<CardSumm
   return list.page(db, { area: q.areaID, cls: q.clsID, pattern: containsPattern(q.keyword), day: cityDayStart(q.now) }, { page: q.page, pageSize: q.pageSize });
 }
 
-/** An offer on offer (expired ones too, marked so); undefined when withdrawn or unknown. */
-export async function cardDetail(db: Db, id: number, now: number): Promise<CardDetail | undefined> {
-  const r = await db
-    .selectFrom('card_offers')
-    .select([...SUMMARY, 'linkman', 'telphone', 'content', 'created_at', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!r || r.status !== 1) return undefined;
+const DETAIL = [...SUMMARY, 'linkman', 'telphone', 'content', 'created_at', 'status', 'user_id'] as const;
+
+/** An offer as stored with what its detail shows, and its publisher; undefined when unknown. */
+export async function readCard(db: Db, id: number) {
+  return db.selectFrom('card_offers').select(DETAIL).where('id', '=', id).executeTakeFirst();
+}
+
+export type CardRow = NonNullable<Awaited<ReturnType<typeof readCard>>>;
+
+export const WITHDRAWN_TEXT = '已下架';
+
+/** The detail of a stored offer: its last day as a date, its state in words. */
+export function detailOf(r: CardRow, now: number): CardDetail {
   const expired = r.e_time !== null && Number(r.e_time) < cityDayStart(now);
   return {
     ...summary(r),
@@ -132,10 +137,23 @@ export async function cardDetail(db: Db, id: number, now: number): Promise<CardD
     linkman: r.linkman,
     telphone: r.telphone,
     cTime: cityMinute(r.created_at),
-    active: expired ? EXPIRED_TEXT : ACTIVE_TEXT,
+    active: r.status !== 1 ? WITHDRAWN_TEXT : expired ? EXPIRED_TEXT : ACTIVE_TEXT,
     imgs: r.imgs,
     content: r.content,
   };
+}
+
+/** An offer on offer (expired ones too, marked so); undefined when withdrawn or unknown. */
+export async function cardDetail(db: Db, id: number, now: number): Promise<CardDetail | undefined> {
+  const r = await readCard(db, id);
+  if (!r || r.status !== 1) return undefined;
+  return detailOf(r, now);
+}
+
+/** Every offer of one publisher, newest first, as summaries with their state. */
+export async function cardsOf(db: Db, userId: number, now: number): Promise<Array<CardSummary & { active: string }>> {
+  const rows = await db.selectFrom('card_offers').select(DETAIL).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  return rows.map((r) => ({ ...summary(r), active: detailOf(r, now).active }));
 }
 
 export interface NewCard {

@@ -292,6 +292,22 @@ export interface UploadBudgetsTable {
   bytes: number;
 }
 
+/** A user's real-name submission and where its check stands. */
+export interface RealNamesTable {
+  user_id: number;
+  true_name: string;
+  id_card: string;
+  /** The card's front and back: names in the image host's private folder (see realname/store.ts). */
+  front: string;
+  back: string;
+  /** 1 waiting for an operator, 2 refused (the user may submit again), 3 verified. */
+  state: number;
+  /** An operator's reason for a refusal. */
+  note: ColumnType<string, string | undefined, string>;
+  submitted_at: Seconds;
+  checked_at: Seconds | null;
+}
+
 export interface ChatMessagesTable {
   id: Generated<number>;
   team_id: number;
@@ -357,6 +373,7 @@ export interface Database {
   service_meta: ServiceMetaTable;
   list_revisions: ListRevisionsTable;
   upload_budgets: UploadBudgetsTable;
+  real_names: RealNamesTable;
   feedback: FeedbackTable;
   uploads: UploadsTable;
   upload_deletions: UploadDeletionsTable;

@@ -13,7 +13,11 @@ import { fileTypeFromFile } from 'file-type';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
+import { privateAddress, privatePath } from '../realname/store';
 import { reserveUpload, settleUpload } from './budget';
+
+/** The value of the upload field `area` for a file only operators may read (identity card photos). */
+export const PRIVATE_AREA = 'private';
 
 /** Where the app posts, under the image host. */
 export const UPLOAD_ROUTE = '/img/common/plugins/upfiles/upfile.php';
@@ -39,6 +43,7 @@ export const Refusals = {
   videoTooLarge: [413, '视频过大，无法上传'],
   tooLarge: [413, '文件过大，无法上传'],
   overBudget: [429, '上传过于频繁，请稍后再试'],
+  privateKind: [415, '证件照片只能是 jpg、png、gif、webp 图片'],
   failed: [500, '文件保存失败，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 
@@ -91,18 +96,20 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
         outcome = await receiveAndCheck(request, received, options.db, settings);
         if ('stored' in outcome) {
           const name = storedPath(outcome.ext);
-          await mkdir(join(uploads, name.slice(0, name.indexOf('/'))), { recursive: true });
+          // A private upload goes to the dot folder that is never served.
+          const path = outcome.private ? privatePath(name) : name;
+          await mkdir(join(uploads, path.slice(0, path.lastIndexOf('/'))), { recursive: true });
           // Recorded with its sender before it is stored, so that no stored file is without an
           // owner and every file goes with its sender's account.
-          await options.db.insertInto('uploads').values({ user_id: outcome.userId, path: name, size: outcome.size, created_at: nowSeconds() }).execute();
+          await options.db.insertInto('uploads').values({ user_id: outcome.userId, path, size: outcome.size, created_at: nowSeconds() }).execute();
           try {
-            await rename(received, join(uploads, name));
+            await rename(received, join(uploads, path));
           } catch (err) {
-            await options.db.deleteFrom('uploads').where('path', '=', name).execute();
+            await options.db.deleteFrom('uploads').where('path', '=', path).execute();
             throw err;
           }
-          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: name }, 'upload stored');
-          outcome = { url: settings.imgcdnSite + name };
+          request.log.info({ user: outcome.userId, kind: outcome.kind, size: outcome.size, stored: path }, 'upload stored');
+          outcome = { url: outcome.private ? privateAddress(settings.imgcdnSite, name) : settings.imgcdnSite + name };
         }
       } finally {
         // Before answering, so that nothing a refused request sent outlives it.
@@ -121,7 +128,7 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
 
 type Outcome =
   | { refused: keyof typeof Refusals; message?: string }
-  | { stored: true; ext: string; kind: Kind; size: number; userId: number }
+  | { stored: true; ext: string; kind: Kind; size: number; userId: number; private: boolean }
   | { url: string };
 
 /**
@@ -131,6 +138,7 @@ type Outcome =
  */
 async function receiveAndCheck(request: FastifyRequest, received: string, db: Db, settings: Settings): Promise<Outcome> {
   let user: TokenUser | null = null;
+  let privateArea = false;
   let gotFile = false;
   let reservation: { windowStart: number; bytes: number } | null = null;
   try {
@@ -141,6 +149,8 @@ async function receiveAndCheck(request: FastifyRequest, received: string, db: Db
           if (who.status !== 'valid') return { refused: 'notSignedIn' };
           user = who.user;
         }
+        // The field `area` "private" (sent before the file, like every text field) keeps the file for operators.
+        if (part.fieldname === 'area') privateArea = part.value === PRIVATE_AREA;
         continue;
       }
       if (gotFile || part.fieldname !== 'file') {
@@ -184,7 +194,8 @@ async function receiveAndCheck(request: FastifyRequest, received: string, db: Db
   if (!type || !kind) return { refused: 'badKind' };
   if (kind === 'image' && size > settings.uploadImageMaxBytes) return { refused: 'imageTooLarge' };
   if (kind === 'video' && size > settings.uploadVideoMaxBytes) return { refused: 'videoTooLarge' };
-  return { stored: true, ext: type.ext, kind, size, userId: user.id };
+  if (privateArea && kind !== 'image') return { refused: 'privateKind' };
+  return { stored: true, ext: type.ext, kind, size, userId: user.id, private: privateArea };
 }
 
 function overBudgetMessage(waitSeconds: number): string {

@@ -38,9 +38,10 @@ const myrace = (who: Who, form: Record<string, string | number>) => api('apps/us
 const rate = (who: Who, form: Record<string, string | number>) => api('apps/usercenter/u_rate.php', who, form);
 const delmyself = (who: Who) => api('apps/usercenter/u_info.php', who, { action: 'delmyself', doit: 1 });
 
-async function upload(who: Who): Promise<string> {
+async function upload(who: Who, area = ''): Promise<string> {
   const form = new FormData();
   form.append('access_token', who.token);
+  if (area !== '') form.append('area', area);
   form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'pic.png');
   const res = await fetch(server.url.replace(/\/$/, '') + UPLOAD_ROUTE, { method: 'POST', body: form });
   const answer = (await res.json()) as { url: string };
@@ -170,6 +171,12 @@ describe('delmyself', () => {
     // Feedback and a card offer (the offers' own endpoint writes the same row).
     expect((await api('apps/usercenter/u_feedback.php', leaver, { action: 'add', doit: 1, title: '再见', typeChar: '建议', content: '谢谢' })).code).toBeGreaterThan(0);
     await server.db.insertInto('card_offers').values({ user_id: leaver.id, title: '游泳卡', area_id: 1, created_at: NOW }).execute();
+    // A real-name submission with the two photos of the card, kept in the image host's private folder.
+    const [idFront, idBack] = [await upload(leaver, 'private'), await upload(leaver, 'private')];
+    const privateFile = (url: string) => join(server.settings.uploadDir, '.private', url.slice(`${server.settings.imgcdnSite}private/`.length));
+    const submitted = await api('apps/usercenter/u_realname.php', leaver, { doit: 1, trueName: '离开', mobile: '', mcode: '', IDCard: '11010519491231002X', IDC1: idFront, IDC2: idBack });
+    expect(submitted.code).toBe(1);
+    expect([idFront, idBack].every((u) => existsSync(privateFile(u)))).toBe(true);
     // Chat: the leaver's message in C goes, the other member's stays.
     expect((await myteam(leaver, { doit: 1, action: 'send', remark: '再会', chatID: teamC })).code).toBeGreaterThan(0);
     const othersMessage = (await myteam(other, { doit: 1, action: 'send', remark: '一路顺风', chatID: teamC })).code;
@@ -227,6 +234,7 @@ describe('delmyself', () => {
 
     // The files went from the disk once the removal had committed; others' files stay.
     for (const url of [ratingPic, resultPic]) expect(existsSync(stored(url))).toBe(false);
+    for (const url of [idFront, idBack]) expect(existsSync(privateFile(url))).toBe(false);
     expect(existsSync(stored(othersPic))).toBe(true);
     expect(await server.db.selectFrom('upload_deletions').selectAll().execute()).toEqual([]);
 

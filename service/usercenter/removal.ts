@@ -53,7 +53,8 @@ export function rows<T extends keyof Database>(table: T, column: ColumnOf<T> = '
   };
 }
 
-const STORED_PATH = /^\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
+/** Stored files, the private folder's (identity card photos, realname/store.ts) included. */
+const STORED_PATH = /^(\.private\/)?\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
 /** The stored file a picture address (relative or full) names, if it is one of the image host's. */
 function storedPathOf(address: string): string | null {
@@ -272,6 +273,7 @@ export const REMOVAL_STEPS: readonly RemovalStep[] = [
   rows('upload_budgets'),
   rows('feedback'),
   rows('card_offers'),
+  rows('real_names'),
   matchVotes,
   ratingVotes,
   likes,

@@ -1,0 +1,129 @@
+// Real-name records: what a user submitted and where its check stands. The user submits (again,
+// while not verified); an operator verifies or refuses (operator.ts), or, as a demo setting, a
+// valid submission is verified at once. The card photos are private uploads: their names are
+// handed to the app only as addresses the image host never serves (privateAddress).
+import type { Db } from '../db/index';
+
+/** isRealName as the app reads it: below 3 the user may still submit. */
+export const RealNameState = { none: 0, waiting: 1, refused: 2, verified: 3 } as const;
+
+export const RealNameTexts = {
+  none: '您尚未提交实名认证信息',
+  waiting: '实名认证信息已提交，请等待审核',
+  refused: '实名认证未通过审核，请核对后重新提交',
+  refusedFor: (note: string) => `实名认证未通过审核：${note}，请核对后重新提交`,
+  verified: '已通过实名认证',
+} as const;
+
+/** The state text the screen shows under its form or view. */
+export function statusText(state: number, note: string): string {
+  if (state === RealNameState.verified) return RealNameTexts.verified;
+  if (state === RealNameState.waiting) return RealNameTexts.waiting;
+  if (state === RealNameState.refused) return note === '' ? RealNameTexts.refused : RealNameTexts.refusedFor(note);
+  return RealNameTexts.none;
+}
+
+/** Where the private folder's files are named for the app: under the image host, never served there. */
+export const PRIVATE_PREFIX = 'private/';
+/** The folder in UPLOAD_DIR that holds them: a dot folder, which the image host refuses to serve. */
+export const PRIVATE_FOLDER = '.private';
+
+export function privateAddress(imgcdnSite: string, name: string): string {
+  return imgcdnSite + PRIVATE_PREFIX + name;
+}
+
+const PRIVATE_NAME = /^\d{6}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** Where a private file lies in UPLOAD_DIR, as the record of stored files (`uploads`) names it. */
+export function privatePath(name: string): string {
+  return `${PRIVATE_FOLDER}/${name}`;
+}
+
+/** The private upload an address names, when the user sent it; null otherwise. */
+export async function ownPrivateUpload(db: Db, imgcdnSite: string, address: string, userId: number): Promise<string | null> {
+  const prefix = privateAddress(imgcdnSite, '');
+  if (!address.startsWith(prefix)) return null;
+  const name = address.slice(prefix.length);
+  if (!PRIVATE_NAME.test(name)) return null;
+  const row = await db.selectFrom('uploads').select('path').where('path', '=', privatePath(name)).where('user_id', '=', userId).executeTakeFirst();
+  return row ? name : null;
+}
+
+export async function readRealName(db: Db, userId: number) {
+  return db.selectFrom('real_names').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function isRealNameVerified(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('real_names').select('state').where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined && Number(row.state) === RealNameState.verified;
+}
+
+/** Whether another user is verified under this identity number: one person, one verified account. */
+export async function idCardVerifiedElsewhere(db: Db, idCard: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('real_names')
+    .select('user_id')
+    .where('id_card', '=', idCard)
+    .where('state', '=', RealNameState.verified)
+    .where('user_id', '<>', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface Submission {
+  userId: number;
+  trueName: string;
+  idCard: string;
+  front: string;
+  back: string;
+  /** A mobile the user proved with its code, for a user who had none. */
+  mobile: string | null;
+  verified: boolean;
+  now: number;
+}
+
+/** Stores a submission (replacing an earlier one) in one transaction with what it changes of the user. */
+export async function submitRealName(db: Db, s: Submission): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = {
+      true_name: s.trueName,
+      id_card: s.idCard,
+      front: s.front,
+      back: s.back,
+      state: s.verified ? RealNameState.verified : RealNameState.waiting,
+      note: '',
+      submitted_at: s.now,
+      checked_at: s.verified ? s.now : null,
+    };
+    await trx
+      .insertInto('real_names')
+      .values({ user_id: s.userId, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute();
+    if (s.mobile !== null) await trx.updateTable('users').set({ mobile: s.mobile }).where('id', '=', s.userId).execute();
+    // A verified name is the user's true name.
+    if (s.verified) await trx.updateTable('users').set({ true_name: s.trueName }).where('id', '=', s.userId).execute();
+  });
+}
+
+/**
+ * An operator's decision on a waiting (or refused) submission. Verifying also makes the submitted
+ * name the user's true name. Answers false when the user has no submission, or one already verified.
+ */
+export async function decideRealName(db: Db, userId: number, decision: { verify: true } | { verify: false; note: string }, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('real_names').select(['state', 'true_name']).where('user_id', '=', userId).executeTakeFirst();
+    if (!current || Number(current.state) === RealNameState.verified) return false;
+    const state = decision.verify ? RealNameState.verified : RealNameState.refused;
+    const note = decision.verify ? '' : decision.note;
+    const done = await trx
+      .updateTable('real_names')
+      .set({ state, note, checked_at: now })
+      .where('user_id', '=', userId)
+      .where('state', '<>', RealNameState.verified)
+      .executeTakeFirst();
+    if (done.numUpdatedRows === 0n) return false;
+    if (decision.verify) await trx.updateTable('users').set({ true_name: current.true_name }).where('id', '=', userId).execute();
+    return true;
+  });
+}
