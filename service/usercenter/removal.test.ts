@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../account/sms';
 import { issueToken } from '../auth/tokens';
 import { listTables, referenceName, userReferences } from '../db/userrefs';
 import { UPLOAD_ROUTE } from '../imghost/upload';
@@ -238,8 +239,12 @@ describe('delmyself', () => {
     expect(existsSync(stored(othersPic))).toBe(true);
     expect(await server.db.selectFrom('upload_deletions').selectAll().execute()).toEqual([]);
 
-    // The sign-in name and the mobile can register again.
-    const again = await user(LEAVER.name, LEAVER.mobile);
+    // The mobile registers again, through the registration road, and the sign-in name is free too.
+    expect((await api('AjaxApi.php', null, { action: 'sendmcode', mobile: LEAVER.mobile })).code).toBe(1);
+    const mcode = readOutbox(dir).filter((m) => m.mobile === LEAVER.mobile).at(-1)!.code;
+    const registered = await api('register.php', null, { doit: 1, roleID: 3, userName: LEAVER.mobile, mobile: LEAVER.mobile, mcode, passWord: 'again2025', passWord2: 'again2025' });
+    expect(registered.code).toBeGreaterThan(leaver.id);
+    const again = await user(LEAVER.name);
     expect(again.id).not.toBe(leaver.id);
     // A second removal of the same account finds nobody.
     expect((await delmyself(leaver)).code).toBe(-2003);
