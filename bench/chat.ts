@@ -2,11 +2,14 @@
 // last id every 2 s (about 500 requests/s), while a few members post (so some polls bring
 // messages), from a thread of its own; figures: polls/s, p50/p99 and errors. Then the poll of a
 // room with nothing new at full load (100 connections × 5 s) beside a bare Fastify route sending
-// the same bytes in the same run. Goals: p99 ≤ 20 ms with no errors, and the empty poll at least a
+// the same bytes in the same run, and a signed-in action of the service that does nothing (what
+// the token check and the framework cost any signed-in request). Goals: p99 ≤ 20 ms with no errors, and the empty poll at least a
 // third of the bare route's requests/s.
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { Worker } from 'node:worker_threads';
+import { Codes } from '../service/api/envelope';
+import { defineEndpoint } from '../service/api/registry';
 import { issueToken } from '../service/auth/tokens';
 import type { Db } from '../service/db/index';
 import { startServer } from '../service/server';
@@ -35,8 +38,15 @@ export interface ChatBench {
   rooms: number;
   city: CityFigures;
   emptyPoll: Figures;
+  /** A signed-in action of the same service that does nothing after the token check. */
+  signedIn: Figures;
   bare: Figures;
 }
+
+// Beside the poll: what any signed-in request costs in this service before its handler does
+// anything (the framework, the token check, the log line), answering the same bytes.
+const NOTHING = Object.freeze({ code: Codes.ok, data: '', topics: Object.freeze([]) });
+const probe = defineEndpoint({ path: 'apps/usercenter/bench_probe.php', actions: { nothing: () => NOTHING } });
 
 interface Room {
   chatID: number;
@@ -139,7 +149,7 @@ function cityRun(url: string, rooms: Room[]): Promise<CityFigures> {
 
 async function benchOne(backend: Backend): Promise<ChatBench> {
   const fresh = await backend.fresh('chat');
-  const service = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options, dbPoolSize: 20 });
+  const service = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options, dbPoolSize: 20, endpoints: [probe] });
   const bare = Fastify({ logger: false });
   try {
     const rooms = await seedRooms(service.db, ROOMS);
@@ -159,11 +169,17 @@ async function benchOne(backend: Backend): Promise<ChatBench> {
     // The city run posted into rooms[0] maybe: ask after its newest id again.
     const newest = await service.db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('m')).where('team_id', '=', one.chatID).executeTakeFirstOrThrow();
     const body = new URLSearchParams({ action: 'loadmsg', chatID: String(one.chatID), itemID: String(newest.m), access_token: one.token }).toString();
+    const probeUrl = `${service.settings.appUrl}apps/usercenter/bench_probe.php`;
+    const probeBody = new URLSearchParams({ action: 'nothing', chatID: String(one.chatID), itemID: String(newest.m), access_token: one.token }).toString();
+    const probed = await post(probeUrl, probeBody);
+    if (JSON.stringify(probed) !== JSON.stringify(empty)) throw new Error(`the probe answered ${JSON.stringify(probed).slice(0, 200)}`);
     await load(url, body);
+    await load(probeUrl, probeBody);
     await load(bareUrl, body);
     const emptyPoll = await load(url, body);
+    const signedIn = await load(probeUrl, probeBody);
     const bareFigures = await load(bareUrl, body);
-    return { rooms: ROOMS, city, emptyPoll, bare: bareFigures };
+    return { rooms: ROOMS, city, emptyPoll, signedIn, bare: bareFigures };
   } finally {
     await bare.close();
     await service.close();
@@ -184,7 +200,8 @@ export function printChatBench(figures: Array<{ backend: string; result: ChatBen
     });
     console.log(`# Team chat on ${backend}: the poll of a room with nothing new at full load, ${CONNECTIONS} connections × ${SECONDS} s (goal: ≥ 0.33 of bare)`);
     const row = (x: Figures) => ({ 'requests/s': Math.round(x.requestsPerSecond), 'p99 (ms)': x.p99Ms, 'ratio to bare': (x.requestsPerSecond / f.bare.requestsPerSecond).toFixed(2) });
-    console.table({ 'loadmsg after the newest id': row(f.emptyPoll), 'bare Fastify': row(f.bare) });
+    console.table({ 'loadmsg after the newest id': row(f.emptyPoll), 'signed-in action doing nothing': row(f.signedIn), 'bare Fastify': row(f.bare) });
+    console.log(`the poll's own share beside a signed-in action doing nothing: ${(f.emptyPoll.requestsPerSecond / f.signedIn.requestsPerSecond).toFixed(2)} of its requests/s`);
   }
 }
 
