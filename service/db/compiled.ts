@@ -4,6 +4,8 @@
 // parameters, and every later call only puts its own values there.
 import type { CompiledQuery, Compilable } from 'kysely';
 import type { Db } from './index';
+import { backendOf } from './dialect';
+import { prepareOnServer } from './prepared';
 
 export type QueryArg = string | number;
 export type QueryArgs = Record<string, QueryArg>;
@@ -81,6 +83,8 @@ export function compiledOnce<A extends QueryArgs, R>(label: string, build: (db: 
       if (t === undefined) {
         t = compileTemplates(label, args, (a) => ({ q: build(db, a) })).q;
         compiled.set(db, t);
+        // Compiled once, so one of a bounded set of texts: PostgreSQL keeps it prepared.
+        if (backendOf(db) === 'postgres') prepareOnServer(t.query.sql);
       }
       return (await db.executeQuery<R>(bindTemplate(t, args))).rows;
     },

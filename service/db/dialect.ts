@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, type DataTypeNode, type DialectAdapter, type Dialect, type QueryCompiler } from 'kysely';
 import pg from 'pg';
+import { preparingPool } from './prepared';
 import { preparingOnce } from './statements';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -108,7 +109,8 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     sqlite.pragma('busy_timeout = 5000');
     return { backend: 'sqlite', dialect: new VelotraSqliteDialect({ database: preparingOnce(sqlite) }), where: file };
   }
-  const pool = new pg.Pool({
+  // The queries compiled once run as statements prepared on each connection (prepared.ts).
+  const pool = preparingPool(new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
@@ -116,7 +118,7 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     statement_timeout: PG_STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS,
     types: pgTypes,
-  });
+  }));
   // A connection the server drops while idle in the pool must not end the process.
   pool.on('error', () => undefined);
   return { backend: 'postgres', dialect: new VelotraPostgresDialect({ pool }), where: withoutPassword(url) };

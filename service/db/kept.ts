@@ -11,7 +11,9 @@
 // therefore never older than the last write made before the request, and under load one read of
 // the revisions serves many requests instead of one each.
 import type { CompiledQuery } from 'kysely';
+import { backendOf } from './dialect';
 import type { Db } from './index';
+import { prepareOnServer } from './prepared';
 
 type RevisionRow = { name: string; rev: number | string | bigint };
 
@@ -29,6 +31,7 @@ export function tableRevisions(db: Db): Promise<ReadonlyMap<string, string>> {
   if (reader === undefined) {
     reader = { query: db.selectFrom('list_revisions').select(['name', 'rev']).compile(), waiting: null };
     readers.set(db, reader);
+    if (backendOf(db) === 'postgres') prepareOnServer(reader.query.sql);
   }
   if (reader.waiting !== null) return reader.waiting;
   const r = reader;

@@ -9,6 +9,8 @@
 // before the request, by this process or any other sharing the database.
 import type { SelectQueryBuilder } from 'kysely';
 import { bindTemplate, compileTemplates, type Template } from './compiled';
+import { backendOf } from './dialect';
+import { prepareOnServer } from './prepared';
 import type { Db } from './index';
 import { keptAnswers } from './kept';
 
@@ -47,13 +49,19 @@ interface Compiled {
 
 function compile<A extends Record<string, ListArg>, R>(db: Db, label: string, query: ListQuery<A, R>, args: A): Compiled {
   const sample = { ...args, [LIMIT]: 10, [OFFSET]: 0 } as A & Record<string, number>;
-  return compileTemplates(`list "${label}"`, sample, (a) => ({
+  const compiled = compileTemplates(`list "${label}"`, sample, (a) => ({
     rows: query(db, a)
       .limit(a[LIMIT] as number)
       .offset(a[OFFSET] as number),
     // The count wraps the list itself, so joins, filters, distinct and grouping all count alike.
     count: db.selectFrom(query(db, a).clearOrderBy().as('listed')).select((eb) => eb.fn.countAll().as('n')),
   }));
+  // Compiled once per list, so a bounded set of texts: PostgreSQL keeps them prepared.
+  if (backendOf(db) === 'postgres') {
+    prepareOnServer(compiled.rows.query.sql);
+    prepareOnServer(compiled.count.query.sql);
+  }
+  return compiled;
 }
 
 export interface PagedList<A extends Record<string, ListArg>, T> {

@@ -1,4 +1,4 @@
-// Nearest-first from kept cells: the venues of a filter in squares of the map, each square kept
+// Nearest-first from kept squares: the venues of a filter in squares of the map, each square kept
 // (kept.ts) while no venue was written, so most searches of a busy feed read no database at all.
 //
 // A square holds exactly the venues passing the filter whose position lies in it (west and south
@@ -118,6 +118,8 @@ export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number
   const cx = Math.floor(at.lon / side);
   const cy = Math.floor(at.lat / side);
   for (const k of REACH) {
+    // The squares do not wrap around the date line (nor reach a pole): there the index decides.
+    if ((cx - k) * side < -180 || (cx + k + 1) * side > 180) return null;
     const found = await block(db, f, side, cx - k, cx + k, cy - k, cy + k);
     const clear = clearRadius(at.lat, at.lon, (cx - k) * side, (cy - k) * side, (cx + k + 1) * side, (cy + k + 1) * side);
     const near: Array<{ r: VenueRow; km: number }> = [];
