@@ -2,6 +2,7 @@
 // with "取消" and "确定", never earlier than a given moment. Its text is "yyyy-MM-dd HH:mm", the
 // form the service reads. The three lists are native selects, so keyboards and screen readers
 // work them as they work any form.
+import { pickerPanel } from './picker-panel';
 import { installStyles } from './styles';
 
 export interface DateTimeChoice {
@@ -106,36 +107,11 @@ export class DateTimePicker {
     const step = this.options.minuteStep ?? 1;
     let at = startChoice(readDateTimeText(value), earliest);
 
-    const mask = doc.createElement('div');
-    mask.className = 'date-picker-mask';
-    const panel = doc.createElement('div');
-    panel.className = 'date-picker';
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-label', this.options.title ?? '选择时间');
-    const head = doc.createElement('div');
-    head.className = 'date-picker-head';
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.textContent = '取消';
-    const title = doc.createElement('span');
-    title.className = 'date-picker-title';
-    title.textContent = this.options.title ?? '选择时间';
-    const ok = doc.createElement('button');
-    ok.type = 'button';
-    ok.className = 'date-picker-ok';
-    ok.textContent = '确定';
-    head.append(cancel, title, ok);
-
-    const body = doc.createElement('div');
-    body.className = 'date-picker-body';
-    const select = (label: string, cls: string) => {
-      const l = doc.createElement('label');
-      const s = doc.createElement('select');
-      s.className = cls;
-      l.append(label, s);
-      body.append(l);
-      return s;
-    };
+    const { mask, select } = pickerPanel(doc, this.options.title ?? '选择时间', () => this.hide(), () => {
+      const d = new Date(at.day.getFullYear(), at.day.getMonth(), at.day.getDate(), at.hour, at.minute);
+      this.hide();
+      chosen(dateTimeText(d));
+    });
     const daySel = select('日期', 'date-picker-day');
     const hourSel = select('时', 'date-picker-hour');
     const minSel = select('分', 'date-picker-minute');
@@ -160,16 +136,6 @@ export class DateTimePicker {
     minSel.addEventListener('change', read);
     draw();
 
-    panel.append(head, body);
-    mask.append(panel);
-    panel.addEventListener('click', (ev) => ev.stopPropagation());
-    mask.addEventListener('click', () => this.hide());
-    cancel.addEventListener('click', () => this.hide());
-    ok.addEventListener('click', () => {
-      const d = new Date(at.day.getFullYear(), at.day.getMonth(), at.day.getDate(), at.hour, at.minute);
-      this.hide();
-      chosen(dateTimeText(d));
-    });
     doc.body.append(mask);
     this.mask = mask;
     daySel.focus();

@@ -2,6 +2,7 @@
 // earlier than a given day. Its text is "yyyy-MM-dd", the form the service reads for a day.
 // The three lists are native selects, so keyboards and screen readers work them like any form.
 import { STYLE_ID, STYLES } from './date-picker';
+import { pickerPanel } from './picker-panel';
 import { installStyles } from './styles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -81,36 +82,11 @@ export class DayPicker {
     let at = startDay(readDayText(value), earliest);
     if (at.getFullYear() > years.at(-1)!) at = midnight(earliest);
 
-    const mask = doc.createElement('div');
-    mask.className = 'date-picker-mask';
-    const panel = doc.createElement('div');
-    panel.className = 'date-picker';
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-label', this.options.title ?? '选择日期');
-    const head = doc.createElement('div');
-    head.className = 'date-picker-head';
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.textContent = '取消';
-    const title = doc.createElement('span');
-    title.className = 'date-picker-title';
-    title.textContent = this.options.title ?? '选择日期';
-    const ok = doc.createElement('button');
-    ok.type = 'button';
-    ok.className = 'date-picker-ok';
-    ok.textContent = '确定';
-    head.append(cancel, title, ok);
-
-    const body = doc.createElement('div');
-    body.className = 'date-picker-body';
-    const select = (label: string, cls: string) => {
-      const l = doc.createElement('label');
-      const s = doc.createElement('select');
-      s.className = cls;
-      l.append(label, s);
-      body.append(l);
-      return s;
-    };
+    const { mask, select } = pickerPanel(doc, this.options.title ?? '选择日期', () => this.hide(), () => {
+      const text = dayText(at);
+      this.hide();
+      chosen(text);
+    });
     const yearSel = select('年', 'day-picker-year');
     const monthSel = select('月', 'day-picker-month');
     const daySel = select('日', 'day-picker-day');
@@ -136,16 +112,6 @@ export class DayPicker {
     daySel.addEventListener('change', read);
     draw();
 
-    panel.append(head, body);
-    mask.append(panel);
-    panel.addEventListener('click', (ev) => ev.stopPropagation());
-    mask.addEventListener('click', () => this.hide());
-    cancel.addEventListener('click', () => this.hide());
-    ok.addEventListener('click', () => {
-      const text = dayText(at);
-      this.hide();
-      chosen(text);
-    });
     doc.body.append(mask);
     this.mask = mask;
     yearSel.focus();
