@@ -6,6 +6,7 @@
 //
 // It works on the database and the files the service uses; a running service sees the change at
 // its next request.
+import { bindSecret, loadSecret } from './auth/secret';
 import { migrate, openDatabase } from './db/index';
 import { REALNAME_USAGE, realNameCommand } from './realname/operator';
 import { loadSettings } from './settings';
@@ -20,6 +21,8 @@ const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUr
 let status = 0;
 try {
   await migrate(opened.db);
+  // Identity numbers are sealed under the service key: the operator reads them with the same key.
+  await bindSecret(opened.db, loadSecret(settings.secretFile), settings.secretFile);
   const result = await realNameCommand(opened.db, settings, args, Math.floor(Date.now() / 1000));
   (result.status === 0 ? console.log : console.error)(result.lines.join('\n'));
   status = result.status;

@@ -1,12 +1,13 @@
 // The service's own key, for the keyed hashes of short secrets kept in the database (SMS codes,
-// captcha answers). Six digits hashed without a key are found by trying them all; with a key
-// kept outside the database, a copy of the database alone gives nothing away.
+// captcha answers) and for the personal data it keeps sealed (identity numbers). Six digits
+// hashed without a key are found by trying them all; with a key kept outside the database, a
+// copy of the database alone gives nothing away.
 //
 // The key is made at first start in SECRET_FILE (by default in the data folder), readable by the
 // service's user alone. Every process serving one database must read the same file (a shared
 // folder, or the same file copied to each machine): the database keeps a check value of the key,
 // and a process holding another key refuses to start rather than refuse every code.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Db } from '../db/index';
@@ -65,11 +66,41 @@ export async function bindSecret(db: Db, key: Buffer, file: string): Promise<voi
   keys.set(db, key);
 }
 
-/** HMAC-SHA256 of the text under the service's key, in hex. */
-export function keyedHash(db: Db, text: string): string {
+function boundKey(db: Db): Buffer {
   const key = keys.get(db);
   if (!key) throw new Error('the service key is not bound to this database (startServer binds it)');
-  return hmac(key, text);
+  return key;
+}
+
+/** HMAC-SHA256 of the text under the service's key, in hex. */
+export function keyedHash(db: Db, text: string): string {
+  return hmac(boundKey(db), text);
+}
+
+const SEALED = 'v1.';
+
+// Sealing has a key of its own, derived from the service key, so no value is both hashed and
+// encrypted under the same key.
+function sealKey(db: Db): Buffer {
+  return createHmac('sha256', boundKey(db)).update('velotra seal key', 'utf8').digest();
+}
+
+/** The text encrypted and authenticated (AES-256-GCM) under the service key: "v1.<iv>.<tag>.<data>". */
+export function sealText(db: Db, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(db), iv);
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return SEALED + [iv, cipher.getAuthTag(), data].map((b) => b.toString('base64url')).join('.');
+}
+
+/** The text sealText sealed; throws when it was sealed under another key or changed since. */
+export function openText(db: Db, sealed: string): string {
+  if (!sealed.startsWith(SEALED)) throw new Error('not a sealed value');
+  const [iv, tag, data] = sealed.slice(SEALED.length).split('.').map((part) => Buffer.from(part, 'base64url'));
+  if (!iv || !tag || !data) throw new Error('not a sealed value');
+  const decipher = createDecipheriv('aes-256-gcm', sealKey(db), iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
 }
 
 /** Compares a keyed hash with a stored one in constant time. */

@@ -296,7 +296,10 @@ export interface UploadBudgetsTable {
 export interface RealNamesTable {
   user_id: number;
   true_name: string;
+  /** The identity number sealed under the service key (auth/secret.ts sealText). */
   id_card: string;
+  /** Its keyed hash, to find one number on two accounts without opening every record. */
+  id_card_hash: ColumnType<string | null, string | undefined, string>;
   /** The card's front and back: names in the image host's private folder (see realname/store.ts). */
   front: string;
   back: string;

@@ -161,6 +161,10 @@ describe('apps/usercenter/u_realname.php', () => {
 
     expect(await realname(bob, good)).toEqual({ code: 1, data: RealNameFormTexts.submitted });
     expect((await realname(bob)).data).toEqual({ isRealName: 1, status: RealNameTexts.waiting, trueName: '张三', IDCard: VALID[1], IDC: `${front},${back}`, mobile: '13900000002' });
+    // At rest the number is sealed: neither the row nor its hash spells it.
+    const stored = await server.db.selectFrom('real_names').select(['id_card', 'id_card_hash']).where('user_id', '=', bob.id).executeTakeFirstOrThrow();
+    expect(stored.id_card).toMatch(/^v1\./);
+    expect(JSON.stringify(stored)).not.toContain(VALID[1]!.slice(6, 14));
   });
 
   it('asks a user without a mobile for one and its SMS code, and keeps it', async () => {

@@ -2,6 +2,7 @@
 // while not verified); an operator verifies or refuses (operator.ts), or, as a demo setting, a
 // valid submission is verified at once. The card photos are private uploads: their names are
 // handed to the app only as addresses the image host never serves (privateAddress).
+import { keyedHash, openText, sealText } from '../auth/secret';
 import type { Db } from '../db/index';
 
 /** isRealName as the app reads it: below 3 the user may still submit. */
@@ -49,8 +50,21 @@ export async function ownPrivateUpload(db: Db, imgcdnSite: string, address: stri
   return row ? name : null;
 }
 
+// The identity number is kept sealed, with a keyed hash beside it for the one-account check: a
+// copy of the database alone names nobody's number. A number stored before sealing came reads as
+// it stands.
+function idCardHash(db: Db, idCard: string): string {
+  return keyedHash(db, `idcard:${idCard}`);
+}
+
+function openIdCard(db: Db, stored: string): string {
+  return stored.startsWith('v1.') ? openText(db, stored) : stored;
+}
+
+/** A user's record, its identity number opened. */
 export async function readRealName(db: Db, userId: number) {
-  return db.selectFrom('real_names').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const row = await db.selectFrom('real_names').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  return row && { ...row, id_card: openIdCard(db, row.id_card) };
 }
 
 export async function isRealNameVerified(db: Db, userId: number): Promise<boolean> {
@@ -63,7 +77,7 @@ export async function idCardVerifiedElsewhere(db: Db, idCard: string, userId: nu
   const row = await db
     .selectFrom('real_names')
     .select('user_id')
-    .where('id_card', '=', idCard)
+    .where((eb) => eb.or([eb('id_card_hash', '=', idCardHash(db, idCard)), eb.and([eb('id_card_hash', 'is', null), eb('id_card', '=', idCard)])]))
     .where('state', '=', RealNameState.verified)
     .where('user_id', '<>', userId)
     .executeTakeFirst();
@@ -98,7 +112,8 @@ export async function submitRealName(db: Db, s: Submission): Promise<void> {
     }
     const row = {
       true_name: s.trueName,
-      id_card: s.idCard,
+      id_card: sealText(db, s.idCard),
+      id_card_hash: idCardHash(db, s.idCard),
       front: s.front,
       back: s.back,
       state: s.verified ? RealNameState.verified : RealNameState.waiting,

@@ -23,6 +23,7 @@ import * as listWatchMatches from './0051_list_watch_matches';
 import * as chatMessages from './0060_chat_messages';
 import * as userProfile from './0070_user_profile';
 import * as realNames from './0080_real_names';
+import * as sealedIdentityNumbers from './0081_sealed_identity_numbers';
 import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
 import * as listWatchFeedback from './0087_list_watch_feedback';
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '0060_chat_messages': chatMessages,
   '0070_user_profile': userProfile,
   '0080_real_names': realNames,
+  '0081_sealed_identity_numbers': sealedIdentityNumbers,
   '0085_feedback': feedback,
   '0086_uploads': uploads,
   '0087_list_watch_feedback': listWatchFeedback,
