@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Codes, ok, refuse } from '../service/api/envelope';
 import { defineEndpoint } from '../service/api/registry';
+import { hashPassword } from '../service/auth/passwords';
 import { nowSeconds } from '../service/auth/tokens';
 import { readOutbox } from '../service/account/sms';
 import { startApp, type Phone, type TestApp } from './harness';
@@ -269,15 +270,21 @@ describe('password recovery', () => {
 
 describe('the automatic re-sign-in', () => {
   it('answers a signed-in request after the token expired, signing in again by itself, and keeps the agreement ticked', async () => {
+    // The account is made on the service: the registration road is walked above, and the SMS
+    // limits of one client allow only so many registrations in a run (a retry included).
     const mobile = newMobile();
+    const user = await app.server.db
+      .insertInto('users')
+      .values({ user_name: mobile, mobile, password_hash: await hashPassword(md5('again2025')), jsphp_key: `k-${mobile}`, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const phone = await app.phone();
-    await registerThroughScreens(phone, mobile, 'again2025');
-    const login = await signInScreen(phone, 'reg');
+    await phone.run('launch', 'openWin', '/login.html', {});
+    const login = await signInScreen(phone, 'login');
     await allowStorage(phone);
     await signInWith(login, mobile, 'again2025');
     await waitForToast(phone, '登录成功');
-    await phone.waitForWindow('reg', 'gone');
-    const user = await app.server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    await phone.waitForWindow('login', 'gone');
     const before = (await phone.store()).u_token;
 
     // The token's lifetime runs out: the same state TOKEN_TTL_SECONDS leads to, without a race
