@@ -4,7 +4,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Db } from '../db/index';
 import type { Database } from '../db/schema';
 import type { QueryArgs } from '../db/compiled';
-import { distanceKm, nearestVenues, plainFilter, type ShapedFilter } from '../db/spatial';
+import { distanceKm, nearestVenues, plainFilter, VENUE_COLUMNS, type Near, type ShapedFilter } from '../db/spatial';
 import { nearestFromSquares } from '../db/squares';
 
 export interface VenueFilters {
@@ -62,24 +62,8 @@ export async function lastVenueId(db: Db): Promise<number> {
   return Number(row?.m ?? 0);
 }
 
-const LIST_COLUMNS = ['v.id', 'v.title', 'v.cls_id', 'v.area_id', 'v.address', 'v.lat', 'v.lon', 'v.thumb', 'v.price', 'v.unit', 'v.zan', 'v.rate', 'v.star_total'] as const;
-
-export type VenueListRow = {
-  id: number;
-  title: string;
-  cls_id: number;
-  area_id: number;
-  address: string;
-  lat: number;
-  lon: number;
-  thumb: string;
-  price: number;
-  unit: string;
-  zan: number;
-  rate: number;
-  star_total: number;
-  km: number;
-};
+/** A venue as the lists show it, with its distance in km: the spatial search's own row. */
+export type VenueListRow = Near;
 
 /** One page of the venues passing the filters, nearest first from the point (ties by id). */
 export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number): Promise<VenueListRow[]> {
@@ -99,7 +83,7 @@ export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: V
 export async function newerVenues(db: Db, at: { lat: number; lon: number }, f: VenueFilters, lastID: number, page: number, size: number): Promise<VenueListRow[]> {
   const rows = await db
     .selectFrom('venues as v')
-    .select(LIST_COLUMNS)
+    .select(VENUE_COLUMNS)
     .where('v.id', '>', lastID)
     .where(plainFilter(venueFilter(f)))
     .orderBy('v.id')
@@ -114,7 +98,7 @@ export async function venueDetail(db: Db, id: number) {
   return db
     .selectFrom('venues as v')
     .leftJoin('users as u', 'u.id', 'v.user_id')
-    .select([...LIST_COLUMNS, 'v.relation', 'v.state', 'v.remark', 'v.imgs', 'v.created_at', 'v.user_id', 'u.user_name'])
+    .select([...VENUE_COLUMNS, 'v.relation', 'v.state', 'v.remark', 'v.imgs', 'v.created_at', 'v.user_id', 'u.user_name'])
     .where('v.id', '=', id)
     .executeTakeFirst();
 }
