@@ -1,6 +1,8 @@
 // What the app reads of venues and ratings, shaped from the stored rows: names for the numbers,
 // full picture addresses from the stored relative ones, distances in km as the list shows them,
 // the star grade from the stored counters, and user names that never show a mobile number.
+import { jsonAround, jsonHole, JsonBytes } from '../api/envelope';
+import type { VenueRow } from '../db/spatial';
 import type { RatingRow, VenueListRow } from './store';
 
 export const CATEGORIES: readonly string[] = ['篮球', '足球', '羽毛球', '乒乓球', '台球', '网球', '健身房', '保龄球'];
@@ -44,12 +46,12 @@ export function publicName(userName: string | null | undefined): string {
   return /^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
 }
 
-export function venueRecord(r: VenueListRow, imgcdnSite: string) {
+export function venueRecord({ row: r, km }: VenueListRow, imgcdnSite: string) {
   return {
     itemID: Number(r.id),
     title: r.title,
     thumb: pictureUrl(imgcdnSite, r.thumb),
-    distance: kmText(r.km),
+    distance: kmText(km),
     clsID: r.cls_id,
     clsName: categoryName(r.cls_id),
     areaID: r.area_id,
@@ -63,6 +65,26 @@ export function venueRecord(r: VenueListRow, imgcdnSite: string) {
     rate: Number(r.rate),
     star: starGrade(Number(r.rate), Number(r.star_total)),
   };
+}
+
+// Each row's record as JSON but for its distance, written once per row and picture host: the
+// searches hand out the same frozen rows while the venues are unchanged (db/squares.ts).
+const written = new WeakMap<VenueRow, { site: string; head: Buffer; tail: Buffer }>();
+
+/** A list of venues as the JSON array of their records (`venueRecord`'s), from each row's record written ahead. */
+export function venueRecordsJson(list: readonly VenueListRow[], imgcdnSite: string): JsonBytes {
+  const out = new JsonBytes().add('[');
+  list.forEach((v, i) => {
+    let w = written.get(v.row);
+    if (w === undefined || w.site !== imgcdnSite) {
+      const [head, tail] = jsonAround({ ...venueRecord(v, imgcdnSite), distance: jsonHole }, 1) as [string, string];
+      w = { site: imgcdnSite, head: Buffer.from(head), tail: Buffer.from(tail) };
+      written.set(v.row, w);
+    }
+    if (i > 0) out.add(',');
+    out.add(w.head).add(JSON.stringify(kmText(v.km))).add(w.tail);
+  });
+  return out.add(']');
 }
 
 export function ratingRecord(r: RatingRow, imgcdnSite: string) {
