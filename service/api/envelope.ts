@@ -111,17 +111,32 @@ export function sharedEnvelope(page: object, make: () => Envelope): Envelope {
  */
 export class JsonBytes {
   private readonly pieces: Array<Buffer | string> = [];
+  /** Where each piece starts and ends in its buffer (unused for texts). */
+  private readonly bounds: number[] = [];
   private size = 0;
 
   add(piece: Buffer | string): this {
-    this.pieces.push(piece);
-    this.size += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
+    if (typeof piece === 'string') {
+      this.pieces.push(piece);
+      this.bounds.push(0, 0);
+      this.size += Buffer.byteLength(piece);
+      return this;
+    }
+    return this.addSlice(piece, 0, piece.length);
+  }
+
+  /** The bytes start..end of a buffer. */
+  addSlice(buffer: Buffer, start: number, end: number): this {
+    this.pieces.push(buffer);
+    this.bounds.push(start, end);
+    this.size += end - start;
     return this;
   }
 
   /** Every piece of `other`, after this one's. */
   addAll(other: JsonBytes): this {
     for (const piece of other.pieces) this.pieces.push(piece);
+    for (const bound of other.bounds) this.bounds.push(bound);
     this.size += other.size;
     return this;
   }
@@ -129,10 +144,10 @@ export class JsonBytes {
   bytes(): Buffer {
     const out = Buffer.allocUnsafe(this.size);
     let at = 0;
-    for (const piece of this.pieces) {
+    for (let p = 0; p < this.pieces.length; p++) {
+      const piece = this.pieces[p]!;
       if (typeof piece !== 'string') {
-        out.set(piece, at);
-        at += piece.length;
+        at += piece.copy(out, at, this.bounds[2 * p], this.bounds[2 * p + 1]);
       } else if (piece.length <= 64 && isAscii(piece)) {
         // Short texts byte by byte: a call into the encoder costs more than writing them.
         for (let i = 0; i < piece.length; i++) out[at++] = piece.charCodeAt(i);

@@ -14,10 +14,10 @@ import { compiledOnce, type CompiledOnce, type QueryArgs } from './compiled';
 import { backendOf } from './dialect';
 import { keptAnswers, tableRevisions } from './kept';
 import type { Database } from './schema';
-import { EARTH_KM, haversineKm, RAD, VENUE_COLUMNS, type Box, type Near, type ShapedFilter, type VenueRow } from './spatial';
+import { EARTH_KM, haversineKm, RAD, VENUE_COLUMNS, type Box, type Near, type RowGroup, type ShapedFilter, type VenueRow } from './spatial';
 
 /** A square's venues, with their positions in arrays for the searches that measure them all. */
-interface Square {
+interface Square extends RowGroup {
   readonly rows: readonly VenueRow[];
   readonly lat: Float64Array;
   readonly lon: Float64Array;
@@ -159,11 +159,13 @@ class Nearest {
 
   constructor(private readonly need: number) {}
 
-  offer(row: VenueRow, km: number): void {
+  /** The venue at `index` of the square, `km` away. */
+  offer(square: Square, index: number, km: number): void {
     this.seen++;
     const found = this.found;
     let i = found.length;
     if (this.need === 0) return;
+    const row = square.rows[index]!;
     if (i === this.need) {
       const last = found[i - 1]!;
       if (last.km < km || (last.km === km && last.row.id < row.id)) return;
@@ -171,7 +173,7 @@ class Nearest {
       i--;
     }
     while (i > 0 && (found[i - 1]!.km > km || (found[i - 1]!.km === km && found[i - 1]!.row.id > row.id))) i--;
-    found.splice(i, 0, { row, km });
+    found.splice(i, 0, { row, km, group: square, index });
   }
 }
 
@@ -196,7 +198,7 @@ export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number
     for (const sq of found) {
       for (let i = 0; i < sq.rows.length; i++) {
         const km = haversineKm(at.lat, at.lon, cos, sq.lat[i]!, sq.lon[i]!, sq.cos[i]!);
-        if (km < clear) nearest.offer(sq.rows[i]!, km);
+        if (km < clear) nearest.offer(sq, i, km);
       }
     }
     if (nearest.seen >= need) return nearest.found.slice(offset);
@@ -227,7 +229,7 @@ export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: Shaped
       const vLat = sq.lat[i]!;
       const vLon = sq.lon[i]!;
       if (vLon < box.west || vLon > box.east || vLat < box.south || vLat > box.north) continue;
-      nearest.offer(sq.rows[i]!, haversineKm(lat, lon, cos, vLat, vLon, sq.cos[i]!));
+      nearest.offer(sq, i, haversineKm(lat, lon, cos, vLat, vLon, sq.cos[i]!));
     }
   }
   return nearest.found;

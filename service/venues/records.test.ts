@@ -21,6 +21,12 @@ describe('venue lists written from parts', () => {
     const one = new EnvelopeFrame(ok('', { topics: jsonHole, totalCount: 8, lastID: 8, page: 1 }), 1).fill([venueRecordsJson(rows, site)]);
     expect(one.json.equals(Buffer.from(JSON.stringify(ok('', { topics: records, totalCount: 8, lastID: 8, page: 1 }))))).toBe(true);
     expect(one.code).toBe(1);
+    // The same rows from a kept group (written once for the group), in another order.
+    const group = { rows: rows.map((r) => r.row) };
+    const fromGroup = [...rows.keys()].reverse().map((index) => ({ row: rows[index]!.row, km: rows[index]!.km, group, index }));
+    for (let i = 0; i < 2; i++) {
+      expect(venueRecordsJson(fromGroup, site).bytes().equals(Buffer.from(JSON.stringify([...records].reverse())))).toBe(true);
+    }
 
     const two = new EnvelopeFrame(ok('', { topics: jsonHole, totalCount: 0, otherData: jsonHole }), 2).fill([venueRecordsJson([], site), venueRecordsJson(rows.slice(0, 3), site)]);
     expect(JSON.parse(two.json.toString('utf8'))).toEqual(ok('', { topics: [], totalCount: 0, otherData: records.slice(0, 3) }));
@@ -28,7 +34,8 @@ describe('venue lists written from parts', () => {
 
   it('take the distance of each search and the picture host of each answer', () => {
     const r = row(5, '台球室', '', 'up/5.jpg');
-    const at = (km: number, site: string) => JSON.parse(venueRecordsJson([{ row: r, km }], site).bytes().toString('utf8'))[0];
+    const group = { rows: [r] };
+    const at = (km: number, site: string) => JSON.parse(venueRecordsJson([{ row: r, km, group, index: 0 }], site).bytes().toString('utf8'))[0];
     expect(at(1.26, 'http://a/')).toMatchObject({ distance: 1.3, thumb: 'http://a/up/5.jpg' });
     expect(at(0.04, 'http://b/')).toMatchObject({ distance: 0, thumb: 'http://b/up/5.jpg' });
   });

@@ -2,7 +2,7 @@
 // full picture addresses from the stored relative ones, distances in km as the list shows them,
 // the star grade from the stored counters, and user names that never show a mobile number.
 import { jsonAround, jsonHole, JsonBytes } from '../api/envelope';
-import type { VenueRow } from '../db/spatial';
+import type { RowGroup, VenueRow } from '../db/spatial';
 import type { RatingRow, VenueListRow } from './store';
 
 export const CATEGORIES: readonly string[] = ['篮球', '足球', '羽毛球', '乒乓球', '台球', '网球', '健身房', '保龄球'];
@@ -67,22 +67,52 @@ export function venueRecord({ row: r, km }: VenueListRow, imgcdnSite: string) {
   };
 }
 
-// Each row's record as JSON but for its distance, written once per row and picture host: the
-// searches hand out the same frozen rows while the venues are unchanged (db/squares.ts).
-const written = new WeakMap<VenueRow, { site: string; head: Buffer; tail: Buffer }>();
+/** Rows' records as JSON but for their distances, one after another; per row its start, hole and end. */
+interface Written {
+  site: string;
+  bytes: Buffer;
+  marks: Uint32Array;
+}
 
-/** A list of venues as the JSON array of their records (`venueRecord`'s), from each row's record written ahead. */
+function writeRecords(rows: readonly VenueRow[], imgcdnSite: string): Written {
+  const pieces: Buffer[] = [];
+  const marks = new Uint32Array(3 * rows.length);
+  let at = 0;
+  rows.forEach((row, i) => {
+    const [head, tail] = jsonAround({ ...venueRecord({ row, km: 0 }, imgcdnSite), distance: jsonHole }, 1).map((p) => Buffer.from(p)) as [Buffer, Buffer];
+    marks[3 * i] = at;
+    marks[3 * i + 1] = at + head.length;
+    marks[3 * i + 2] = at + head.length + tail.length;
+    at = marks[3 * i + 2]!;
+    pieces.push(head, tail);
+  });
+  return { site: imgcdnSite, bytes: Buffer.concat(pieces, at), marks };
+}
+
+// The records of a kept group of rows (a kept square's), written once per group and picture host
+// when a list first shows one of them: the searches hand out the same frozen groups while the
+// venues are unchanged (db/squares.ts), and one buffer per group keeps the heap small.
+const written = new WeakMap<RowGroup, Written>();
+
+function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
+  let w = written.get(group);
+  if (w === undefined || w.site !== imgcdnSite) {
+    w = writeRecords(group.rows, imgcdnSite);
+    written.set(group, w);
+  }
+  return w;
+}
+
+/** A list of venues as the JSON array of their records (`venueRecord`'s), from records written ahead where kept. */
 export function venueRecordsJson(list: readonly VenueListRow[], imgcdnSite: string): JsonBytes {
   const out = new JsonBytes().add('[');
   list.forEach((v, i) => {
-    let w = written.get(v.row);
-    if (w === undefined || w.site !== imgcdnSite) {
-      const [head, tail] = jsonAround({ ...venueRecord(v, imgcdnSite), distance: jsonHole }, 1) as [string, string];
-      w = { site: imgcdnSite, head: Buffer.from(head), tail: Buffer.from(tail) };
-      written.set(v.row, w);
-    }
+    const [w, at] = v.group !== undefined ? [writtenGroup(v.group, imgcdnSite), v.index!] : [writeRecords([v.row], imgcdnSite), 0];
     if (i > 0) out.add(',');
-    out.add(w.head).add(JSON.stringify(kmText(v.km))).add(w.tail);
+    out
+      .addSlice(w.bytes, w.marks[3 * at]!, w.marks[3 * at + 1]!)
+      .add(JSON.stringify(kmText(v.km)))
+      .addSlice(w.bytes, w.marks[3 * at + 1]!, w.marks[3 * at + 2]!);
   });
   return out.add(']');
 }

@@ -219,7 +219,7 @@ describe('the spatial index', () => {
       if (squares !== null) {
         bySquares++;
         expect(squares.map((v) => Number(v.row.id))).toEqual(expected);
-        expect(squares).toEqual(searched);
+        expect(squares.map(({ row, km }) => ({ row, km }))).toEqual(searched);
       }
     }
     expect(bySquares).toBeGreaterThanOrEqual(5);
