@@ -100,9 +100,9 @@ class SquareSet {
   /**
    * The squares x0..x1 × y0..y1 (each row by row), those not kept read together in one statement
    * over the rectangle around them and each then kept on its own. `revisions` were read for this
-   * search: while every square is kept at them, nothing more is awaited.
+   * search: while every square is kept at them, they are answered at once, with nothing to await.
    */
-  async block(db: Kysely<Database>, revisions: ReadonlyMap<string, string>, x0: number, x1: number, y0: number, y1: number): Promise<Square[]> {
+  block(db: Kysely<Database>, revisions: ReadonlyMap<string, string>, x0: number, x1: number, y0: number, y1: number): Square[] | Promise<Square[]> {
     const keys: string[] = [];
     const found: Square[] = [];
     const arrived = squares.arrived(db, revisions);
@@ -192,7 +192,8 @@ export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number
   for (const k of REACH) {
     // The squares do not wrap around the date line (nor reach a pole): there the index decides.
     if ((cx - k) * side < -180 || (cx + k + 1) * side > 180) return null;
-    const found = await set.block(db, revisions, cx - k, cx + k, cy - k, cy + k);
+    const block = set.block(db, revisions, cx - k, cx + k, cy - k, cy + k);
+    const found = Array.isArray(block) ? block : await block;
     const clear = clearRadius(at.lat, at.lon, (cx - k) * side, (cy - k) * side, (cx + k + 1) * side, (cy + k + 1) * side);
     const nearest = new Nearest(need);
     for (const sq of found) {
@@ -224,7 +225,8 @@ export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: Shaped
   const lon = (box.west + box.east) / 2;
   const cos = Math.cos(lat * RAD);
   const nearest = new Nearest(limit);
-  for (const sq of await set.block(db, await tableRevisions(db), x0, x1, y0, y1)) {
+  const block = set.block(db, await tableRevisions(db), x0, x1, y0, y1);
+  for (const sq of Array.isArray(block) ? block : await block) {
     for (let i = 0; i < sq.rows.length; i++) {
       const vLat = sq.lat[i]!;
       const vLon = sq.lon[i]!;
