@@ -75,11 +75,22 @@ interface Entry<T> {
   answer: Promise<T>;
 }
 
+export interface KeptOptions<T> {
+  /**
+   * Only answers passing this are kept (the others answer their own request and are dropped). Such
+   * an answer takes a place only while its read is under way: the oldest kept one goes first when
+   * a passing answer arrives, not when a read starts, so answers that are not kept (a token made
+   * up by somebody guessing) cannot push kept ones out beyond the reads under way at that moment.
+   */
+  keepIf?: (answer: T) => boolean;
+}
+
 /**
  * Kept answers of one kind (`label` names it in errors), read from `tables` (each watched by
  * `watchTable` in a migration); at most `capacity` per database, the oldest going first.
  */
-export function keptAnswers<T>(label: string, tables: readonly string[], capacity: number): KeptAnswers<T> {
+export function keptAnswers<T>(label: string, tables: readonly string[], capacity: number, options: KeptOptions<T> = {}): KeptAnswers<T> {
+  const { keepIf } = options;
   if (tables.length === 0) throw new Error(`${label}: kept answers need the tables they are read from`);
   const kept = new WeakMap<Db, Map<string, Entry<T>>>();
 
@@ -98,12 +109,19 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   function keep(entries: Map<string, Entry<T>>, key: string, revision: string, answer: Promise<T>): Promise<T> {
     const entry = { revision, answer };
     entries.delete(key);
-    if (entries.size >= capacity) entries.delete(entries.keys().next().value!);
+    if (keepIf === undefined && entries.size >= capacity) entries.delete(entries.keys().next().value!);
     entries.set(key, entry);
     // A failed read is not kept: the next request tries again.
-    answer.catch(() => {
-      if (entries.get(key) === entry) entries.delete(key);
-    });
+    answer.then(
+      (made) => {
+        if (keepIf === undefined || entries.get(key) !== entry) return;
+        if (!keepIf(made)) entries.delete(key);
+        else while (entries.size > capacity) entries.delete(entries.keys().next().value!);
+      },
+      () => {
+        if (entries.get(key) === entry) entries.delete(key);
+      },
+    );
     return answer;
   }
 
