@@ -60,7 +60,7 @@ interface TokenRow {
   roleId: number;
 }
 
-/** Tokens whose rows are kept, per database: about 300 bytes each. */
+/** Tokens whose rows are kept, per database (a few hundred bytes each: a few MB in all). */
 export const KEPT_TOKENS = 20_000;
 
 // The row of a token (never the decision: whether it is revoked or expired is decided at every

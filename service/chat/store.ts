@@ -81,7 +81,7 @@ const roomStateOf = compiledOnce('room state', (db, a: { team: number; user: num
   ]),
 );
 
-/** Room states kept, per database: one per (team, member) polling, about 200 bytes each. */
+/** Room states kept, per database: one per (team, member) polling, a few hundred bytes each. */
 export const KEPT_ROOM_STATES = 20_000;
 
 // The state of a room for a member is kept while neither `chat_messages` nor `team_members` was
