@@ -84,11 +84,12 @@ async function readTokenRow(db: Db, hash: string): Promise<TokenRow | null> {
   });
 }
 
-export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds()): Promise<TokenCheck> {
+/** `revisions`: the request's revisions read (see the handlers' context), when it has one. */
+export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds(), revisions?: () => Promise<ReadonlyMap<string, string>>): Promise<TokenCheck> {
   if (token === undefined || token === '') return { status: 'missing' };
   if (!TOKEN_SHAPE.test(token)) return { status: 'unknown' };
   const hash = hashToken(token);
-  const row = await tokenRows.get(db, hash, () => readTokenRow(db, hash));
+  const row = await tokenRows.get(db, hash, () => readTokenRow(db, hash), revisions?.());
   if (row === null) return { status: 'unknown' };
   if (row.revokedAt !== null) return { status: 'revoked' };
   if (row.expiresAt <= now) return { status: 'expired' };

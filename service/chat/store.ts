@@ -96,7 +96,10 @@ async function readRoomState(db: Db, teamId: number, userId: number): Promise<Ro
   return Object.freeze({ member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0) });
 }
 
-/** Whether the user is a member of the team, and the room's newest message id (one statement, or kept). */
-export function roomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
-  return roomStates.get(db, `${teamId}:${userId}`, () => readRoomState(db, teamId, userId));
+/**
+ * Whether the user is a member of the team, and the room's newest message id (one statement, or
+ * kept); `revisions` is the request's revisions read (the handlers' context), when it has one.
+ */
+export function roomState(db: Db, teamId: number, userId: number, revisions?: () => Promise<ReadonlyMap<string, string>>): Promise<RoomState> {
+  return roomStates.get(db, `${teamId}:${userId}`, () => readRoomState(db, teamId, userId), revisions?.());
 }

@@ -61,8 +61,10 @@ export interface KeptAnswers<T> {
    * The answer for `key`: the kept one while the tables are unchanged since it was read, else
    * `make()`'s (kept for the next request). Requests that ask for the same key at the same
    * revision share one `make()`. Kept answers are shared between requests: make them frozen.
+   * `at` is a revisions read the caller already has for this request (read after the request came,
+   * and nothing written by the request since): then no read of its own is needed.
    */
-  get(db: Db, key: string, make: () => Promise<T>): Promise<T>;
+  get(db: Db, key: string, make: () => Promise<T>, at?: Promise<ReadonlyMap<string, string>>): Promise<T>;
   /**
    * The answers for several keys at once, the same way; the keys not kept are made together by
    * one `make(missing)`, which answers each of them.
@@ -94,8 +96,8 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   if (tables.length === 0) throw new Error(`${label}: kept answers need the tables they are read from`);
   const kept = new WeakMap<Db, Map<string, Entry<T>>>();
 
-  async function entriesOf(db: Db): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
-    const revision = revisionOf(await tableRevisions(db), tables, label);
+  async function entriesOf(db: Db, at?: Promise<ReadonlyMap<string, string>>): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
+    const revision = revisionOf(await (at ?? tableRevisions(db)), tables, label);
     let entries = kept.get(db);
     if (entries === undefined) {
       entries = new Map();
@@ -126,8 +128,8 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   }
 
   return {
-    async get(db, key, make) {
-      const { revision, entries } = await entriesOf(db);
+    async get(db, key, make, at) {
+      const { revision, entries } = await entriesOf(db, at);
       const hit = entries.get(key);
       if (hit !== undefined && hit.revision === revision) return hit.answer;
       return keep(entries, key, revision, make());
