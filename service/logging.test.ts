@@ -63,7 +63,10 @@ describe('logs', () => {
     for (const r of replies) await server.waitForLog((l) => l.reqId === r.headers.get('x-request-id') && l.msg === 'request');
     expect(server.logLines().some((l) => l.msg === 'action failed')).toBe(true);
 
-    const text = server.logText();
+    // The logger's own numbers (process id, clock) are no request value, and a short code can
+    // match their digits by chance.
+    const text = server.logLines().map(({ pid: _pid, time: _time, ...line }) => JSON.stringify(line)).join('\n');
+    expect(text).toContain('u_fails.php');
     for (const [name, value] of Object.entries(secrets)) expect(text, name).not.toContain(value);
     expect(text).not.toContain(encodeURIComponent(secrets.access_token));
   });

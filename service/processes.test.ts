@@ -112,6 +112,25 @@ describe('two processes on one database', { timeout: 60000 }, () => {
     expect((await upload(a, session._token_)).status).toBe(401);
   });
 
+  it('a check one process kept sees a sign-out and a password change made through the other', async () => {
+    const other = '13700000078';
+    expect(await call(b, 'ajaxapi.php', { action: 'sendmcode', mobile: other })).toMatchObject({ code: 1 });
+    const mcode = readOutbox(b.dataDir).filter((m) => m.mobile === other).at(-1)!.code;
+    expect((await call(b, 'register.php', { doit: '1', userName: other, mobile: other, mcode, passWord: 'keep123', passWord2: 'keep123' })).code).toBeGreaterThan(0);
+    const first = await signIn(a, other, 'keep123');
+    expect(first).toMatchObject({ code: 1 });
+    const [one, two] = [first._token_, (await signIn(a, other, 'keep123'))._token_];
+    const profile = (p: Process, token: string) => call(p, 'apps/usercenter/u_main.php', { access_token: token });
+    for (const t of [one, two, one, two]) expect(await profile(a, t)).toMatchObject({ code: 1 });
+
+    await call(b, 'login.php', { action: 'logout', doit: '1', access_token: one });
+    expect((await profile(a, one)).code).toBe(-2003);
+    expect((await profile(a, two)).code).toBe(1);
+    const changed = await call(b, 'apps/usercenter/u_info.php', { action: 'password', doit: '1', oldPWD: 'keep123', passWord: 'keep456', passWord2: 'keep456', access_token: two });
+    expect(changed.code).toBe(1);
+    expect((await profile(a, two)).code).toBe(-2003);
+  });
+
   it('the sixth wrong password in a row is throttled whichever process gets it; a captcha picture of one is answered at the other, once', async () => {
     expect((await signIn(a, mobile, 'wrong11')).data).toBe('用户名或密码错误');
     for (const [from, to] of [[a, b], [b, a], [a, b], [b, a]] as const) {

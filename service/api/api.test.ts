@@ -1,6 +1,6 @@
 import { METHODS, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken, issueToken, revokeUserTokens } from '../auth/tokens';
+import { checkToken, hashToken, issueToken, revokeUserTokens } from '../auth/tokens';
 import { removeDir, startTestServer, tempDir, type Reply, type TestServer } from '../testing';
 import { ok } from './envelope';
 import { defineEndpoint } from './registry';
@@ -180,6 +180,32 @@ describe('signed-in endpoints', () => {
     expect(await revokeUserTokens(server.db, userId)).toBeGreaterThanOrEqual(2);
     expect((await whoami(a)).json().code).toBe(-2003);
     expect((await whoami(b)).json().code).toBe(-2003);
+  });
+
+  it('refuse a token at once though its check was kept, and see its user as now stored', async () => {
+    const { id } = await server.db
+      .insertInto('users')
+      .values({ user_name: 'kept-check', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [one, two] = [await issueToken(server.db, id, 3600), await issueToken(server.db, id, 3600)];
+    for (const t of [one, two, one]) expect((await whoami(t)).json().data).toMatchObject({ id, name: 'kept-check' });
+    await server.db.updateTable('users').set({ user_name: 'renamed' }).where('id', '=', id).execute();
+    expect((await whoami(one)).json().data).toMatchObject({ name: 'renamed' });
+    await server.post('/api/login.php', { action: 'logout', doit: '1', access_token: one });
+    expect((await whoami(one)).json().code).toBe(-2003);
+    expect((await whoami(two)).json().code).toBe(1);
+    await revokeUserTokens(server.db, id);
+    expect((await whoami(two)).json().code).toBe(-2003);
+  });
+
+  it('decide expiry by the clock of each check, not by the one the row was kept at', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await issueToken(server.db, userId, 600, now);
+    expect((await checkToken(server.db, token, now)).status).toBe('valid');
+    expect((await checkToken(server.db, token, now + 599)).status).toBe('valid');
+    expect((await checkToken(server.db, token, now + 600)).status).toBe('expired');
+    expect((await checkToken(server.db, token, now + 1)).status).toBe('valid');
   });
 
   it('keep only the SHA-256 of a token', async () => {

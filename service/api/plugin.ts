@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashBusyError } from '../auth/hashpool';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
+import { tableRevisions } from '../db/kept';
 import { hasForwardingHeader, type Peer } from '../http/clients';
 import { bodyFor, keptBody, type KeptBody } from '../http/compress';
 import type { Settings } from '../settings';
@@ -128,10 +129,13 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     if (action !== '') info.action = loggable(action);
     const settings = options.settings();
     const now = nowSeconds();
+    // One revisions read serves the token check and the handler's first kept answers.
+    let read: Promise<ReadonlyMap<string, string>> | null = null;
+    const revisions = () => (read ??= tableRevisions(db));
 
     let user: TokenUser | null = null;
     if (endpoint.signedIn) {
-      const check = await checkToken(db, form.access_token, now);
+      const check = await checkToken(db, form.access_token, now, revisions);
       if (check.status === 'expired') return refuse(Codes.expired, Messages.expired);
       if (check.status !== 'valid') return refuse(Codes.signedOut, Messages.signedOut);
       user = check.user;
@@ -147,7 +151,7 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     let result: Answer;
     try {
       // The tests' clock setting moves the handlers' now (match times), not the tokens' lifetimes.
-      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, peer: peerOf(request), now: now + settings.testClockSeconds });
+      result = await handler({ form, action, user, db, settings, log: request.log, clientKey: request.ip, peer: peerOf(request), now: now + settings.testClockSeconds, revisions });
     } catch (err) {
       // Not a fault: the hashing pool said no at once, so the user can simply try again.
       if (err instanceof HashBusyError) return refuse(Codes.busy, Messages.busy);

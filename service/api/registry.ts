@@ -33,6 +33,12 @@ export interface ActionContext<U extends TokenUser | null = TokenUser | null> {
   peer: Peer;
   /** The request's time in Unix seconds, one value for the whole request. */
   now: number;
+  /**
+   * The revisions of the watched tables read for this request (db/kept.ts `tableRevisions`): read
+   * at the first call, shared by the later ones (the token check's among them). Only for kept
+   * answers asked before the handler writes anything: its own write is newer than them.
+   */
+  revisions: () => Promise<ReadonlyMap<string, string>>;
 }
 
 export type Answer = Envelope | RawAnswer;

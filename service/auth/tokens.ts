@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
+import { keptAnswers } from '../db/kept';
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -40,7 +41,7 @@ export type TokenCheck =
   | { status: 'expired' };
 
 // Every signed-in request asks this first (the chat rooms' polls every 2 s among them), so it is
-// compiled once per database.
+// compiled once per database, and its row is kept (below).
 const tokenByHash = compiledOnce('token check', (db, a: { hash: string }) =>
   db
     .selectFrom('tokens')
@@ -49,14 +50,50 @@ const tokenByHash = compiledOnce('token check', (db, a: { hash: string }) =>
     .where('tokens.token_hash', '=', a.hash),
 );
 
-export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds()): Promise<TokenCheck> {
+/** What the check reads of a token: its row joined with its user's, as stored. */
+interface TokenRow {
+  tokenId: number;
+  expiresAt: number;
+  revokedAt: number | null;
+  userId: number;
+  userName: string;
+  roleId: number;
+}
+
+/** Tokens whose rows are kept, per database (a few hundred bytes each: a few MB in all). */
+export const KEPT_TOKENS = 20_000;
+
+// The row of a token (never the decision: whether it is revoked or expired is decided at every
+// request against that request's clock) is kept while neither `tokens` nor `users` was written,
+// by any process: a sign-out, a password change or a new sign-in anywhere makes every check read
+// its row again once. Nothing writes a token while it is used (no last-used stamp), so under
+// steady use the rows stay kept. Only found rows are kept, by the hash of the token: a made-up
+// token costs its own read every time and holds no place once that read is done.
+const tokenRows = keptAnswers<TokenRow | null>('the token check', ['tokens', 'users'], KEPT_TOKENS, { keepIf: (row) => row !== null });
+
+async function readTokenRow(db: Db, hash: string): Promise<TokenRow | null> {
+  const [row] = await tokenByHash.execute(db, { hash });
+  if (!row) return null;
+  return Object.freeze({
+    tokenId: Number(row.tokenId),
+    expiresAt: Number(row.expires_at),
+    revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
+    userId: Number(row.userId),
+    userName: row.user_name,
+    roleId: Number(row.role_id),
+  });
+}
+
+/** `revisions`: the request's revisions read (see the handlers' context), when it has one. */
+export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds(), revisions?: () => Promise<ReadonlyMap<string, string>>): Promise<TokenCheck> {
   if (token === undefined || token === '') return { status: 'missing' };
   if (!TOKEN_SHAPE.test(token)) return { status: 'unknown' };
-  const [row] = await tokenByHash.execute(db, { hash: hashToken(token) });
-  if (!row) return { status: 'unknown' };
-  if (row.revoked_at !== null) return { status: 'revoked' };
-  if (row.expires_at <= now) return { status: 'expired' };
-  return { status: 'valid', user: { id: row.userId, userName: row.user_name, roleId: row.role_id, tokenId: row.tokenId } };
+  const hash = hashToken(token);
+  const row = await tokenRows.get(db, hash, () => readTokenRow(db, hash), revisions?.());
+  if (row === null) return { status: 'unknown' };
+  if (row.revokedAt !== null) return { status: 'revoked' };
+  if (row.expiresAt <= now) return { status: 'expired' };
+  return { status: 'valid', user: { id: row.userId, userName: row.userName, roleId: row.roleId, tokenId: row.tokenId } };
 }
 
 /** Revokes one token; true when it was live until now. */

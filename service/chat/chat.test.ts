@@ -94,6 +94,23 @@ describe('members only', () => {
   });
 });
 
+describe('the poll follows membership at once', () => {
+  it('answers a joiner at the next poll, and refuses him again at the next poll after he leaves', async () => {
+    const erin = await user('erin');
+    const id = await team('来去自由', alice);
+    await send(alice, id, '欢迎');
+    expect(await poll(alice, id, 0)).toMatchObject({ code: 1 });
+    expect(await poll(erin, id, 0)).toMatchObject({ code: -1, data: ChatTexts.notMember });
+    await myteam(erin, { action: 'join', doit: 1, itemID: id });
+    expect((await poll(erin, id, 0)).topics).toMatchObject([{ content: '欢迎' }]);
+    const newest = (await poll(erin, id, 0)).topics[0].itemID;
+    expect(await poll(erin, id, newest)).toEqual({ code: 1, data: '', topics: [] });
+    expect((await myteam(erin, { action: 'out', itemID: id })).code).toBe(1);
+    expect(await poll(erin, id, newest)).toMatchObject({ code: -1, data: ChatTexts.notMember });
+    expect(await send(erin, id, '再见')).toMatchObject({ code: -1, data: ChatTexts.notMemberSend });
+  });
+});
+
 describe('pages and the poll', () => {
   let id: number;
   let all: number[];

@@ -64,15 +64,15 @@ export const chatEndpoints = [
   defineEndpoint({
     path: 'apps/usercenter/u_myteam.php',
     actions: {
-      loadmsg: async ({ form, db, user, settings }) => {
+      loadmsg: async ({ form, db, user, settings, revisions }) => {
         const chat = readId(form, 'chatID');
         if (!chat.ok) return chat.answer;
         const teamId = chat.value;
         if (form.itemID !== undefined && field(form, 'itemID').trim() !== '') {
-          // The poll: one statement decides most of them.
+          // The poll: a kept answer decides most of them, read at the token check's revisions.
           const after = readAfter(form);
           if (!after.ok) return after.answer;
-          const room = await roomState(db, teamId, user.id);
+          const room = await roomState(db, teamId, user.id, revisions);
           if (!room.member) return refuse(Codes.refused, ChatTexts.notMember);
           if (room.newest <= after.value) return NOTHING_NEW;
           const topics = await messagesAfter(db, { teamId, after: after.value, limit: POLL_LIMIT, viewer: user.id, imgcdnSite: settings.imgcdnSite });
@@ -80,7 +80,7 @@ export const chatEndpoints = [
         }
         const page = readPage(form);
         if (!page.ok) return page.answer;
-        const room = await roomState(db, teamId, user.id);
+        const room = await roomState(db, teamId, user.id, revisions);
         if (!room.member) {
           if (!(await teamProfile(db, teamId))) return refuse(Codes.gone, ChatTexts.noTeam);
           return refuse(Codes.refused, ChatTexts.notMember);
@@ -88,11 +88,11 @@ export const chatEndpoints = [
         const topics = room.newest === 0 ? [] : await messagePage(db, { teamId, page: page.value, pageSize: CHAT_PAGE_SIZE, viewer: user.id, imgcdnSite: settings.imgcdnSite });
         return ok('', { topics, pagesize: CHAT_PAGE_SIZE, page: page.value });
       },
-      send: async ({ form, db, user, now }) => {
+      send: async ({ form, db, user, now, revisions }) => {
         const chat = readId(form, 'chatID');
         if (!chat.ok) return chat.answer;
         const teamId = chat.value;
-        const room = await roomState(db, teamId, user.id);
+        const room = await roomState(db, teamId, user.id, revisions);
         if (!room.member) {
           if (!(await teamProfile(db, teamId))) return refuse(Codes.gone, ChatTexts.noTeam);
           return refuse(Codes.refused, ChatTexts.notMemberSend);

@@ -1,8 +1,9 @@
 // The message board of each team: storing a message, the pages of a room newest first, the
 // messages after an id, and the poll's one-statement answer to "am I a member, and what is the
-// room's newest id".
+// room's newest id" (kept while the tables behind it are unchanged).
 import type { Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
+import { keptAnswers } from '../db/kept';
 import { pictureUrl, publicName } from '../venues/records';
 
 /** A message as the room shows it. */
@@ -80,8 +81,25 @@ const roomStateOf = compiledOnce('room state', (db, a: { team: number; user: num
   ]),
 );
 
-/** Whether the user is a member of the team, and the room's newest message id, in one statement. */
-export async function roomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
+/** Room states kept, per database: one per (team, member) polling, a few hundred bytes each. */
+export const KEPT_ROOM_STATES = 20_000;
+
+// The state of a room for a member is kept while neither `chat_messages` nor `team_members` was
+// written, by any process. A post in any room drops every room's kept state (the poll reads it
+// again once): correct, only slower while posts come. Only a member's state is kept: a non-member
+// asking about rooms costs a read each time and never pushes a member's state out, and a joiner's
+// poll can never meet a kept "not a member" (the join writes `team_members`).
+const roomStates = keptAnswers<RoomState>('the room state', ['chat_messages', 'team_members'], KEPT_ROOM_STATES, { keepIf: (state) => state.member });
+
+async function readRoomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
   const [row] = await roomStateOf.execute(db, { team: teamId, user: userId });
-  return { member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0) };
+  return Object.freeze({ member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0) });
+}
+
+/**
+ * Whether the user is a member of the team, and the room's newest message id (one statement, or
+ * kept); `revisions` is the request's revisions read (the handlers' context), when it has one.
+ */
+export function roomState(db: Db, teamId: number, userId: number, revisions?: () => Promise<ReadonlyMap<string, string>>): Promise<RoomState> {
+  return roomStates.get(db, `${teamId}:${userId}`, () => readRoomState(db, teamId, userId), revisions?.());
 }

@@ -88,4 +88,18 @@ describe('kept answers', () => {
     expect(await kept.get(server.db, 'c', make)).toBe(3);
     expect(await kept.get(server.db, 'a', make)).toBe(4);
   });
+
+  it('keep only answers that pass, and those that do not never push kept ones out', async () => {
+    const kept = keptAnswers<number | null>('probe', ['news'], 2, { keepIf: (n) => n !== null });
+    let made = 0;
+    const found = async () => ++made;
+    for (const key of ['a', 'b']) await kept.get(server.db, key, found);
+    // Guesses, one after another and many at once: each is read, none is kept.
+    for (let i = 0; i < 5; i++) expect(await kept.get(server.db, `guess ${i}`, async () => null)).toBeNull();
+    await Promise.all(Array.from({ length: 5 }, (_, i) => kept.get(server.db, `together ${i}`, async () => null)));
+    // Found at last, a guess is kept like any answer, and the oldest goes.
+    expect(await kept.get(server.db, 'guess 0', found)).toBe(3);
+    expect(await kept.get(server.db, 'b', found)).toBe(2);
+    expect(await kept.get(server.db, 'a', found)).toBe(4);
+  });
 });

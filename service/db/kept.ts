@@ -61,8 +61,10 @@ export interface KeptAnswers<T> {
    * The answer for `key`: the kept one while the tables are unchanged since it was read, else
    * `make()`'s (kept for the next request). Requests that ask for the same key at the same
    * revision share one `make()`. Kept answers are shared between requests: make them frozen.
+   * `at` is a revisions read the caller already has for this request (read after the request came,
+   * and nothing written by the request since): then no read of its own is needed.
    */
-  get(db: Db, key: string, make: () => Promise<T>): Promise<T>;
+  get(db: Db, key: string, make: () => Promise<T>, at?: Promise<ReadonlyMap<string, string>>): Promise<T>;
   /**
    * The answers for several keys at once, the same way; the keys not kept are made together by
    * one `make(missing)`, which answers each of them.
@@ -82,16 +84,27 @@ interface Entry<T> {
   value?: T;
 }
 
+export interface KeptOptions<T> {
+  /**
+   * Only answers passing this are kept (the others answer their own request and are dropped). Such
+   * an answer takes a place only while its read is under way: the oldest kept one goes first when
+   * a passing answer arrives, not when a read starts, so answers that are not kept (a token made
+   * up by somebody guessing) cannot push kept ones out beyond the reads under way at that moment.
+   */
+  keepIf?: (answer: T) => boolean;
+}
+
 /**
  * Kept answers of one kind (`label` names it in errors), read from `tables` (each watched by
  * `watchTable` in a migration); at most `capacity` per database, the oldest going first.
  */
-export function keptAnswers<T>(label: string, tables: readonly string[], capacity: number): KeptAnswers<T> {
+export function keptAnswers<T>(label: string, tables: readonly string[], capacity: number, options: KeptOptions<T> = {}): KeptAnswers<T> {
+  const { keepIf } = options;
   if (tables.length === 0) throw new Error(`${label}: kept answers need the tables they are read from`);
   const kept = new WeakMap<Db, Map<string, Entry<T>>>();
 
-  async function entriesOf(db: Db): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
-    const revision = revisionOf(await tableRevisions(db), tables, label);
+  async function entriesOf(db: Db, at?: Promise<ReadonlyMap<string, string>>): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
+    const revision = revisionOf(await (at ?? tableRevisions(db)), tables, label);
     let entries = kept.get(db);
     if (entries === undefined) {
       entries = new Map();
@@ -105,13 +118,16 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   function keep(entries: Map<string, Entry<T>>, key: string, revision: string, answer: Promise<T>): Promise<T> {
     const entry: Entry<T> = { revision, answer };
     entries.delete(key);
-    if (entries.size >= capacity) entries.delete(entries.keys().next().value!);
+    if (keepIf === undefined && entries.size >= capacity) entries.delete(entries.keys().next().value!);
     entries.set(key, entry);
+    // A failed read is not kept: the next request tries again.
     answer.then(
-      (value) => {
-        entry.value = value;
+      (made) => {
+        entry.value = made;
+        if (keepIf === undefined || entries.get(key) !== entry) return;
+        if (!keepIf(made)) entries.delete(key);
+        else while (entries.size > capacity) entries.delete(entries.keys().next().value!);
       },
-      // A failed read is not kept: the next request tries again.
       () => {
         if (entries.get(key) === entry) entries.delete(key);
       },
@@ -120,8 +136,8 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   }
 
   return {
-    async get(db, key, make) {
-      const { revision, entries } = await entriesOf(db);
+    async get(db, key, make, at) {
+      const { revision, entries } = await entriesOf(db, at);
       const hit = entries.get(key);
       if (hit !== undefined && hit.revision === revision) return hit.answer;
       return keep(entries, key, revision, make());

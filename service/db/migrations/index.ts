@@ -21,6 +21,7 @@ import * as venueMap from './0040_venue_map';
 import * as matches from './0050_matches';
 import * as listWatchMatches from './0051_list_watch_matches';
 import * as chatMessages from './0060_chat_messages';
+import * as watchTokensChat from './0061_watch_tokens_chat';
 import * as userProfile from './0070_user_profile';
 import * as realNames from './0080_real_names';
 import * as sealedIdentityNumbers from './0081_sealed_identity_numbers';
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0050_matches': matches,
   '0051_list_watch_matches': listWatchMatches,
   '0060_chat_messages': chatMessages,
+  '0061_watch_tokens_chat': watchTokensChat,
   '0070_user_profile': userProfile,
   '0080_real_names': realNames,
   '0081_sealed_identity_numbers': sealedIdentityNumbers,
