@@ -68,12 +68,11 @@ async function writePage(db: Db, at: { lat: number; lon: number }, f: VenueFilte
 }
 
 /**
- * One older page of the feed as the service answers it. Without a keyword it is written afresh
- * from the kept squares and rows (a phone's position is new at nearly every request, so keeping
- * its page would only push others out); a keyword's page is searched in the database, so kept.
+ * One older page of the feed as the service answers it, kept under the position as sent, the
+ * filters and the page: a page asked again (a phone refreshing, a shared default position) costs
+ * a look-up, a new one a search of the kept squares (or the index) and the writing of its rows.
  */
 export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string): Promise<WrittenEnvelope> {
-  if (f.keyword === '') return writePage(db, at, f, page, size, imgcdnSite);
   const key = `${at.lat},${at.lon}/${filterKey(f)}/${page}/${size}/${imgcdnSite}`;
   return pages.get(db, key, () => writePage(db, at, f, page, size, imgcdnSite));
 }
