@@ -10,6 +10,7 @@ import { configurePasswordHashing } from './auth/passwords';
 import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/limits';
+import { pruneVenueChanges } from './db/spatial';
 import { bindSecret, loadSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
@@ -186,6 +187,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sweepThrottles(db, Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired throttle rows failed'));
     // Files of removed accounts that could not be deleted when they were removed.
     deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
+    // The venues' change log holds only what a process may not have read yet.
+    pruneVenueChanges(db).catch((err: unknown) => app.log.warn({ err }, 'pruning the venue change log failed'));
   }, SWEEP_INTERVAL_MS);
   await deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   sweeper.unref();

@@ -137,6 +137,16 @@ export interface VenueCountsTable {
   n: number;
 }
 
+/** Where each written venue was and is (spatial.ts `createVenueChangeLog`); all null: everything changed. */
+export interface VenueChangesTable {
+  rev: number;
+  lat_from: number | null;
+  lon_from: number | null;
+  lat_to: number | null;
+  lon_to: number | null;
+  changed_at: number;
+}
+
 export interface VenueLikesTable {
   venue_id: number;
   user_id: number;
@@ -360,6 +370,7 @@ export interface Database {
   venues: VenuesTable;
   venue_rtree: VenueRtreeTable;
   venue_counts: VenueCountsTable;
+  venue_changes: VenueChangesTable;
   venue_likes: VenueLikesTable;
   venue_ratings: VenueRatingsTable;
   rating_votes: RatingVotesTable;

@@ -1,6 +1,6 @@
 // Nearest-first and in-a-region from kept squares: the venues of a filter in squares of the map,
-// each square kept (kept.ts) while no venue was written, so most searches of a busy feed or map
-// read no database at all.
+// each square kept until a venue in it is written, so most searches of a busy feed or map read no
+// database at all.
 //
 // A square holds exactly the venues passing the filter whose position lies in it (west and south
 // edges in, east and north out), read in full from the spatial index once. A search from a point
@@ -9,12 +9,17 @@
 // then id) as the index search gives. When there are not, a larger block; past that, the index.
 // A region of the map reads the squares it overlaps. Only where the squares are is tuned (their
 // size follows how many venues pass the filter); what the answer is never depends on it.
+//
+// Which squares are still right comes from the venues' change log (spatial.ts): a search reads
+// the revisions (kept.ts, shared by the requests of the moment); when the log's revision moved
+// since this process last looked, the changes since then are read once and the squares where a
+// changed venue was or is are dropped, in every filter. A like drops two squares, not the city.
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { compiledOnce, type CompiledOnce, type QueryArgs } from './compiled';
 import { backendOf } from './dialect';
-import { keptAnswers, tableRevisions } from './kept';
+import { tableRevisions } from './kept';
 import type { Database } from './schema';
-import { EARTH_KM, haversineKm, RAD, VENUE_COLUMNS, type Box, type Near, type RowGroup, type ShapedFilter, type VenueRow } from './spatial';
+import { EARTH_KM, haversineKm, RAD, VENUE_CHANGES_KEPT_SECONDS, VENUE_COLUMNS, type Box, type Near, type RowGroup, type ShapedFilter, type VenueRow } from './spatial';
 
 /** A square's venues, with their positions in arrays for the searches that measure them all. */
 interface Square extends RowGroup {
@@ -27,10 +32,164 @@ interface Square extends RowGroup {
 
 /**
  * Kept squares per database, for all filters together: enough for every square of a city of
- * 100,000 venues unfiltered and in each category (about 16,000 and 8 × 1,000).
+ * 100,000 venues unfiltered and in each category (about 16,000 and 8 × 1,000). Past it, the
+ * oldest square of the filter being read goes.
  */
 const KEPT_SQUARES = 40000;
-const squares = keptAnswers<Square>('the venue squares', ['venues'], KEPT_SQUARES);
+
+/** Changes read at once; more than this since the last look, and every square is dropped instead. */
+const CHANGES_AT_ONCE = 2000;
+
+/**
+ * How long a process trusts the change log to still hold what it has not read: well inside the
+ * time changes are kept, so a process that was idle longer drops every square instead.
+ */
+const TRUST_MS = (VENUE_CHANGES_KEPT_SECONDS * 1000) / 2;
+
+/** A square's place in its filter's map: x and y as one number (both well inside ±2^20). */
+function cellOf(x: number, y: number): number {
+  return (x + 2 ** 20) * 2 ** 21 + (y + 2 ** 20);
+}
+
+/** The squares of one filter at one size, by cell; a square being read is its read. */
+interface SquareMap {
+  side: number;
+  cells: Map<number, Square | Promise<Square>>;
+}
+
+/** This process's kept squares of one database. */
+class SquareStore {
+  /** The change log's revision the squares are right at (-1: never looked). */
+  rev = -1;
+  /** When the log was last read or found unchanged (this process's clock). */
+  syncedAt = 0;
+  /** Raised whenever squares are dropped: a read begun before it is not kept. */
+  generation = 0;
+  size = 0;
+  /** Statements that read squares, since start. */
+  reads = 0;
+  readonly maps = new Map<string, SquareMap>();
+  private syncing: Promise<void> | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  dropAll(): void {
+    this.maps.clear();
+    this.size = 0;
+    this.generation++;
+  }
+
+  /** Drops, in every filter, the square holding the point. */
+  private dropAt(lat: number, lon: number): void {
+    for (const m of this.maps.values()) {
+      if (m.cells.delete(cellOf(Math.floor(lon / m.side), Math.floor(lat / m.side)))) this.size--;
+    }
+  }
+
+  /** Brings the squares to the change log's revision `rev` (read for this search) or later. */
+  async current(rev: number): Promise<void> {
+    while (this.rev < rev) {
+      if (this.syncing === null) this.syncing = this.sync(rev).finally(() => (this.syncing = null));
+      await this.syncing;
+    }
+    this.syncedAt = Date.now();
+  }
+
+  private async sync(rev: number): Promise<void> {
+    const startedAt = Date.now();
+    this.generation++;
+    if (this.rev < 0 || startedAt - this.syncedAt > TRUST_MS) {
+      this.dropAll();
+      this.rev = rev;
+      return;
+    }
+    let changes: Array<{ rev: number | string; lat_from: number | null; lon_from: number | null; lat_to: number | null; lon_to: number | null }>;
+    try {
+      changes = await changesSince.execute(this.db, { after: this.rev, limit: CHANGES_AT_ONCE });
+    } catch {
+      // Starting afresh is always right; the next search reads what it needs.
+      this.dropAll();
+      this.rev = rev;
+      return;
+    }
+    let last = rev;
+    if (changes.length >= CHANGES_AT_ONCE) this.dropAll();
+    else {
+      for (const c of changes) {
+        last = Math.max(last, Number(c.rev));
+        if (c.lat_from === null && c.lat_to === null) {
+          this.dropAll();
+          break;
+        }
+        if (c.lat_from !== null && c.lon_from !== null) this.dropAt(c.lat_from, c.lon_from);
+        if (c.lat_to !== null && c.lon_to !== null) this.dropAt(c.lat_to, c.lon_to);
+      }
+    }
+    this.rev = last;
+    this.syncedAt = startedAt;
+  }
+
+  mapOf(prefix: string, side: number): SquareMap {
+    let m = this.maps.get(prefix);
+    if (m === undefined) {
+      m = { side, cells: new Map() };
+      this.maps.set(prefix, m);
+    }
+    return m;
+  }
+
+  /** Keeps a square read at `generation`, unless squares were dropped since. */
+  keep(m: SquareMap, cell: number, read: Promise<Square>, square: Square, generation: number): void {
+    if (generation !== this.generation || m.cells.get(cell) !== read) return;
+    m.cells.set(cell, square);
+  }
+
+  /** Marks a square as being read. */
+  reading(m: SquareMap, cell: number, read: Promise<Square>): void {
+    if (!m.cells.has(cell)) {
+      this.size++;
+      if (this.size > KEPT_SQUARES) {
+        const oldest = m.cells.keys().next();
+        if (!oldest.done) {
+          m.cells.delete(oldest.value);
+          this.size--;
+        }
+      }
+    }
+    m.cells.set(cell, read);
+  }
+
+  forget(m: SquareMap, cell: number, read: Promise<Square>): void {
+    if (m.cells.get(cell) === read) {
+      m.cells.delete(cell);
+      this.size--;
+    }
+  }
+}
+
+const changesSince = compiledOnce('venue changes since', (db, a: { after: number; limit: number }) =>
+  db
+    .selectFrom('venue_changes')
+    .select(['rev', 'lat_from', 'lon_from', 'lat_to', 'lon_to'])
+    .where('rev', '>', a.after)
+    .orderBy('rev')
+    .limit(a.limit),
+);
+
+const stores = new WeakMap<Kysely<Database>, SquareStore>();
+
+/** This process's squares of the database, right as of the revisions read for this search. */
+async function storeAt(db: Kysely<Database>, revisions: ReadonlyMap<string, string>): Promise<SquareStore> {
+  let store = stores.get(db);
+  if (store === undefined) {
+    store = new SquareStore(db);
+    stores.set(db, store);
+  }
+  const rev = revisions.get('venue_changes');
+  if (rev === undefined) throw new Error('the venue squares: the venues\' change log is not watched (migration 0024)');
+  await store.current(Number(rev));
+  return store;
+}
 
 /**
  * The side of a square in degrees for a filter passed by `total` venues: a power of two, about a
@@ -82,7 +241,7 @@ function squareOf(rows: VenueRow[]): Square {
   return Object.freeze({ rows: Object.freeze(rows), lat, lon: Float64Array.from(rows, (r) => r.lon), cos: lat.map((l) => Math.cos(l * RAD)) });
 }
 
-/** The squares of one filter at one size; `key` names a square of them. */
+/** The squares of one filter at one size. */
 class SquareSet {
   private readonly prefix: string;
 
@@ -90,46 +249,70 @@ class SquareSet {
     readonly filter: ShapedFilter,
     readonly side: number,
   ) {
-    this.prefix = `${filter.key}|${JSON.stringify(filter.values)}|${side}|`;
-  }
-
-  key(x: number, y: number): string {
-    return `${this.prefix}${x}|${y}`;
+    this.prefix = `${filter.key}|${JSON.stringify(filter.values)}|${side}`;
   }
 
   /**
    * The squares x0..x1 × y0..y1 (each row by row), those not kept read together in one statement
-   * over the rectangle around them and each then kept on its own. `revisions` were read for this
-   * search: while every square is kept at them, they are answered at once, with nothing to await.
+   * over the rectangle around them and each then kept on its own. While every square is kept,
+   * they are answered at once, with nothing to await.
    */
-  block(db: Kysely<Database>, revisions: ReadonlyMap<string, string>, x0: number, x1: number, y0: number, y1: number): Square[] | Promise<Square[]> {
-    const keys: string[] = [];
-    const found: Square[] = [];
-    const arrived = squares.arrived(db, revisions);
+  block(db: Kysely<Database>, store: SquareStore, x0: number, x1: number, y0: number, y1: number): Square[] | Promise<Square[]> {
+    const m = store.mapOf(this.prefix, this.side);
+    const found: Array<Square | Promise<Square>> = [];
+    const missing: Array<[number, number, number]> = [];
+    let waiting = false;
     for (let y = y0; y <= y1; y++) {
       for (let x = x0; x <= x1; x++) {
-        const key = this.key(x, y);
-        keys.push(key);
-        const square = arrived(key);
-        if (square !== undefined) found.push(square);
+        const cell = cellOf(x, y);
+        const kept = m.cells.get(cell);
+        if (kept === undefined) missing.push([x, y, cell]);
+        else if (kept instanceof Promise) waiting = true;
+        found.push(kept as Square);
       }
     }
-    if (found.length === keys.length) return found;
-    const side = this.side;
-    return squares.getMany(db, keys, async (missing) => {
-      const cells = missing.map((k) => k.slice(this.prefix.length).split('|').map(Number) as [number, number]);
-      const xs = cells.map(([x]) => x);
-      const ys = cells.map(([, y]) => y);
-      const [west, east, south, north] = [Math.min(...xs) * side, (Math.max(...xs) + 1) * side, Math.min(...ys) * side, (Math.max(...ys) + 1) * side];
-      const rows = await squareRead(db, this.filter).execute(db, { ...this.filter.values, west, south, east, north });
-      const found = new Map<string, VenueRow[]>(missing.map((k) => [k, []]));
-      for (const r of rows) {
-        // Each venue in exactly one square: west and south edges in, east and north out.
-        found.get(this.key(Math.floor(r.lon / side), Math.floor(r.lat / side)))?.push(Object.freeze(r));
-      }
-      return new Map([...found].map(([k, list]) => [k, squareOf(list)]));
-    });
+    if (missing.length === 0 && !waiting) return found as Square[];
+    if (missing.length > 0) {
+      const read = this.read(db, store, m, missing);
+      const width = x1 - x0 + 1;
+      for (const [x, y] of missing) found[(y - y0) * width + (x - x0)] = read.then((squares) => squares.get(cellOf(x, y))!);
+    }
+    return Promise.all(found);
   }
+
+  /** The missing squares in one statement over the rectangle around them, each kept on its own. */
+  private read(db: Kysely<Database>, store: SquareStore, m: SquareMap, missing: Array<[number, number, number]>): Promise<Map<number, Square>> {
+    const side = this.side;
+    const generation = store.generation;
+    store.reads++;
+    const xs = missing.map(([x]) => x);
+    const ys = missing.map(([, y]) => y);
+    const [west, east, south, north] = [Math.min(...xs) * side, (Math.max(...xs) + 1) * side, Math.min(...ys) * side, (Math.max(...ys) + 1) * side];
+    const all = squareRead(db, this.filter)
+      .execute(db, { ...this.filter.values, west, south, east, north })
+      .then((rows) => {
+        const lists = new Map<number, VenueRow[]>(missing.map(([, , cell]) => [cell, []]));
+        for (const r of rows) {
+          // Each venue in exactly one square: west and south edges in, east and north out.
+          lists.get(cellOf(Math.floor(r.lon / side), Math.floor(r.lat / side)))?.push(Object.freeze(r));
+        }
+        return new Map([...lists].map(([cell, list]) => [cell, squareOf(list)]));
+      });
+    for (const [, , cell] of missing) {
+      const one = all.then((squares) => squares.get(cell)!);
+      store.reading(m, cell, one);
+      one.then(
+        (square) => store.keep(m, cell, one, square, generation),
+        () => store.forget(m, cell, one),
+      );
+    }
+    return all;
+  }
+}
+
+/** How many statements have read squares of this database in this process (what a write costs the squares shows here). */
+export function squareReads(db: Kysely<Database>): number {
+  return stores.get(db)?.reads ?? 0;
 }
 
 /**
@@ -188,11 +371,11 @@ export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number
   const cx = Math.floor(at.lon / side);
   const cy = Math.floor(at.lat / side);
   const cos = Math.cos(at.lat * RAD);
-  const revisions = await tableRevisions(db);
+  const store = await storeAt(db, await tableRevisions(db));
   for (const k of REACH) {
     // The squares do not wrap around the date line (nor reach a pole): there the index decides.
     if ((cx - k) * side < -180 || (cx + k + 1) * side > 180) return null;
-    const block = set.block(db, revisions, cx - k, cx + k, cy - k, cy + k);
+    const block = set.block(db, store, cx - k, cx + k, cy - k, cy + k);
     const found = Array.isArray(block) ? block : await block;
     const clear = clearRadius(at.lat, at.lon, (cx - k) * side, (cy - k) * side, (cx + k + 1) * side, (cy + k + 1) * side);
     const nearest = new Nearest(need);
@@ -225,7 +408,7 @@ export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: Shaped
   const lon = (box.west + box.east) / 2;
   const cos = Math.cos(lat * RAD);
   const nearest = new Nearest(limit);
-  const block = set.block(db, await tableRevisions(db), x0, x1, y0, y1);
+  const block = set.block(db, await storeAt(db, await tableRevisions(db)), x0, x1, y0, y1);
   for (const sq of Array.isArray(block) ? block : await block) {
     for (let i = 0; i < sq.rows.length; i++) {
       const vLat = sq.lat[i]!;

@@ -2,8 +2,8 @@
 // newer rows; detail, likes and ratings; and every refusal of the signed-in writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
-import { distanceKm, nearestVenues } from '../db/spatial';
-import { nearestFromSquares, squareSide } from '../db/squares';
+import { distanceKm, nearestVenues, pruneVenueChanges } from '../db/spatial';
+import { nearestFromSquares, squareReads, squareSide } from '../db/squares';
 import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { DEFAULT_POSITION } from './records';
 import { addVenue, nearestPage, venueFilter, type VenueFilters } from './store';
@@ -223,6 +223,49 @@ describe('the spatial index', () => {
       }
     }
     expect(bySquares).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe('kept squares and writes', () => {
+  // Two places far apart in the set above (squares of a sixteenth of a degree there).
+  const A = { lat: 31.95, lon: 118.65 };
+  const B = { lat: 32.25, lon: 118.95 };
+  const ALL: VenueFilters = { clsID: 0, areaID: 0, keyword: '' };
+  const total = async () => Number((await server.db.selectFrom('venues').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const page = async (at: { lat: number; lon: number }) => nearestPage(server.db, at, ALL, await total(), 0, 10);
+
+  it('a write through another process drops only the squares it touched', async () => {
+    const nearA = (await page(A))[0]!.row;
+    await page(B);
+    const before = squareReads(server.db);
+    const other = await openTestDatabase(dataDir);
+    try {
+      // A like: the venue's counter moves, nothing else.
+      await other.db.updateTable('venues').set({ zan: nearA.zan + 5 }).where('id', '=', nearA.id).execute();
+      expect((await page(B)).length).toBe(10);
+      expect(squareReads(server.db)).toBe(before);
+      const again = (await page(A)).find((n) => n.row.id === nearA.id)!;
+      expect(again.row.zan).toBe(nearA.zan + 5);
+      expect(squareReads(server.db)).toBe(before + 1);
+
+      // Moved from near A to right beside B: gone near A, first near B.
+      await other.db.updateTable('venues').set({ lat: B.lat + 0.0001, lon: B.lon }).where('id', '=', nearA.id).execute();
+      expect((await page(A)).map((n) => n.row.id)).not.toContain(nearA.id);
+      expect((await page(B))[0]!.row.id).toBe(nearA.id);
+      // Removed: gone.
+      await other.db.deleteFrom('venues').where('id', '=', nearA.id).execute();
+      expect((await page(B)).map((n) => n.row.id)).not.toContain(nearA.id);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('the change log keeps only recent changes', async () => {
+    await addVenue(server.db, { title: '新场馆', clsId: 1, areaId: 1, address: '', lat: A.lat, lon: A.lon, userId: null, createdAt: NOW });
+    const newest = await server.db.selectFrom('venue_changes').select('rev').orderBy('rev', 'desc').limit(1).executeTakeFirstOrThrow();
+    await server.db.updateTable('venue_changes').set({ changed_at: 1 }).where('rev', '<', newest.rev).execute();
+    await pruneVenueChanges(server.db);
+    expect((await server.db.selectFrom('venue_changes').select('rev').execute()).map((r) => Number(r.rev))).toEqual([Number(newest.rev)]);
   });
 });
 

@@ -14,6 +14,7 @@ import * as venues from './0020_venues';
 import * as listWatchVenues from './0021_list_watch_venues';
 import * as venueClassIndexes from './0022_venue_class_indexes';
 import * as venueClassBoxIndexes from './0023_venue_class_box_indexes';
+import * as venueChanges from './0024_venue_changes';
 import * as teamsAndCards from './0030_teams_and_cards';
 import * as pushMessages from './0031_push_messages';
 import * as listWatchTeamsCards from './0032_list_watch_teams_cards';
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '0021_list_watch_venues': listWatchVenues,
   '0022_venue_class_indexes': venueClassIndexes,
   '0023_venue_class_box_indexes': venueClassBoxIndexes,
+  '0024_venue_changes': venueChanges,
   '0030_teams_and_cards': teamsAndCards,
   '0031_push_messages': pushMessages,
   '0032_list_watch_teams_cards': listWatchTeamsCards,
