@@ -2,6 +2,7 @@
 // PostgreSQL database), then page 1 of `arenalist`, nearest first, with and without a category
 // filter, at 100 connections, beside a bare Fastify route answering a page of the same size in
 // the same run. Figures: requests/s and p99 of each, and the ratio to the bare route.
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
@@ -14,10 +15,13 @@ export const VENUES = 100_000;
 export const CONNECTIONS = 100;
 export const SECONDS = 5;
 const WORKERS = 2;
+export const LIKES_PER_SECOND = 20;
 
 export interface Figures {
   requestsPerSecond: number;
   p99Ms: number;
+  /** Time the serving thread was busy per request: steadier than requests/s on a shared machine. */
+  busyMicros: number;
 }
 
 export interface VenueBench {
@@ -30,6 +34,8 @@ export interface VenueBench {
   /** The same once the city's squares were read. */
   spread: Figures;
   spreadInCategory: Figures;
+  /** All categories from new positions while LIKES_PER_SECOND likes are written. */
+  spreadWithLikes: Figures;
   bare: Figures;
 }
 
@@ -80,6 +86,8 @@ const SPREAD_SETUP = fileURLToPath(new URL('./positions.cjs', import.meta.url));
  * `spread`: LAT and LON in the body become a new phone's position in every request.
  */
 export async function load(url: string, body: string, spread = false): Promise<Figures> {
+  // The load comes from worker threads, so the main thread's busy time is the servers' own work.
+  const before = performance.eventLoopUtilization();
   const result = await autocannon({
     url,
     method: 'POST',
@@ -92,7 +100,8 @@ export async function load(url: string, body: string, spread = false): Promise<F
     workers: WORKERS,
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  const busy = performance.eventLoopUtilization(before);
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, busyMicros: (busy.active * 1000) / Math.max(1, result.requests.total) };
 }
 
 export async function post(url: string, body: string): Promise<Record<string, any>> {
@@ -125,8 +134,19 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
     const firstSpreadInCategory = await load(url, SPREAD(3), true);
     const spread = await load(url, SPREAD(0), true);
     const spreadInCategory = await load(url, SPREAD(3), true);
+    // Likes meanwhile, as a busy city gives them: each moves one venue's counter.
+    const liking = setInterval(() => {
+      const id = 1 + Math.floor(Math.random() * VENUES);
+      service.db.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1) })).where('id', '=', id).execute().catch(() => undefined);
+    }, 1000 / LIKES_PER_SECOND);
+    let spreadWithLikes: Figures;
+    try {
+      spreadWithLikes = await load(url, SPREAD(0), true);
+    } finally {
+      clearInterval(liking);
+    }
     const bareFigures = await load(bareUrl, FORM(0));
-    return { venues: VENUES, nearest, nearestInCategory, firstSpread, firstSpreadInCategory, spread, spreadInCategory, bare: bareFigures };
+    return { venues: VENUES, nearest, nearestInCategory, firstSpread, firstSpreadInCategory, spread, spreadInCategory, spreadWithLikes, bare: bareFigures };
   } finally {
     await bare.close();
     await service.close();
@@ -142,7 +162,7 @@ export function benchVenues() {
 export function printVenueBench(figures: Array<{ backend: string; result: VenueBench }>): void {
   for (const { backend, result: f } of figures) {
     console.log(`\n# Venue feed on ${backend}: arenalist page 1, nearest first, ${f.venues} venues, ${CONNECTIONS} connections × ${SECONDS} s (goal: p99 ≤ 20 ms, ≥ 0.5 of bare)`);
-    const row = (x: Figures) => ({ 'requests/s': Math.round(x.requestsPerSecond), 'p99 (ms)': x.p99Ms, 'ratio to bare': (x.requestsPerSecond / f.bare.requestsPerSecond).toFixed(2) });
+    const row = (x: Figures) => ({ 'requests/s': Math.round(x.requestsPerSecond), 'p99 (ms)': x.p99Ms, 'ratio to bare': (x.requestsPerSecond / f.bare.requestsPerSecond).toFixed(2), 'serving µs/request': x.busyMicros.toFixed(0) });
     console.table({
       'all categories, one position': row(f.nearest),
       'category 3 (羽毛球), one position': row(f.nearestInCategory),
@@ -150,6 +170,7 @@ export function printVenueBench(figures: Array<{ backend: string; result: VenueB
       'category 3, a new position each request, first run': row(f.firstSpreadInCategory),
       'all categories, a new position each request': row(f.spread),
       'category 3, a new position each request': row(f.spreadInCategory),
+      [`all categories, a new position each request, ${LIKES_PER_SECOND} likes/s`]: row(f.spreadWithLikes),
       'bare Fastify': row(f.bare),
     });
   }
