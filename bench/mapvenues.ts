@@ -16,7 +16,9 @@ export interface MapVenueBench {
   cityMarkers: number;
   close: Figures;
   city: Figures;
-  /** Zoom 16 views around a new phone's position each request (bench/positions.cjs). */
+  /** Zoom 16 views around a new phone's position each request (bench/positions.cjs), right after start. */
+  firstSpread: Figures;
+  /** The same once the city's squares were read. */
   spread: Figures;
   /** The bare route answering the same bytes as each. */
   bareClose: Figures;
@@ -51,8 +53,11 @@ async function benchOne(backend: Backend): Promise<MapVenueBench> {
     const bareClose = await load(bareUrl, CLOSE);
     const cityFigures = await load(url, CITY);
     const bareCity = await load(bareUrl, CITY);
+    // The first run of new views reads the squares of the city for the first time; a server that
+    // has run for a while has them, as the run after it sees.
+    const firstSpread = await load(url, SPREAD, true);
     const spread = await load(url, SPREAD, true);
-    return { venues: VENUES, closeMarkers: close.topics.length, cityMarkers: city.topics.length, close: closeFigures, city: cityFigures, spread, bareClose, bareCity };
+    return { venues: VENUES, closeMarkers: close.topics.length, cityMarkers: city.topics.length, close: closeFigures, city: cityFigures, firstSpread, spread, bareClose, bareCity };
   } finally {
     await bare.close();
     await service.close();
@@ -71,7 +76,8 @@ export function printMapVenueBench(results: Awaited<ReturnType<typeof benchMapVe
     console.table({
       [`zoom 16, centre (${r.closeMarkers} markers)`]: row(r.close, r.bareClose),
       'bare Fastify, the same answer': row(r.bareClose, r.bareClose),
-      'zoom 16, a new view each request (ratio to the line above)': row(r.spread, r.bareClose),
+      'zoom 16, a new view each request, first run (ratio to the line above)': row(r.firstSpread, r.bareClose),
+      'zoom 16, a new view each request (ratio to the line above) ': row(r.spread, r.bareClose),
       [`zoom 11, whole city (${r.cityMarkers} markers, capped spread)`]: row(r.city, r.bareCity),
       'bare Fastify, the same answer ': row(r.bareCity, r.bareCity),
     });

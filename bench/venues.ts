@@ -24,7 +24,10 @@ export interface VenueBench {
   venues: number;
   nearest: Figures;
   nearestInCategory: Figures;
-  /** Every request from another phone: a new position each time. */
+  /** Every request from another phone: a new position each time, right after start. */
+  firstSpread: Figures;
+  firstSpreadInCategory: Figures;
+  /** The same once the city's squares were read. */
   spread: Figures;
   spreadInCategory: Figures;
   bare: Figures;
@@ -116,10 +119,14 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
     await load(bareUrl, FORM(0));
     const nearest = await load(url, FORM(0));
     const nearestInCategory = await load(url, FORM(3));
+    // The first runs from new positions read the squares of the city for the first time; a
+    // server that has run for a while has them, as the runs after these see.
+    const firstSpread = await load(url, SPREAD(0), true);
+    const firstSpreadInCategory = await load(url, SPREAD(3), true);
     const spread = await load(url, SPREAD(0), true);
     const spreadInCategory = await load(url, SPREAD(3), true);
     const bareFigures = await load(bareUrl, FORM(0));
-    return { venues: VENUES, nearest, nearestInCategory, spread, spreadInCategory, bare: bareFigures };
+    return { venues: VENUES, nearest, nearestInCategory, firstSpread, firstSpreadInCategory, spread, spreadInCategory, bare: bareFigures };
   } finally {
     await bare.close();
     await service.close();
@@ -139,6 +146,8 @@ export function printVenueBench(figures: Array<{ backend: string; result: VenueB
     console.table({
       'all categories, one position': row(f.nearest),
       'category 3 (羽毛球), one position': row(f.nearestInCategory),
+      'all categories, a new position each request, first run': row(f.firstSpread),
+      'category 3, a new position each request, first run': row(f.firstSpreadInCategory),
       'all categories, a new position each request': row(f.spread),
       'category 3, a new position each request': row(f.spreadInCategory),
       'bare Fastify': row(f.bare),

@@ -3,6 +3,8 @@
 // HTTP 200. The app treats any other status, or a body that is not JSON, as a lost connection and
 // retries silently, so a refusal must travel as an envelope to reach the user at all.
 
+import { randomUUID } from 'node:crypto';
+
 export interface Envelope {
   code: number;
   data?: unknown;
@@ -100,4 +102,121 @@ export function sharedEnvelope(page: object, make: () => Envelope): Envelope {
     shared.set(page, answer);
   }
   return answer;
+}
+
+/**
+ * JSON text gathered in pieces and written into one buffer at the end: pieces encoded once and
+ * kept (a kept row's record) and small texts written per answer (a distance, a count). Encoding a
+ * whole answer's text per request costs more than its search, where copying kept bytes does not.
+ */
+export class JsonBytes {
+  private readonly pieces: Array<Buffer | string> = [];
+  /** Where each piece starts and ends in its buffer (unused for texts). */
+  private readonly bounds: number[] = [];
+  private size = 0;
+
+  add(piece: Buffer | string): this {
+    if (typeof piece === 'string') {
+      this.pieces.push(piece);
+      this.bounds.push(0, 0);
+      this.size += Buffer.byteLength(piece);
+      return this;
+    }
+    return this.addSlice(piece, 0, piece.length);
+  }
+
+  /** The bytes start..end of a buffer. */
+  addSlice(buffer: Buffer, start: number, end: number): this {
+    this.pieces.push(buffer);
+    this.bounds.push(start, end);
+    this.size += end - start;
+    return this;
+  }
+
+  /** Every piece of `other`, after this one's. */
+  addAll(other: JsonBytes): this {
+    for (const piece of other.pieces) this.pieces.push(piece);
+    for (const bound of other.bounds) this.bounds.push(bound);
+    this.size += other.size;
+    return this;
+  }
+
+  bytes(): Buffer {
+    const out = Buffer.allocUnsafe(this.size);
+    let at = 0;
+    for (let p = 0; p < this.pieces.length; p++) {
+      const piece = this.pieces[p]!;
+      if (typeof piece !== 'string') {
+        at += piece.copy(out, at, this.bounds[2 * p], this.bounds[2 * p + 1]);
+      } else if (piece.length <= 64 && isAscii(piece)) {
+        // Short texts byte by byte: a call into the encoder costs more than writing them.
+        for (let i = 0; i < piece.length; i++) out[at++] = piece.charCodeAt(i);
+      } else {
+        at += out.write(piece, at);
+      }
+    }
+    return out;
+  }
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false;
+  return true;
+}
+
+/**
+ * An envelope already written as JSON (UTF-8), from parts written ahead of the request: the
+ * service base sends the bytes as they are. They must be exactly what JSON.stringify would write
+ * for the envelope they stand for.
+ */
+export class WrittenEnvelope {
+  [field: string]: unknown;
+  constructor(
+    readonly code: number,
+    readonly json: Buffer,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+// A string no answer holds: a hole in a value written now, filled with JSON text written apart.
+// Its random part is made at start and never shown, so no stored text can look like it.
+const HOLE = `\u0000hole ${randomUUID()}\u0000`;
+const HOLE_JSON = JSON.stringify(HOLE);
+
+/** Stands in a value for the parts of JSON text that will be written apart (see `jsonAround`). */
+export const jsonHole: unknown = HOLE;
+
+/**
+ * The JSON text of `value` cut at its holes (values `jsonHole`): `holes` + 1 pieces, between which
+ * the text of each hole's value goes, in the order JSON.stringify writes them.
+ */
+export function jsonAround(value: unknown, holes: number): string[] {
+  const pieces = JSON.stringify(value).split(HOLE_JSON);
+  if (pieces.length !== holes + 1) throw new Error(`expected ${holes} holes in the written value, found ${pieces.length - 1}`);
+  return pieces;
+}
+
+/**
+ * An envelope's JSON around its holes (values `jsonHole`, in the order JSON.stringify writes
+ * them), encoded once: kept by an answer whose frame many requests share (a list page's counts),
+ * and filled per request with `fill`.
+ */
+export class EnvelopeFrame {
+  private readonly pieces: Buffer[];
+
+  constructor(
+    private readonly envelope: Envelope,
+    readonly holes: number,
+  ) {
+    this.pieces = jsonAround(envelope, holes).map((p) => Buffer.from(p));
+  }
+
+  /** The envelope with each hole filled by the JSON in `parts`. */
+  fill(parts: readonly JsonBytes[]): WrittenEnvelope {
+    if (parts.length !== this.holes) throw new Error(`the envelope has ${this.holes} holes, ${parts.length} parts came`);
+    const out = new JsonBytes().add(this.pieces[0]!);
+    for (let i = 0; i < parts.length; i++) out.addAll(parts[i]!).add(this.pieces[i + 1]!);
+    return new WrittenEnvelope(this.envelope.code, out.bytes());
+  }
 }

@@ -13,6 +13,8 @@ export class BadFormError extends Error {
 }
 
 function decode(part: string): string {
+  // Most names and values are plain (action names, ids, positions): nothing to decode.
+  if (!part.includes('%')) return part.includes('+') ? part.replace(/\+/g, ' ') : part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {

@@ -13,7 +13,7 @@ import { hasForwardingHeader, type Peer } from '../http/clients';
 import { bodyFor, keptBody, type KeptBody } from '../http/compress';
 import type { Settings } from '../settings';
 import { isRealNameVerified } from '../realname/store';
-import { Codes, isEnvelope, Messages, RawAnswer, refuse, type Envelope } from './envelope';
+import { Codes, isEnvelope, Messages, RawAnswer, refuse, WrittenEnvelope, type Envelope } from './envelope';
 import { parseFormText, parseQueryOf, type Form } from './form';
 import { normaliseEndpointPath, type Answer, type EndpointRegistry } from './registry';
 
@@ -40,7 +40,7 @@ declare module 'fastify' {
 const ACCEPTED_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
 // A frozen envelope is one that requests share (a kept list page): its JSON is written once, and
-// compressed at most once per encoding.
+// compressed at most once per encoding. A written envelope brings its JSON along.
 const serialized = new WeakMap<Envelope, KeptBody>();
 
 function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: Envelope): FastifyReply {
@@ -49,7 +49,7 @@ function sendEnvelope(request: FastifyRequest, reply: FastifyReply, envelope: En
   if (!Object.isFrozen(envelope)) return reply.send(envelope);
   let kept = serialized.get(envelope);
   if (kept === undefined) {
-    kept = keptBody(JSON.stringify(envelope));
+    kept = envelope instanceof WrittenEnvelope ? { plain: envelope.json } : keptBody(JSON.stringify(envelope));
     serialized.set(envelope, kept);
   }
   const { bytes, encoding } = bodyFor(kept, request.headers);

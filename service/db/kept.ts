@@ -70,11 +70,18 @@ export interface KeptAnswers<T> {
    * one `make(missing)`, which answers each of them.
    */
   getMany(db: Db, keys: readonly string[], make: (missing: string[]) => Promise<ReadonlyMap<string, T>>): Promise<T[]>;
+  /**
+   * A look-up of the answers kept at these revisions (read by `tableRevisions`) that have arrived:
+   * undefined for any other key, reading nothing. For searches that use many kept answers at once.
+   */
+  arrived(db: Db, revisions: ReadonlyMap<string, string>): (key: string) => T | undefined;
 }
 
 interface Entry<T> {
   revision: string;
   answer: Promise<T>;
+  /** The answer once it has arrived. */
+  value?: T;
 }
 
 export interface KeptOptions<T> {
@@ -109,13 +116,14 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   // Read after the revisions: a write that slips in between makes the answer newer than its
   // label, and the next request simply reads it again.
   function keep(entries: Map<string, Entry<T>>, key: string, revision: string, answer: Promise<T>): Promise<T> {
-    const entry = { revision, answer };
+    const entry: Entry<T> = { revision, answer };
     entries.delete(key);
     if (keepIf === undefined && entries.size >= capacity) entries.delete(entries.keys().next().value!);
     entries.set(key, entry);
     // A failed read is not kept: the next request tries again.
     answer.then(
       (made) => {
+        entry.value = made;
         if (keepIf === undefined || entries.get(key) !== entry) return;
         if (!keepIf(made)) entries.delete(key);
         else while (entries.size > capacity) entries.delete(entries.keys().next().value!);
@@ -152,6 +160,15 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
         }
       }
       return Promise.all(answers as Array<Promise<T>>);
+    },
+    arrived(db, revisions) {
+      const entries = kept.get(db);
+      if (entries === undefined) return () => undefined;
+      const revision = revisionOf(revisions, tables, label);
+      return (key) => {
+        const hit = entries.get(key);
+        return hit !== undefined && hit.revision === revision ? hit.value : undefined;
+      };
     },
   };
 }

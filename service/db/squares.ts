@@ -1,23 +1,36 @@
-// Nearest-first from kept squares: the venues of a filter in squares of the map, each square kept
-// (kept.ts) while no venue was written, so most searches of a busy feed read no database at all.
+// Nearest-first and in-a-region from kept squares: the venues of a filter in squares of the map,
+// each square kept (kept.ts) while no venue was written, so most searches of a busy feed or map
+// read no database at all.
 //
 // A square holds exactly the venues passing the filter whose position lies in it (west and south
 // edges in, east and north out), read in full from the spatial index once. A search from a point
 // reads the block of squares around it; every venue nearer than the block's nearest edge is then
 // known, so when there are enough of those, they are the answer, in the same order (distance,
 // then id) as the index search gives. When there are not, a larger block; past that, the index.
-// Only where the squares are is tuned (their size follows how many venues pass the filter); what
-// the answer is never depends on it.
+// A region of the map reads the squares it overlaps. Only where the squares are is tuned (their
+// size follows how many venues pass the filter); what the answer is never depends on it.
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { compiledOnce, type CompiledOnce, type QueryArgs } from './compiled';
 import { backendOf } from './dialect';
-import { keptAnswers } from './kept';
+import { keptAnswers, tableRevisions } from './kept';
 import type { Database } from './schema';
-import { distanceKm, EARTH_KM, VENUE_COLUMNS, type Near, type ShapedFilter, type VenueRow } from './spatial';
+import { EARTH_KM, haversineKm, RAD, VENUE_COLUMNS, type Box, type Near, type RowGroup, type ShapedFilter, type VenueRow } from './spatial';
 
-/** Kept squares per database, for all filters together. */
-const KEPT_SQUARES = 20000;
-const squares = keptAnswers<readonly VenueRow[]>('the venue squares', ['venues'], KEPT_SQUARES);
+/** A square's venues, with their positions in arrays for the searches that measure them all. */
+interface Square extends RowGroup {
+  readonly rows: readonly VenueRow[];
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  /** cos(lat · RAD) of each, as the distance formula takes it. */
+  readonly cos: Float64Array;
+}
+
+/**
+ * Kept squares per database, for all filters together: enough for every square of a city of
+ * 100,000 venues unfiltered and in each category (about 16,000 and 8 × 1,000).
+ */
+const KEPT_SQUARES = 40000;
+const squares = keptAnswers<Square>('the venue squares', ['venues'], KEPT_SQUARES);
 
 /**
  * The side of a square in degrees for a filter passed by `total` venues: a power of two, about a
@@ -64,34 +77,60 @@ function squareRead(db: Kysely<Database>, f: ShapedFilter): CompiledOnce<QueryAr
   return read;
 }
 
-function squareKey(f: ShapedFilter, side: number, x: number, y: number): string {
-  return `${f.key}|${JSON.stringify(f.values)}|${side}|${x}|${y}`;
+function squareOf(rows: VenueRow[]): Square {
+  const lat = Float64Array.from(rows, (r) => r.lat);
+  return Object.freeze({ rows: Object.freeze(rows), lat, lon: Float64Array.from(rows, (r) => r.lon), cos: lat.map((l) => Math.cos(l * RAD)) });
 }
 
-/**
- * The squares x0..x1 × y0..y1 (each row by row), those not kept read together in one statement
- * over the rectangle around them and each then kept on its own.
- */
-function block(db: Kysely<Database>, f: ShapedFilter, side: number, x0: number, x1: number, y0: number, y1: number): Promise<Array<readonly VenueRow[]>> {
-  const cells: Array<[number, number]> = [];
-  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) cells.push([x, y]);
-  const keys = cells.map(([x, y]) => squareKey(f, side, x, y));
-  return squares.getMany(db, keys, async (missing) => {
-    const wanted = cells.filter((_, i) => missing.includes(keys[i]!));
-    const xs = wanted.map(([x]) => x);
-    const ys = wanted.map(([, y]) => y);
-    const [west, east, south, north] = [Math.min(...xs) * side, (Math.max(...xs) + 1) * side, Math.min(...ys) * side, (Math.max(...ys) + 1) * side];
-    const rows = await squareRead(db, f).execute(db, { ...f.values, west, south, east, north });
-    const found = new Map<string, VenueRow[]>(missing.map((k) => [k, []]));
-    for (const r of rows) {
-      // Each venue in exactly one square: west and south edges in, east and north out.
-      found.get(squareKey(f, side, Math.floor(r.lon / side), Math.floor(r.lat / side)))?.push(Object.freeze(r));
+/** The squares of one filter at one size; `key` names a square of them. */
+class SquareSet {
+  private readonly prefix: string;
+
+  constructor(
+    readonly filter: ShapedFilter,
+    readonly side: number,
+  ) {
+    this.prefix = `${filter.key}|${JSON.stringify(filter.values)}|${side}|`;
+  }
+
+  key(x: number, y: number): string {
+    return `${this.prefix}${x}|${y}`;
+  }
+
+  /**
+   * The squares x0..x1 × y0..y1 (each row by row), those not kept read together in one statement
+   * over the rectangle around them and each then kept on its own. `revisions` were read for this
+   * search: while every square is kept at them, they are answered at once, with nothing to await.
+   */
+  block(db: Kysely<Database>, revisions: ReadonlyMap<string, string>, x0: number, x1: number, y0: number, y1: number): Square[] | Promise<Square[]> {
+    const keys: string[] = [];
+    const found: Square[] = [];
+    const arrived = squares.arrived(db, revisions);
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const key = this.key(x, y);
+        keys.push(key);
+        const square = arrived(key);
+        if (square !== undefined) found.push(square);
+      }
     }
-    return new Map([...found].map(([k, list]) => [k, Object.freeze(list)]));
-  });
+    if (found.length === keys.length) return found;
+    const side = this.side;
+    return squares.getMany(db, keys, async (missing) => {
+      const cells = missing.map((k) => k.slice(this.prefix.length).split('|').map(Number) as [number, number]);
+      const xs = cells.map(([x]) => x);
+      const ys = cells.map(([, y]) => y);
+      const [west, east, south, north] = [Math.min(...xs) * side, (Math.max(...xs) + 1) * side, Math.min(...ys) * side, (Math.max(...ys) + 1) * side];
+      const rows = await squareRead(db, this.filter).execute(db, { ...this.filter.values, west, south, east, north });
+      const found = new Map<string, VenueRow[]>(missing.map((k) => [k, []]));
+      for (const r of rows) {
+        // Each venue in exactly one square: west and south edges in, east and north out.
+        found.get(this.key(Math.floor(r.lon / side), Math.floor(r.lat / side)))?.push(Object.freeze(r));
+      }
+      return new Map([...found].map(([k, list]) => [k, squareOf(list)]));
+    });
+  }
 }
-
-const RAD = Math.PI / 180;
 
 /**
  * How near the nearest point outside the block can be: the block's nearest edge. To a parallel
@@ -109,30 +148,91 @@ function clearRadius(lat: number, lon: number, west: number, south: number, east
 const REACH = [1, 2, 4];
 
 /**
+ * The first `need` venues measured from a point, nearest first and ties by id, kept as they are
+ * measured: a search measures a few dozen venues for a page of ten, so each goes straight to its
+ * place among the nearest so far, or nowhere.
+ */
+class Nearest {
+  readonly found: Near[] = [];
+  /** How many venues were offered. */
+  seen = 0;
+
+  constructor(private readonly need: number) {}
+
+  /** The venue at `index` of the square, `km` away. */
+  offer(square: Square, index: number, km: number): void {
+    this.seen++;
+    const found = this.found;
+    let i = found.length;
+    if (this.need === 0) return;
+    const row = square.rows[index]!;
+    if (i === this.need) {
+      const last = found[i - 1]!;
+      if (last.km < km || (last.km === km && last.row.id < row.id)) return;
+      found.pop();
+      i--;
+    }
+    while (i > 0 && (found[i - 1]!.km > km || (found[i - 1]!.km === km && found[i - 1]!.row.id > row.id))) i--;
+    found.splice(i, 0, { row, km, group: square, index });
+  }
+}
+
+/**
  * The window `offset`..`need` of the venues passing `f` nearest first from the point, ties by id;
  * null when the blocks tried do not hold enough (the caller searches the index).
  */
 export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number; lon: number }, f: ShapedFilter, total: number, offset: number, need: number): Promise<Near[] | null> {
   if (Math.abs(at.lat) > 80) return null;
-  const side = squareSide(total);
+  const set = new SquareSet(f, squareSide(total));
+  const side = set.side;
   const cx = Math.floor(at.lon / side);
   const cy = Math.floor(at.lat / side);
+  const cos = Math.cos(at.lat * RAD);
+  const revisions = await tableRevisions(db);
   for (const k of REACH) {
     // The squares do not wrap around the date line (nor reach a pole): there the index decides.
     if ((cx - k) * side < -180 || (cx + k + 1) * side > 180) return null;
-    const found = await block(db, f, side, cx - k, cx + k, cy - k, cy + k);
+    const block = set.block(db, revisions, cx - k, cx + k, cy - k, cy + k);
+    const found = Array.isArray(block) ? block : await block;
     const clear = clearRadius(at.lat, at.lon, (cx - k) * side, (cy - k) * side, (cx + k + 1) * side, (cy + k + 1) * side);
-    const near: Array<{ r: VenueRow; km: number }> = [];
-    for (const rows of found) {
-      for (const r of rows) {
-        const km = distanceKm(at.lat, at.lon, r.lat, r.lon);
-        if (km < clear) near.push({ r, km });
+    const nearest = new Nearest(need);
+    for (const sq of found) {
+      for (let i = 0; i < sq.rows.length; i++) {
+        const km = haversineKm(at.lat, at.lon, cos, sq.lat[i]!, sq.lon[i]!, sq.cos[i]!);
+        if (km < clear) nearest.offer(sq, i, km);
       }
     }
-    if (near.length >= need) {
-      near.sort((a, b) => a.km - b.km || a.r.id - b.r.id);
-      return near.slice(offset, need).map((n) => ({ ...n.r, km: n.km }));
-    }
+    if (nearest.seen >= need) return nearest.found.slice(offset);
   }
   return null;
+}
+
+/** A region spanning more squares than this is left to the index. */
+const MAX_REGION_SQUARES = 64;
+
+/**
+ * The venues passing `f` inside the box (its edges in), nearest its middle first and ties by id,
+ * at most `limit`, each measured from the middle; null when the box spans more than
+ * MAX_REGION_SQUARES squares.
+ */
+export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: ShapedFilter, total: number, limit: number): Promise<Near[] | null> {
+  if (Math.abs(box.south) > 80 || Math.abs(box.north) > 80) return null;
+  const set = new SquareSet(f, squareSide(total));
+  const side = set.side;
+  const [x0, x1, y0, y1] = [Math.floor(box.west / side), Math.floor(box.east / side), Math.floor(box.south / side), Math.floor(box.north / side)];
+  if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_REGION_SQUARES) return null;
+  const lat = (box.south + box.north) / 2;
+  const lon = (box.west + box.east) / 2;
+  const cos = Math.cos(lat * RAD);
+  const nearest = new Nearest(limit);
+  const block = set.block(db, await tableRevisions(db), x0, x1, y0, y1);
+  for (const sq of Array.isArray(block) ? block : await block) {
+    for (let i = 0; i < sq.rows.length; i++) {
+      const vLat = sq.lat[i]!;
+      const vLon = sq.lon[i]!;
+      if (vLon < box.west || vLon > box.east || vLat < box.south || vLat > box.north) continue;
+      nearest.offer(sq, i, haversineKm(lat, lon, cos, vLat, vLon, sq.cos[i]!));
+    }
+  }
+  return nearest.found;
 }

@@ -1,18 +1,18 @@
 // The map endpoints of "AjaxApi.php": geocoding for the device's map view, and the venues of
 // the venue map's visible region.
-import { Codes, ok, refuse, type Envelope } from '../api/envelope';
+import { Codes, EnvelopeFrame, jsonHole, ok, refuse, type WrittenEnvelope } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint, type Endpoint } from '../api/registry';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/index';
-import type { Box } from '../db/spatial';
-import { venueRecord } from '../venues/records';
+import type { Box, Near } from '../db/spatial';
+import { venueRecordsJson } from '../venues/records';
 import { geocode, normaliseAddress, type Place } from './gazetteer';
-import { SPREAD_BELOW, venuesInView } from './inbox';
+import { MAP_VENUE_CAP, SPREAD_BELOW, venuesInViewFromIndex, venuesInViewFromSquares } from './inbox';
 import { keptAnswers } from '../db/kept';
 
 /** Kept venue map answers per database (the venues watched by migration 0021). */
-const views = keptAnswers<Envelope>('the venue map', ['venues'], 2000);
+const views = keptAnswers<WrittenEnvelope>('the venue map', ['venues'], 2000);
 
 export const MapTexts = {
   noAddress: '请输入要查找的地址',
@@ -67,18 +67,30 @@ export const mapEndpoints: readonly Endpoint[] = [
         const zoom = zoomText === '' ? 20 : Number(zoomText);
         if (!/^\d{1,2}(\.\d+)?$/.test(zoomText === '' ? '20' : zoomText) || zoom > 22) return refuse(Codes.refused, MapTexts.badZoom);
         const clsID = cls === '' ? 0 : Number(cls);
-        // The answer depends on the region exactly as sent, the category and which side of the
+        // A phone's close view is written afresh from the kept squares: its corners are new at
+        // nearly every request, so keeping its answer would only push others out.
+        const close = await venuesInViewFromSquares(db, region, clsID, zoom);
+        if (close !== null) return viewAnswer(close, settings.imgcdnSite);
+        // The rest depends on the region exactly as sent, the category and which side of the
         // spread's zoom the map is on, and on the venues: it is kept under exactly those.
         const key = `${region.west},${region.south},${region.east},${region.north}/${clsID}/${zoom >= SPREAD_BELOW ? 'in view' : 'spread'}/${settings.imgcdnSite}`;
-        return views.get(db, key, async () => {
-          const rows = await venuesInView(db, region, clsID, zoom);
-          const topics = rows.map((r) => venueRecord(r, settings.imgcdnSite));
-          return Object.freeze(ok(topics.length, { topics, totalCount: topics.length }));
-        });
+        return views.get(db, key, async () => viewAnswer(await venuesInViewFromIndex(db, region, clsID, zoom), settings.imgcdnSite));
       },
     },
   }),
 ];
+
+// The frame of an answer holding n venues (at most MAP_VENUE_CAP): the same for every region.
+const frames = new Map<number, EnvelopeFrame>();
+
+function viewAnswer(rows: readonly Near[], imgcdnSite: string): WrittenEnvelope {
+  let frame = frames.get(rows.length);
+  if (frame === undefined) {
+    frame = new EnvelopeFrame(ok(rows.length, { topics: jsonHole, totalCount: rows.length }), 1);
+    if (rows.length <= MAP_VENUE_CAP) frames.set(rows.length, frame);
+  }
+  return frame.fill([venueRecordsJson(rows, imgcdnSite)]);
+}
 
 /** "longitude,latitude" as a point, or null. */
 export function readCorner(text: string): [number, number] | null {

@@ -3,14 +3,19 @@
 //
 // A region shows at most MAP_VENUE_CAP venues: more labelled markers than that only cover a phone's
 // screen. From zoom SPREAD_BELOW on (a view a few km across) it shows the venues in view, up to the
-// cap, in the index's order; such a view rarely holds that many. Further out (the whole city at
+// cap, nearest the view's middle first; such a view rarely holds that many. It is read from the
+// kept squares it overlaps (db/squares.ts), so a map panned about reads no database while the
+// venues are unchanged; a region far larger than a phone's view at that zoom (more squares than
+// the squares take) is read from the index, up to the cap in the index's order. Further out (the whole city at
 // zoom 11 holds thousands) it shows a spread: the region is cut into a GRID × GRID grid and each
 // cell shows up to its share, so the markers cover the view the way the venues do instead of
 // piling up in one corner, and zooming in shows the rest. Deciding by the zoom the map reports,
 // not by counting the venues first, keeps a far view to one statement.
 import type { Db } from '../db/index';
-import { distanceKm, venuesInBoxes, type Box } from '../db/spatial';
-import { venueFilter } from '../venues/store';
+import { inBoxFromSquares } from '../db/squares';
+import { distanceKm, venuesInBoxes, type Box, type Near } from '../db/spatial';
+import { venueCounts } from '../venues/feed';
+import { venueFilter, type VenueFilters } from '../venues/store';
 
 export const MAP_VENUE_CAP = 100;
 export const GRID = 4;
@@ -36,18 +41,29 @@ export function gridCells(box: Box, n: number): Box[] {
   return cells;
 }
 
-export async function venuesInView(db: Db, box: Box, clsID: number, zoom: number): Promise<Array<BoxRow & { km: number }>> {
-  const filter = venueFilter({ clsID, areaID: 0, keyword: '' });
-  let rows: BoxRow[];
-  if (zoom >= SPREAD_BELOW) {
-    rows = await venuesInBoxes(db, [box], filter, MAP_VENUE_CAP);
-  } else {
-    const each = Math.floor(MAP_VENUE_CAP / (GRID * GRID));
-    const seen = new Set<number>();
-    // A venue right on a border between two cells is found by both.
-    rows = (await venuesInBoxes(db, gridCells(box, GRID), filter, each)).filter((r) => !seen.has(Number(r.id)) && seen.add(Number(r.id)));
-  }
+/** The box's venues measured from its middle. */
+function measured(box: Box, rows: BoxRow[]): Near[] {
   const lat = (box.north + box.south) / 2;
   const lon = (box.east + box.west) / 2;
-  return rows.map((r) => ({ ...r, km: distanceKm(lat, lon, r.lat, r.lon) }));
+  return rows.map((row) => ({ row, km: distanceKm(lat, lon, row.lat, row.lon) }));
+}
+
+/**
+ * A phone's view from zoom SPREAD_BELOW on, from the kept squares it overlaps, nearest the middle
+ * first; null when the zoom is further out or the region too large for the squares.
+ */
+export async function venuesInViewFromSquares(db: Db, box: Box, clsID: number, zoom: number): Promise<Near[] | null> {
+  if (zoom < SPREAD_BELOW) return null;
+  const f: VenueFilters = { clsID, areaID: 0, keyword: '' };
+  return inBoxFromSquares(db, box, venueFilter(f), (await venueCounts(db, f)).total, MAP_VENUE_CAP);
+}
+
+/** The region's venues from the index: in view up to the cap from zoom SPREAD_BELOW on, else the spread. */
+export async function venuesInViewFromIndex(db: Db, box: Box, clsID: number, zoom: number): Promise<Near[]> {
+  const filter = venueFilter({ clsID, areaID: 0, keyword: '' });
+  if (zoom >= SPREAD_BELOW) return measured(box, await venuesInBoxes(db, [box], filter, MAP_VENUE_CAP));
+  const each = Math.floor(MAP_VENUE_CAP / (GRID * GRID));
+  const seen = new Set<number>();
+  // A venue right on a border between two cells is found by both.
+  return measured(box, (await venuesInBoxes(db, gridCells(box, GRID), filter, each)).filter((r) => !seen.has(Number(r.id)) && seen.add(Number(r.id))));
 }

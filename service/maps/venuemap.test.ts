@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
 import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { addVenue } from '../venues/store';
+import { distanceKm } from '../db/spatial';
 import { gridCells, MAP_VENUE_CAP } from './inbox';
 import { readRegion } from './endpoints';
 import { MyVenueTexts } from '../venues/mine';
@@ -91,7 +92,16 @@ describe('getarenabylatlon', () => {
     const e = await inView('118.83,31.93', '118.8,31.9', { zoom: 13 });
     expect(e.topics.length).toBeLessThanOrEqual(MAP_VENUE_CAP);
     expect(e.topics.length).toBeGreaterThan(MAP_VENUE_CAP / 2);
-    expect((await inView('118.83,31.93', '118.8,31.9', { zoom: 14 })).topics).toHaveLength(MAP_VENUE_CAP);
+    // A close view holding more than the cap shows the venues nearest its middle.
+    const close = (await inView('118.83,31.93', '118.8,31.9', { zoom: 14 })).topics as Array<{ title: string }>;
+    const grid = [];
+    for (let i = 0; i < 30; i++) for (let j = 0; j < 30; j++) grid.push({ title: `江宁馆${i}-${j}`, km: distanceKm(31.915, 118.815, 31.9 + i * 0.001, 118.8 + j * 0.001) });
+    const nearest = grid.sort((a, b) => a.km - b.km).slice(0, MAP_VENUE_CAP);
+    expect(close.map((t) => t.title).sort()).toEqual(nearest.map((t) => t.title).sort());
+    // A region far larger than a phone's view at that zoom still answers at most the cap, all inside it.
+    const wide = (await inView('119.9,32.9', '117.9,30.9', { zoom: 16 })).topics as Array<{ lat: number; lon: number }>;
+    expect(wide).toHaveLength(MAP_VENUE_CAP);
+    expect(wide.every((t) => t.lat >= 30.9 && t.lat <= 32.9 && t.lon >= 117.9 && t.lon <= 119.9)).toBe(true);
     expect(new Set(e.topics.map((t: any) => t.itemID)).size).toBe(e.topics.length);
     // Every part of the grid has markers: none of the four quarters is left empty.
     const quarters = new Set(e.topics.map((t: any) => `${t.lat < 31.915 ? 'S' : 'N'}${t.lon < 118.815 ? 'W' : 'E'}`));

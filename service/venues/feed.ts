@@ -2,11 +2,12 @@
 // filters and the page, and on the venues (whose revision migration 0021 watches), so each is kept
 // (kept.ts) under exactly those values — the position as sent, never rounded, so a kept page is
 // the very answer a fresh read would give. The counts and the newest id are kept per filter the
-// same way; a page that is not kept costs one search of the spatial index.
-import { ok, type Envelope } from '../api/envelope';
+// same way. The nearest venues come from the kept squares (db/squares.ts) where they hold enough,
+// else from one search of the spatial index; each row's record is written once (records.ts).
+import { EnvelopeFrame, jsonHole, ok, type WrittenEnvelope } from '../api/envelope';
 import type { Db } from '../db/index';
 import { keptAnswers } from '../db/kept';
-import { venueRecord } from './records';
+import { venueRecordsJson } from './records';
 import { countVenues, lastVenueId, nearestPage, type VenueFilters } from './store';
 
 /** How many venues a search that matches nothing recommends. */
@@ -16,42 +17,63 @@ export const RECOMMENDED = 5;
 const KEPT_PAGES = 2000;
 
 const TABLES = ['venues'];
-const pages = keptAnswers<Envelope>('the venue feed', TABLES, KEPT_PAGES);
-const counts = keptAnswers<{ total: number; lastID: number }>('the venue counts', TABLES, 200);
+const pages = keptAnswers<WrittenEnvelope>('the venue feed', TABLES, KEPT_PAGES);
+
+/** A filter's counts as of its revision, and the frames of its pages (which show only the counts). */
+interface Counts {
+  total: number;
+  lastID: number;
+  frames: Map<string, EnvelopeFrame>;
+}
+const counts = keptAnswers<Counts>('the venue counts', TABLES, 200);
+/** Frames kept per filter: the first pages at the usual sizes. */
+const FRAMES_PER_FILTER = 40;
 
 function filterKey(f: VenueFilters): string {
   return `${f.clsID}/${f.areaID}/${JSON.stringify(f.keyword)}`;
 }
 
 /** How many venues pass the filters, and the highest venue id, as of now. */
-function countsOf(db: Db, f: VenueFilters) {
+export function venueCounts(db: Db, f: VenueFilters): Promise<Readonly<Counts>> {
   return counts.get(db, filterKey(f), async () => {
     const [total, lastID] = await Promise.all([countVenues(db, f), lastVenueId(db)]);
-    return { total, lastID };
+    return { total, lastID, frames: new Map() };
   });
 }
 
-/** One older page of the feed as the service answers it (frozen: requests share it). */
-export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string): Promise<Envelope> {
+/** The page's envelope around its rows (and the recommended ones when nothing matches). */
+function pageFrame(c: Counts, page: number, size: number): EnvelopeFrame {
+  const key = `${page}/${size}`;
+  let frame = c.frames.get(key);
+  if (frame === undefined) {
+    const extra: Record<string, unknown> = { topics: jsonHole, totalCount: c.total, lastID: c.lastID, page, pagesize: size, pageCount: Math.ceil(c.total / size) };
+    if (c.total === 0) extra.otherData = jsonHole;
+    frame = new EnvelopeFrame(ok('', extra), c.total === 0 ? 2 : 1);
+    if (c.frames.size < FRAMES_PER_FILTER) c.frames.set(key, frame);
+  }
+  return frame;
+}
+
+async function writePage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string): Promise<WrittenEnvelope> {
+  const c = await venueCounts(db, f);
+  const offset = (page - 1) * size;
+  const rows = c.total > offset ? await nearestPage(db, at, f, c.total, offset, size) : [];
+  const parts = [venueRecordsJson(rows, imgcdnSite)];
+  if (c.total === 0) {
+    const all: VenueFilters = { clsID: 0, areaID: 0, keyword: '' };
+    const { total: count } = await venueCounts(db, all);
+    parts.push(venueRecordsJson(await nearestPage(db, at, all, count, 0, RECOMMENDED), imgcdnSite));
+  }
+  return pageFrame(c, page, size).fill(parts);
+}
+
+/**
+ * One older page of the feed as the service answers it. Without a keyword it is written afresh
+ * from the kept squares and rows (a phone's position is new at nearly every request, so keeping
+ * its page would only push others out); a keyword's page is searched in the database, so kept.
+ */
+export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string): Promise<WrittenEnvelope> {
+  if (f.keyword === '') return writePage(db, at, f, page, size, imgcdnSite);
   const key = `${at.lat},${at.lon}/${filterKey(f)}/${page}/${size}/${imgcdnSite}`;
-  return pages.get(db, key, async () => {
-    const { total, lastID } = await countsOf(db, f);
-    const offset = (page - 1) * size;
-    const record = (r: Parameters<typeof venueRecord>[0]) => venueRecord(r, imgcdnSite);
-    const rows = total > offset ? await nearestPage(db, at, f, total, offset, size) : [];
-    const extra: Record<string, unknown> = {
-      topics: rows.map(record),
-      totalCount: total,
-      lastID,
-      page,
-      pagesize: size,
-      pageCount: Math.ceil(total / size),
-    };
-    if (total === 0) {
-      const all: VenueFilters = { clsID: 0, areaID: 0, keyword: '' };
-      const { total: count } = await countsOf(db, all);
-      extra.otherData = (await nearestPage(db, at, all, count, 0, RECOMMENDED)).map(record);
-    }
-    return Object.freeze(ok('', extra));
-  });
+  return pages.get(db, key, () => writePage(db, at, f, page, size, imgcdnSite));
 }

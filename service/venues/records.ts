@@ -1,6 +1,8 @@
 // What the app reads of venues and ratings, shaped from the stored rows: names for the numbers,
 // full picture addresses from the stored relative ones, distances in km as the list shows them,
 // the star grade from the stored counters, and user names that never show a mobile number.
+import { jsonAround, jsonHole, JsonBytes } from '../api/envelope';
+import type { RowGroup, VenueRow } from '../db/spatial';
 import type { RatingRow, VenueListRow } from './store';
 
 export const CATEGORIES: readonly string[] = ['篮球', '足球', '羽毛球', '乒乓球', '台球', '网球', '健身房', '保龄球'];
@@ -44,12 +46,12 @@ export function publicName(userName: string | null | undefined): string {
   return /^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
 }
 
-export function venueRecord(r: VenueListRow, imgcdnSite: string) {
+export function venueRecord({ row: r, km }: VenueListRow, imgcdnSite: string) {
   return {
     itemID: Number(r.id),
     title: r.title,
     thumb: pictureUrl(imgcdnSite, r.thumb),
-    distance: kmText(r.km),
+    distance: kmText(km),
     clsID: r.cls_id,
     clsName: categoryName(r.cls_id),
     areaID: r.area_id,
@@ -63,6 +65,56 @@ export function venueRecord(r: VenueListRow, imgcdnSite: string) {
     rate: Number(r.rate),
     star: starGrade(Number(r.rate), Number(r.star_total)),
   };
+}
+
+/** Rows' records as JSON but for their distances, one after another; per row its start, hole and end. */
+interface Written {
+  site: string;
+  bytes: Buffer;
+  marks: Uint32Array;
+}
+
+function writeRecords(rows: readonly VenueRow[], imgcdnSite: string): Written {
+  const pieces: Buffer[] = [];
+  const marks = new Uint32Array(3 * rows.length);
+  let at = 0;
+  rows.forEach((row, i) => {
+    const [head, tail] = jsonAround({ ...venueRecord({ row, km: 0 }, imgcdnSite), distance: jsonHole }, 1).map((p) => Buffer.from(p)) as [Buffer, Buffer];
+    marks[3 * i] = at;
+    marks[3 * i + 1] = at + head.length;
+    marks[3 * i + 2] = at + head.length + tail.length;
+    at = marks[3 * i + 2]!;
+    pieces.push(head, tail);
+  });
+  return { site: imgcdnSite, bytes: Buffer.concat(pieces, at), marks };
+}
+
+// The records of a kept group of rows (a kept square's), written once per group and picture host
+// when a list first shows one of them: the searches hand out the same frozen groups while the
+// venues are unchanged (db/squares.ts), and one buffer per group keeps the heap small.
+const written = new WeakMap<RowGroup, Written>();
+
+function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
+  let w = written.get(group);
+  if (w === undefined || w.site !== imgcdnSite) {
+    w = writeRecords(group.rows, imgcdnSite);
+    written.set(group, w);
+  }
+  return w;
+}
+
+/** A list of venues as the JSON array of their records (`venueRecord`'s), from records written ahead where kept. */
+export function venueRecordsJson(list: readonly VenueListRow[], imgcdnSite: string): JsonBytes {
+  const out = new JsonBytes().add('[');
+  list.forEach((v, i) => {
+    const [w, at] = v.group !== undefined ? [writtenGroup(v.group, imgcdnSite), v.index!] : [writeRecords([v.row], imgcdnSite), 0];
+    if (i > 0) out.add(',');
+    out
+      .addSlice(w.bytes, w.marks[3 * at]!, w.marks[3 * at + 1]!)
+      .add(JSON.stringify(kmText(v.km)))
+      .addSlice(w.bytes, w.marks[3 * at + 1]!, w.marks[3 * at + 2]!);
+  });
+  return out.add(']');
 }
 
 export function ratingRecord(r: RatingRow, imgcdnSite: string) {

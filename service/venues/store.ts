@@ -62,7 +62,7 @@ export async function lastVenueId(db: Db): Promise<number> {
   return Number(row?.m ?? 0);
 }
 
-/** A venue as the lists show it, with its distance in km: the spatial search's own row. */
+/** A venue as the lists show it, with its distance in km: the spatial search's own. */
 export type VenueListRow = Near;
 
 /** One page of the venues passing the filters, nearest first from the point (ties by id). */
@@ -91,7 +91,7 @@ export async function newerVenues(db: Db, at: { lat: number; lon: number }, f: V
     .limit(size)
     .execute();
   // Newest on top: the batch goes above the list as it comes.
-  return rows.reverse().map((r) => ({ ...r, km: distanceKm(at.lat, at.lon, r.lat, r.lon) }));
+  return rows.reverse().map((row) => ({ row, km: distanceKm(at.lat, at.lon, row.lat, row.lon) }));
 }
 
 export async function venueDetail(db: Db, id: number) {

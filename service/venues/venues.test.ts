@@ -210,16 +210,16 @@ describe('the spatial index', () => {
         .slice(offset, offset + 10)
         .map((v) => v.id);
       const total = all.filter((v) => f.clsID === 0 || v.cls_id === f.clsID).length;
-      const got = (await nearestPage(server.db, at, f, total, offset, 10)).map((v) => Number(v.id));
+      const got = (await nearestPage(server.db, at, f, total, offset, 10)).map((v) => Number(v.row.id));
       expect(got).toEqual(expected);
       // Each way on its own: the index search outwards, and the kept squares (when they hold enough).
       const searched = await nearestVenues(server.db, { ...at, filter: venueFilter(f), total, offset, limit: 10 });
-      expect(searched.map((v) => Number(v.id))).toEqual(expected);
+      expect(searched.map((v) => Number(v.row.id))).toEqual(expected);
       const squares = await nearestFromSquares(server.db, at, venueFilter(f), total, offset, offset + 10);
       if (squares !== null) {
         bySquares++;
-        expect(squares.map((v) => Number(v.id))).toEqual(expected);
-        expect(squares).toEqual(searched);
+        expect(squares.map((v) => Number(v.row.id))).toEqual(expected);
+        expect(squares.map(({ row, km }) => ({ row, km }))).toEqual(searched);
       }
     }
     expect(bySquares).toBeGreaterThanOrEqual(5);
