@@ -72,7 +72,7 @@ export function benchMapVenues() {
 export function printMapVenueBench(results: Awaited<ReturnType<typeof benchMapVenues>>): void {
   for (const { backend, result: r } of results) {
     console.log(`\n# Venue map on ${backend}: getarenabylatlon over ${r.venues.toLocaleString('en')} venues vs a bare Fastify route (${CONNECTIONS} connections × ${SECONDS} s each)`);
-    const row = (f: Figures, bare: Figures) => ({ 'requests/s': Math.round(f.requestsPerSecond), 'p99 (ms)': f.p99Ms, 'ratio to bare': Number((f.requestsPerSecond / bare.requestsPerSecond).toFixed(2)) });
+    const row = (f: Figures, bare: Figures) => ({ 'requests/s': Math.round(f.requestsPerSecond), 'p99 (ms)': f.p99Ms, 'ratio to bare': Number((f.requestsPerSecond / bare.requestsPerSecond).toFixed(2)), 'serving µs/request': f.busyMicros.toFixed(0) });
     console.table({
       [`zoom 16, centre (${r.closeMarkers} markers)`]: row(r.close, r.bareClose),
       'bare Fastify, the same answer': row(r.bareClose, r.bareClose),
