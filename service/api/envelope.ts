@@ -142,7 +142,7 @@ export class JsonBytes {
   }
 
   bytes(): Buffer {
-    const out = Buffer.allocUnsafe(this.size);
+    const out = take(this.size);
     let at = 0;
     for (let p = 0; p < this.pieces.length; p++) {
       const piece = this.pieces[p]!;
@@ -157,6 +157,25 @@ export class JsonBytes {
     }
     return out;
   }
+}
+
+// Answers are written into slices of a slab of our own, as Node's buffer pool does for small
+// buffers, but larger: a page of the feed (3 to 4 KiB) would take a new 8 KiB pool every second
+// answer. A kept answer keeps its slab alive, which a few thousand kept pages bound.
+const SLAB = 256 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB);
+let slabUsed = 0;
+
+function take(size: number): Buffer {
+  if (size > SLAB / 16) return Buffer.allocUnsafe(size);
+  if (slabUsed + size > SLAB) {
+    slab = Buffer.allocUnsafeSlow(SLAB);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + size);
+  // The next slice starts on an 8-byte boundary, as the pool's do.
+  slabUsed = (slabUsed + size + 7) & ~7;
+  return out;
 }
 
 function isAscii(text: string): boolean {

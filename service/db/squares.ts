@@ -87,7 +87,15 @@ class SquareStore {
   }
 
   /** Brings the squares to the change log's revision `rev` (read for this search) or later. */
-  async current(rev: number): Promise<void> {
+  current(rev: number): void | Promise<void> {
+    if (this.rev >= rev) {
+      this.syncedAt = Date.now();
+      return;
+    }
+    return this.catchUp(rev);
+  }
+
+  private async catchUp(rev: number): Promise<void> {
     while (this.rev < rev) {
       if (this.syncing === null) this.syncing = this.sync(rev).finally(() => (this.syncing = null));
       await this.syncing;
@@ -179,7 +187,7 @@ const changesSince = compiledOnce('venue changes since', (db, a: { after: number
 const stores = new WeakMap<Kysely<Database>, SquareStore>();
 
 /** This process's squares of the database, right as of the revisions read for this search. */
-async function storeAt(db: Kysely<Database>, revisions: ReadonlyMap<string, string>): Promise<SquareStore> {
+function storeAt(db: Kysely<Database>, revisions: ReadonlyMap<string, string>): SquareStore | Promise<SquareStore> {
   let store = stores.get(db);
   if (store === undefined) {
     store = new SquareStore(db);
@@ -187,8 +195,9 @@ async function storeAt(db: Kysely<Database>, revisions: ReadonlyMap<string, stri
   }
   const rev = revisions.get('venue_changes');
   if (rev === undefined) throw new Error('the venue squares: the venues\' change log is not watched (migration 0024)');
-  await store.current(Number(rev));
-  return store;
+  const caughtUp = store.current(Number(rev));
+  const ready = store;
+  return caughtUp === undefined ? store : caughtUp.then(() => ready);
 }
 
 /**
@@ -336,7 +345,11 @@ const REACH = [1, 2, 4];
  * place among the nearest so far, or nowhere.
  */
 class Nearest {
-  readonly found: Near[] = [];
+  // The nearest so far, nearest first, as parallel lists: a venue that does not stay costs nothing.
+  private readonly kms: number[] = [];
+  private readonly ids: number[] = [];
+  private readonly squares: Square[] = [];
+  private readonly places: number[] = [];
   /** How many venues were offered. */
   seen = 0;
 
@@ -345,18 +358,41 @@ class Nearest {
   /** The venue at `index` of the square, `km` away. */
   offer(square: Square, index: number, km: number): void {
     this.seen++;
-    const found = this.found;
-    let i = found.length;
-    if (this.need === 0) return;
-    const row = square.rows[index]!;
-    if (i === this.need) {
-      const last = found[i - 1]!;
-      if (last.km < km || (last.km === km && last.row.id < row.id)) return;
-      found.pop();
+    const { kms, ids, squares, places, need } = this;
+    let i = kms.length;
+    if (need === 0) return;
+    const id = square.rows[index]!.id;
+    if (i === need) {
+      if (kms[i - 1]! < km || (kms[i - 1] === km && ids[i - 1]! < id)) return;
+      i--;
+    } else {
+      kms.push(0);
+      ids.push(0);
+      squares.push(square);
+      places.push(0);
+    }
+    while (i > 0 && (kms[i - 1]! > km || (kms[i - 1] === km && ids[i - 1]! > id))) {
+      kms[i] = kms[i - 1]!;
+      ids[i] = ids[i - 1]!;
+      squares[i] = squares[i - 1]!;
+      places[i] = places[i - 1]!;
       i--;
     }
-    while (i > 0 && (found[i - 1]!.km > km || (found[i - 1]!.km === km && found[i - 1]!.row.id > row.id))) i--;
-    found.splice(i, 0, { row, km, group: square, index });
+    kms[i] = km;
+    ids[i] = id;
+    squares[i] = square;
+    places[i] = index;
+  }
+
+  /** The nearest from the `offset`-th on. */
+  found(offset = 0): Near[] {
+    const out: Near[] = [];
+    for (let i = offset; i < this.kms.length; i++) {
+      const group = this.squares[i]!;
+      const index = this.places[i]!;
+      out.push({ row: group.rows[index]!, km: this.kms[i]!, group, index });
+    }
+    return out;
   }
 }
 
@@ -371,7 +407,8 @@ export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number
   const cx = Math.floor(at.lon / side);
   const cy = Math.floor(at.lat / side);
   const cos = Math.cos(at.lat * RAD);
-  const store = await storeAt(db, await tableRevisions(db));
+  const found = storeAt(db, await tableRevisions(db));
+  const store = found instanceof SquareStore ? found : await found;
   for (const k of REACH) {
     // The squares do not wrap around the date line (nor reach a pole): there the index decides.
     if ((cx - k) * side < -180 || (cx + k + 1) * side > 180) return null;
@@ -385,7 +422,7 @@ export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number
         if (km < clear) nearest.offer(sq, i, km);
       }
     }
-    if (nearest.seen >= need) return nearest.found.slice(offset);
+    if (nearest.seen >= need) return nearest.found(offset);
   }
   return null;
 }
@@ -408,7 +445,8 @@ export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: Shaped
   const lon = (box.west + box.east) / 2;
   const cos = Math.cos(lat * RAD);
   const nearest = new Nearest(limit);
-  const block = set.block(db, await storeAt(db, await tableRevisions(db)), x0, x1, y0, y1);
+  const found = storeAt(db, await tableRevisions(db));
+  const block = set.block(db, found instanceof SquareStore ? found : await found, x0, x1, y0, y1);
   for (const sq of Array.isArray(block) ? block : await block) {
     for (let i = 0; i < sq.rows.length; i++) {
       const vLat = sq.lat[i]!;
@@ -417,5 +455,5 @@ export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: Shaped
       nearest.offer(sq, i, haversineKm(lat, lon, cos, vLat, vLon, sq.cos[i]!));
     }
   }
-  return nearest.found;
+  return nearest.found();
 }

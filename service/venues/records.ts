@@ -106,14 +106,15 @@ function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
 /** A list of venues as the JSON array of their records (`venueRecord`'s), from records written ahead where kept. */
 export function venueRecordsJson(list: readonly VenueListRow[], imgcdnSite: string): JsonBytes {
   const out = new JsonBytes().add('[');
-  list.forEach((v, i) => {
-    const [w, at] = v.group !== undefined ? [writtenGroup(v.group, imgcdnSite), v.index!] : [writeRecords([v.row], imgcdnSite), 0];
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i]!;
+    const kept = v.group !== undefined;
+    const w = kept ? writtenGroup(v.group!, imgcdnSite) : writeRecords([v.row], imgcdnSite);
+    const at = kept ? 3 * v.index! : 0;
     if (i > 0) out.add(',');
-    out
-      .addSlice(w.bytes, w.marks[3 * at]!, w.marks[3 * at + 1]!)
-      .add(JSON.stringify(kmText(v.km)))
-      .addSlice(w.bytes, w.marks[3 * at + 1]!, w.marks[3 * at + 2]!);
-  });
+    // A finite number's JSON is its String().
+    out.addSlice(w.bytes, w.marks[at]!, w.marks[at + 1]!).add(String(kmText(v.km))).addSlice(w.bytes, w.marks[at + 1]!, w.marks[at + 2]!);
+  }
   return out.add(']');
 }
 
