@@ -67,14 +67,14 @@ export const mapEndpoints: readonly Endpoint[] = [
         const zoom = zoomText === '' ? 20 : Number(zoomText);
         if (!/^\d{1,2}(\.\d+)?$/.test(zoomText === '' ? '20' : zoomText) || zoom > 22) return refuse(Codes.refused, MapTexts.badZoom);
         const clsID = cls === '' ? 0 : Number(cls);
-        // A phone's close view is written afresh from the kept squares: its corners are new at
-        // nearly every request, so keeping its answer would only push others out.
-        const close = await venuesInViewFromSquares(db, region, clsID, zoom);
-        if (close !== null) return viewAnswer(close, settings.imgcdnSite);
-        // The rest depends on the region exactly as sent, the category and which side of the
-        // spread's zoom the map is on, and on the venues: it is kept under exactly those.
+        // The answer depends on the region exactly as sent, the category and which side of the
+        // spread's zoom the map is on, and on the venues: it is kept under exactly those. One not
+        // kept is a phone's close view from the kept squares where they take it, else the index's.
         const key = `${region.west},${region.south},${region.east},${region.north}/${clsID}/${zoom >= SPREAD_BELOW ? 'in view' : 'spread'}/${settings.imgcdnSite}`;
-        return views.get(db, key, async () => viewAnswer(await venuesInViewFromIndex(db, region, clsID, zoom), settings.imgcdnSite));
+        return views.get(db, key, async () => {
+          const rows = (await venuesInViewFromSquares(db, region, clsID, zoom)) ?? (await venuesInViewFromIndex(db, region, clsID, zoom));
+          return viewAnswer(rows, settings.imgcdnSite);
+        });
       },
     },
   }),
