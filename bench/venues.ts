@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import type { Db } from '../service/db/index';
 import { startServer } from '../service/server';
+import { warmVenueSquares } from '../service/venues/feed';
 import { eachBackend, type Backend } from './backends';
 
 export const VENUES = 100_000;
@@ -115,6 +116,8 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
   const bare = Fastify({ logger: false });
   try {
     await seedVenues(service.db);
+    // As the service does at start: the seeding came after this one's start.
+    await warmVenueSquares(service.db);
     const url = `${service.settings.appUrl}AjaxApi.php`;
     const page = await post(url, FORM(0));
     if (page.code !== 1 || page.topics?.length !== 10 || page.totalCount !== VENUES) throw new Error(`arenalist answered ${JSON.stringify(page).slice(0, 300)}`);

@@ -11,6 +11,7 @@ import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/limits';
 import { pruneVenueChanges } from './db/spatial';
+import { warmVenueSquares } from './venues/feed';
 import { bindSecret, loadSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
@@ -192,7 +193,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }, SWEEP_INTERVAL_MS);
   await deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   sweeper.unref();
+  let closing = false;
+  // The feed's and the map's squares, read while the first requests are already served.
+  warmVenueSquares(db).catch((err: unknown) => {
+    if (!closing) app.log.warn({ err }, 'reading the venue squares ahead failed');
+  });
   app.addHook('onClose', async () => {
+    closing = true;
     clearInterval(sweeper);
     await db.destroy().catch(() => undefined);
   });

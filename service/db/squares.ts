@@ -57,6 +57,14 @@ interface SquareMap {
   cells: Map<number, Square | Promise<Square>>;
 }
 
+/** What was dropped of one filter's squares while a warm-up read them. */
+interface DropWatch {
+  map: SquareMap;
+  cells: Set<number>;
+  all: boolean;
+  stop(): void;
+}
+
 /** This process's kept squares of one database. */
 class SquareStore {
   /** The change log's revision the squares are right at (-1: never looked). */
@@ -73,17 +81,37 @@ class SquareStore {
 
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** Warm-ups under way, each told what is dropped while it reads. */
+  private readonly watches = new Set<DropWatch>();
+
   dropAll(): void {
     this.maps.clear();
     this.size = 0;
     this.generation++;
+    for (const w of this.watches) w.all = true;
   }
 
   /** Drops, in every filter, the square holding the point. */
   private dropAt(lat: number, lon: number): void {
     for (const m of this.maps.values()) {
-      if (m.cells.delete(cellOf(Math.floor(lon / m.side), Math.floor(lat / m.side)))) this.size--;
+      const cell = cellOf(Math.floor(lon / m.side), Math.floor(lat / m.side));
+      if (m.cells.delete(cell)) this.size--;
+      for (const w of this.watches) if (w.map === m) w.cells.add(cell);
     }
+  }
+
+  /** Starts noting what is dropped of one filter's squares (and whether everything is). */
+  watchDrops(map: SquareMap): DropWatch {
+    const watch: DropWatch = { map, cells: new Set(), all: false, stop: () => this.watches.delete(watch) };
+    this.watches.add(watch);
+    return watch;
+  }
+
+  /** Keeps a square a warm-up read, unless one is kept already or the store is full. */
+  settle(m: SquareMap, cell: number, square: Square): void {
+    if (m.cells.has(cell) || this.size >= KEPT_SQUARES) return;
+    m.cells.set(cell, square);
+    this.size++;
   }
 
   /** Brings the squares to the change log's revision `rev` (read for this search) or later. */
@@ -172,6 +200,42 @@ class SquareStore {
       m.cells.delete(cell);
       this.size--;
     }
+  }
+}
+
+/** Venues a warm-up reads at once. */
+const WARM_CHUNK = 5000;
+
+// One compiled chunk read per backend and filter shape.
+const chunks = new Map<string, CompiledOnce<QueryArgs, VenueRow>>();
+
+function chunkRead(db: Kysely<Database>, f: ShapedFilter): CompiledOnce<QueryArgs, VenueRow> {
+  const key = `${backendOf(db)} ${f.key}`;
+  let read = chunks.get(key);
+  if (read === undefined) {
+    read = compiledOnce(`venue chunk (${key})`, (db, a) =>
+      db
+        .selectFrom('venues as v')
+        .select(VENUE_COLUMNS)
+        .where('v.id', '>', a.after as number)
+        .where((eb) => f.where(eb, a))
+        .orderBy('v.id')
+        .limit(a.limit as number),
+    );
+    chunks.set(key, read);
+  }
+  return read;
+}
+
+/**
+ * Reads and keeps every square of these filters (each with how many venues pass it), one filter
+ * after another, leaving the event loop free between chunks: a service just started, or after a
+ * bulk import, answers from the squares at once instead of reading them search by search.
+ */
+export async function warmSquares(db: Kysely<Database>, filters: ReadonlyArray<{ filter: ShapedFilter; total: number }>): Promise<void> {
+  for (const { filter, total } of filters) {
+    const found = storeAt(db, await tableRevisions(db));
+    await new SquareSet(filter, squareSide(total)).warm(db, found instanceof SquareStore ? found : await found);
   }
 }
 
@@ -287,6 +351,55 @@ class SquareSet {
       for (const [x, y] of missing) found[(y - y0) * width + (x - x0)] = read.then((squares) => squares.get(cellOf(x, y))!);
     }
     return Promise.all(found);
+  }
+
+  /**
+   * Reads every square of this filter, a chunk of venues at a time with the event loop free in
+   * between, and keeps them, but for the squares a write touched meanwhile (the next search reads
+   * those) and the squares a search already read.
+   */
+  async warm(db: Kysely<Database>, store: SquareStore): Promise<void> {
+    const m = store.mapOf(this.prefix, this.side);
+    const watch = store.watchDrops(m);
+    try {
+      const lists = new Map<number, VenueRow[]>();
+      // The squares the venues lie in, from corner to corner.
+      const reach = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+      for (let after = 0; ; ) {
+        const rows = await chunkRead(db, this.filter).execute(db, { ...this.filter.values, after, limit: WARM_CHUNK });
+        for (const r of rows) {
+          const x = Math.floor(r.lon / this.side);
+          const y = Math.floor(r.lat / this.side);
+          const cell = cellOf(x, y);
+          let list = lists.get(cell);
+          if (list === undefined) lists.set(cell, (list = []));
+          list.push(Object.freeze(r));
+          reach.x0 = Math.min(reach.x0, x);
+          reach.x1 = Math.max(reach.x1, x);
+          reach.y0 = Math.min(reach.y0, y);
+          reach.y1 = Math.max(reach.y1, y);
+        }
+        if (rows.length < WARM_CHUNK || watch.all) break;
+        after = Number(rows[rows.length - 1]!.id);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (watch.all) return;
+      for (const [cell, list] of lists) if (!watch.cells.has(cell)) store.settle(m, cell, squareOf(list));
+      // The empty squares among them, and around them as far as a search reaches, are kept too
+      // (a search near the edge of the city reads them), where they are not too many.
+      const margin = REACH[REACH.length - 1]!;
+      if (lists.size > 0 && (reach.x1 - reach.x0 + 1 + 2 * margin) * (reach.y1 - reach.y0 + 1 + 2 * margin) <= KEPT_SQUARES / 2) {
+        const empty = squareOf([]);
+        for (let y = reach.y0 - margin; y <= reach.y1 + margin; y++) {
+          for (let x = reach.x0 - margin; x <= reach.x1 + margin; x++) {
+            const cell = cellOf(x, y);
+            if (!lists.has(cell) && !watch.cells.has(cell)) store.settle(m, cell, empty);
+          }
+        }
+      }
+    } finally {
+      watch.stop();
+    }
   }
 
   /** The missing squares in one statement over the rectangle around them, each kept on its own. */

@@ -7,8 +7,9 @@
 import { EnvelopeFrame, jsonHole, ok, type WrittenEnvelope } from '../api/envelope';
 import type { Db } from '../db/index';
 import { keptAnswers } from '../db/kept';
-import { venueRecordsJson } from './records';
-import { countVenues, lastVenueId, nearestPage, type VenueFilters } from './store';
+import { warmSquares } from '../db/squares';
+import { CATEGORIES, venueRecordsJson } from './records';
+import { countVenues, lastVenueId, nearestPage, venueFilter, type VenueFilters } from './store';
 
 /** How many venues a search that matches nothing recommends. */
 export const RECOMMENDED = 5;
@@ -75,4 +76,17 @@ async function writePage(db: Db, at: { lat: number; lon: number }, f: VenueFilte
 export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string): Promise<WrittenEnvelope> {
   const key = `${at.lat},${at.lon}/${filterKey(f)}/${page}/${size}/${imgcdnSite}`;
   return pages.get(db, key, () => writePage(db, at, f, page, size, imgcdnSite));
+}
+
+/**
+ * Reads the kept squares of the usual filters — every category together, and each alone — in the
+ * background (db/squares.ts `warmSquares`): after a start the first phones' feeds and maps answer
+ * from them at once instead of reading the city's squares search by search.
+ */
+export async function warmVenueSquares(db: Db): Promise<void> {
+  for (const clsID of [0, ...CATEGORIES.map((_, i) => i + 1)]) {
+    const f: VenueFilters = { clsID, areaID: 0, keyword: '' };
+    const { total } = await venueCounts(db, f);
+    await warmSquares(db, [{ filter: venueFilter(f), total }]);
+  }
 }

@@ -6,6 +6,7 @@ import { distanceKm, nearestVenues, pruneVenueChanges } from '../db/spatial';
 import { nearestFromSquares, squareReads, squareSide } from '../db/squares';
 import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { DEFAULT_POSITION } from './records';
+import { venueCounts, warmVenueSquares } from './feed';
 import { addVenue, nearestPage, venueFilter, type VenueFilters } from './store';
 
 let server: TestServer;
@@ -258,6 +259,18 @@ describe('kept squares and writes', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('a warm-up reads every square ahead, so searches in each category read none', async () => {
+    await warmVenueSquares(server.db);
+    const before = squareReads(server.db);
+    for (const at of [A, B, { lat: 32.1, lon: 118.8 }]) {
+      expect((await page(at)).length).toBe(10);
+      const inCategory = { clsID: 3, areaID: 0, keyword: '' };
+      const { total: n } = await venueCounts(server.db, inCategory);
+      expect((await nearestPage(server.db, at, inCategory, n, 0, 10)).length).toBe(10);
+    }
+    expect(squareReads(server.db)).toBe(before);
   });
 
   it('the change log keeps only recent changes', async () => {
