@@ -62,6 +62,32 @@ describe('the picker on a page', () => {
     expect(picker.isOpen()).toBe(false);
   });
 
+  it('is one list box from the keyboard: focused at opening, arrows move the choice, Enter confirms, focus goes back', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { chosen } = open(0);
+    const wheel = document.querySelector<HTMLElement>('[role="listbox"]')!;
+    expect(document.activeElement).toBe(wheel);
+    const key = (k: string) => wheel.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    const active = () => document.getElementById(wheel.getAttribute('aria-activedescendant')!)!.textContent;
+    expect(active()).toBe('显示全部');
+    for (const [k, text] of [['ArrowDown', '赛事'], ['ArrowDown', '场馆'], ['ArrowDown', '场馆'], ['Home', '显示全部'], ['End', '场馆'], ['ArrowUp', '赛事']] as const) {
+      expect(key(k)).toBe(false);
+      expect(active()).toBe(text);
+    }
+    key('Enter');
+    expect(chosen).toHaveBeenCalledWith({ value: 3, text: '赛事' });
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('Escape closes without a choice', () => {
+    const { picker, chosen } = open(3);
+    document.querySelector<HTMLElement>('[role="listbox"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(picker.isOpen()).toBe(false);
+    expect(chosen).not.toHaveBeenCalled();
+  });
+
   it('a second show replaces the first panel', () => {
     const { picker } = open(0);
     picker.show(7, () => {});

@@ -1,6 +1,9 @@
 // A one-column list picker: a wheel of entries in a panel that rises from the foot of the
 // screen, with "取消" and "确定". The entry at the wheel's centre band is the choice; a tap on an
 // entry brings it there. Drawn inside the screen's own document, above everything in it.
+// From the keyboard the wheel is one list box that takes the focus when the panel opens: the
+// arrow keys, Home and End move the choice (a screen reader hears each entry as it becomes the
+// active one), Enter confirms as "确定" does, Escape cancels; the focus then goes back where it was.
 import { installStyles } from './styles';
 
 export interface PickerItem {
@@ -42,9 +45,14 @@ const STYLES = `
 .list-picker-item.selected { color: #222; font-size: 17px; font-weight: 600; }
 `;
 
+// Each panel's entries get ids of their own, for the list box's active entry.
+let pickers = 0;
+
 export interface ListPickerOptions {
   cancelText?: string;
   okText?: string;
+  /** What a screen reader calls the list. */
+  label?: string;
 }
 
 export class ListPicker {
@@ -52,8 +60,11 @@ export class ListPicker {
   private selected = 0;
   private mask: HTMLElement | null = null;
   private wheel: HTMLElement | null = null;
+  /** Where the focus was before the panel opened. */
+  private returnFocus: HTMLElement | null = null;
   private readonly cancelText: string;
   private readonly okText: string;
+  private readonly label: string;
 
   constructor(
     private readonly doc: Document = document,
@@ -61,6 +72,7 @@ export class ListPicker {
   ) {
     this.cancelText = options.cancelText ?? '取消';
     this.okText = options.okText ?? '确定';
+    this.label = options.label ?? '请选择';
   }
 
   setData(items: readonly PickerItem[]): void {
@@ -110,9 +122,13 @@ export class ListPicker {
     const wheel = doc.createElement('div');
     wheel.className = 'list-picker-wheel';
     wheel.setAttribute('role', 'listbox');
+    wheel.tabIndex = 0;
+    wheel.setAttribute('aria-label', this.label);
+    const idPrefix = `list-picker-${++pickers}-`;
     this.items.forEach((it, i) => {
       const el = doc.createElement('div');
       el.className = 'list-picker-item';
+      el.id = idPrefix + i;
       el.setAttribute('role', 'option');
       el.dataset.value = String(it.value);
       el.textContent = it.text;
@@ -135,6 +151,15 @@ export class ListPicker {
       this.hide();
       if (item) chosen(item);
     });
+    wheel.addEventListener('keydown', (ev) => {
+      const last = this.items.length - 1;
+      const to: Record<string, number> = { ArrowDown: this.selected + 1, ArrowUp: this.selected - 1, Home: 0, End: last, PageDown: this.selected + VISIBLE_ITEMS, PageUp: this.selected - VISIBLE_ITEMS };
+      if (ev.key in to) this.select(Math.min(last, Math.max(0, to[ev.key]!)), true);
+      else if (ev.key === 'Enter') ok.click();
+      else if (ev.key === 'Escape') this.hide();
+      else return;
+      ev.preventDefault();
+    });
     let settle: ReturnType<typeof setTimeout> | undefined;
     wheel.addEventListener('scroll', () => {
       clearTimeout(settle);
@@ -143,17 +168,23 @@ export class ListPicker {
       settle = setTimeout(() => this.select(indexAtOffset(wheel.scrollTop, this.items.length), false), 80);
     });
 
+    const active = doc.activeElement;
+    this.returnFocus = active instanceof HTMLElement && active !== doc.body ? active : null;
     doc.body.append(mask);
     this.mask = mask;
     this.wheel = wheel;
     this.select(this.selected, false);
     wheel.scrollTop = this.selected * ITEM_HEIGHT;
+    wheel.focus();
   }
 
   hide(): void {
-    this.mask?.remove();
+    if (this.mask === null) return;
+    this.mask.remove();
     this.mask = null;
     this.wheel = null;
+    this.returnFocus?.focus();
+    this.returnFocus = null;
   }
 
   private select(index: number, scroll: boolean): void {
@@ -165,6 +196,8 @@ export class ListPicker {
       el.classList.toggle('selected', i === index);
       el.setAttribute('aria-selected', String(i === index));
     }
+    const chosen = children[index] as HTMLElement | undefined;
+    if (chosen) this.wheel.setAttribute('aria-activedescendant', chosen.id);
     if (scroll) this.wheel.scrollTo?.({ top: index * ITEM_HEIGHT, behavior: 'smooth' });
   }
 }
