@@ -2,7 +2,7 @@
 // with "取消" and "确定", never earlier than a given moment. Its text is "yyyy-MM-dd HH:mm", the
 // form the service reads. The three lists are native selects, so keyboards and screen readers
 // work them as they work any form.
-import { pickerPanel } from './picker-panel';
+import { fillSelect, pickerPanel } from './picker-panel';
 import { installStyles } from './styles';
 
 export interface DateTimeChoice {
@@ -115,16 +115,11 @@ export class DateTimePicker {
     const daySel = select('日期', 'date-picker-day');
     const hourSel = select('时', 'date-picker-hour');
     const minSel = select('分', 'date-picker-minute');
-    const fill = (s: HTMLSelectElement, items: Array<[string, string]>, selected: string) => {
-      s.replaceChildren(...items.map(([v, t]) => Object.assign(doc.createElement('option'), { value: v, textContent: t })));
-      const i = items.findIndex(([v]) => v === selected);
-      s.selectedIndex = i < 0 ? 0 : i;
-    };
     const draw = () => {
-      fill(daySel, days.map((d, i) => [String(i), dayLabel(d)]), String(days.findIndex((d) => d.getTime() === at.day.getTime())));
+      fillSelect(daySel, days.map((d, i) => [String(i), dayLabel(d)]), String(days.findIndex((d) => d.getTime() === at.day.getTime())));
       const day = days[Number(daySel.value)] ?? days[0]!;
-      fill(hourSel, hourChoices(day, earliest).map((h) => [String(h), pad(h)]), String(at.hour));
-      fill(minSel, minuteChoices(day, Number(hourSel.value), earliest, step).map((m) => [String(m), pad(m)]), String(at.minute));
+      fillSelect(hourSel, hourChoices(day, earliest).map((h) => [String(h), pad(h)]), String(at.hour));
+      fillSelect(minSel, minuteChoices(day, Number(hourSel.value), earliest, step).map((m) => [String(m), pad(m)]), String(at.minute));
       at = { day, hour: Number(hourSel.value), minute: Number(minSel.value) };
     };
     const read = () => {

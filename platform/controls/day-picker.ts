@@ -2,7 +2,7 @@
 // earlier than a given day. Its text is "yyyy-MM-dd", the form the service reads for a day.
 // The three lists are native selects, so keyboards and screen readers work them like any form.
 import { STYLE_ID, STYLES } from './date-picker';
-import { pickerPanel } from './picker-panel';
+import { fillSelect, pickerPanel } from './picker-panel';
 import { installStyles } from './styles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -90,11 +90,8 @@ export class DayPicker {
     const yearSel = select('年', 'day-picker-year');
     const monthSel = select('月', 'day-picker-month');
     const daySel = select('日', 'day-picker-day');
-    const fill = (s: HTMLSelectElement, items: number[], selected: number, text: (n: number) => string) => {
-      s.replaceChildren(...items.map((n) => Object.assign(doc.createElement('option'), { value: String(n), textContent: text(n) })));
-      const i = items.indexOf(selected);
-      s.selectedIndex = i < 0 ? 0 : i;
-    };
+    const fill = (s: HTMLSelectElement, items: number[], selected: number, text: (n: number) => string) =>
+      fillSelect(s, items.map((n) => [String(n), text(n)]), String(selected));
     const draw = () => {
       fill(yearSel, years, at.getFullYear(), String);
       const year = Number(yearSel.value);

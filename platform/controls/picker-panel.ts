@@ -48,3 +48,11 @@ export function pickerPanel(doc: Document, title: string, onCancel: () => void, 
   };
   return { mask, select };
 }
+
+/** Fills a select with entries (value, text) and selects the one of `selected`, else the first. */
+export function fillSelect(select: HTMLSelectElement, entries: ReadonlyArray<readonly [string, string]>, selected: string): void {
+  const doc = select.ownerDocument;
+  select.replaceChildren(...entries.map(([value, text]) => Object.assign(doc.createElement('option'), { value, textContent: text })));
+  const i = entries.findIndex(([value]) => value === selected);
+  select.selectedIndex = i < 0 ? 0 : i;
+}

@@ -64,22 +64,6 @@ describe('kept answers', () => {
     await expect(unwatched.get(server.db, 'k', async () => 1)).rejects.toThrow(/unwatched probe: not every table of sys_pages is watched/);
   });
 
-  it('made several at once read only the keys not kept, in one go', async () => {
-    const kept = keptAnswers<string>('probe', ['news'], 10);
-    const asked: string[][] = [];
-    const make = async (missing: string[]) => {
-      asked.push(missing);
-      return new Map(missing.map((k) => [k, `${k}${asked.length}`]));
-    };
-    expect(await kept.getMany(server.db, ['a', 'b'], make)).toEqual(['a1', 'b1']);
-    expect(await kept.getMany(server.db, ['b', 'c', 'a'], make)).toEqual(['b1', 'c2', 'a1']);
-    expect(await kept.get(server.db, 'c', async () => 'other')).toBe('c2');
-    expect(asked).toEqual([['a', 'b'], ['c']]);
-    await server.db.insertInto('news').values({ cls_id: 1, title: '又新', page_desc: '', thumb: '', content: '', created_at: 3 }).execute();
-    expect(await kept.getMany(server.db, ['a', 'c'], make)).toEqual(['a3', 'c3']);
-    await expect(kept.getMany(server.db, ['d'], async () => new Map())).rejects.toThrow(/no answer made for d/);
-  });
-
   it('hold at most their capacity, the oldest going first', async () => {
     const kept = keptAnswers<number>('probe', ['news'], 2);
     let made = 0;

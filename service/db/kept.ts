@@ -65,23 +65,11 @@ export interface KeptAnswers<T> {
    * and nothing written by the request since): then no read of its own is needed.
    */
   get(db: Db, key: string, make: () => Promise<T>, at?: Promise<ReadonlyMap<string, string>>): Promise<T>;
-  /**
-   * The answers for several keys at once, the same way; the keys not kept are made together by
-   * one `make(missing)`, which answers each of them.
-   */
-  getMany(db: Db, keys: readonly string[], make: (missing: string[]) => Promise<ReadonlyMap<string, T>>): Promise<T[]>;
-  /**
-   * A look-up of the answers kept at these revisions (read by `tableRevisions`) that have arrived:
-   * undefined for any other key, reading nothing. For searches that use many kept answers at once.
-   */
-  arrived(db: Db, revisions: ReadonlyMap<string, string>): (key: string) => T | undefined;
 }
 
 interface Entry<T> {
   revision: string;
   answer: Promise<T>;
-  /** The answer once it has arrived. */
-  value?: T;
 }
 
 export interface KeptOptions<T> {
@@ -123,7 +111,6 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
     // A failed read is not kept: the next request tries again.
     answer.then(
       (made) => {
-        entry.value = made;
         if (keepIf === undefined || entries.get(key) !== entry) return;
         if (!keepIf(made)) entries.delete(key);
         else while (entries.size > capacity) entries.delete(entries.keys().next().value!);
@@ -141,34 +128,6 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
       const hit = entries.get(key);
       if (hit !== undefined && hit.revision === revision) return hit.answer;
       return keep(entries, key, revision, make());
-    },
-    async getMany(db, keys, make) {
-      const { revision, entries } = await entriesOf(db);
-      const answers: Array<Promise<T> | undefined> = keys.map((key) => {
-        const hit = entries.get(key);
-        return hit !== undefined && hit.revision === revision ? hit.answer : undefined;
-      });
-      const missing = keys.filter((_, i) => answers[i] === undefined);
-      if (missing.length > 0) {
-        const made = make(missing);
-        for (const key of missing) {
-          const answer = made.then((m) => {
-            if (!m.has(key)) throw new Error(`${label}: no answer made for ${key}`);
-            return m.get(key)!;
-          });
-          answers[keys.indexOf(key)] = keep(entries, key, revision, answer);
-        }
-      }
-      return Promise.all(answers as Array<Promise<T>>);
-    },
-    arrived(db, revisions) {
-      const entries = kept.get(db);
-      if (entries === undefined) return () => undefined;
-      const revision = revisionOf(revisions, tables, label);
-      return (key) => {
-        const hit = entries.get(key);
-        return hit !== undefined && hit.revision === revision ? hit.value : undefined;
-      };
     },
   };
 }
