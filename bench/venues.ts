@@ -11,12 +11,17 @@ import type { Db } from '../service/db/index';
 import { startServer } from '../service/server';
 import { warmVenueSquares } from '../service/venues/feed';
 import { eachBackend, type Backend } from './backends';
+import { startBareProcesses, startServiceProcesses } from './processes';
 
 export const VENUES = 100_000;
 export const CONNECTIONS = 100;
 export const SECONDS = 5;
 const WORKERS = 2;
 export const LIKES_PER_SECOND = 20;
+/** The service's processes in the rows of several processes (PROCESSES), and the bare route's. */
+export const PROCESSES = Number(process.env.BENCH_PROCESSES ?? '4');
+/** Load threads for those rows: two would not keep several processes busy. */
+const PROCESS_LOAD_WORKERS = 4;
 
 export interface Figures {
   requestsPerSecond: number;
@@ -38,6 +43,14 @@ export interface VenueBench {
   /** All categories from new positions while LIKES_PER_SECOND likes are written. */
   spreadWithLikes: Figures;
   bare: Figures;
+  /** The same service from its command line with PROCESSES, beside the bare route in as many. */
+  processes: {
+    count: number;
+    nearest: Figures;
+    spread: Figures;
+    spreadInCategory: Figures;
+    bare: Figures;
+  };
 }
 
 /** A fixed pseudo-random sequence, so every run seeds the same city. */
@@ -86,9 +99,11 @@ const SPREAD_SETUP = fileURLToPath(new URL('./positions.cjs', import.meta.url));
  * One load run at the bench's connections; any error, time-out or non-2xx answer stops the bench.
  * `spread`: LAT and LON in the body become a new phone's position in every request.
  */
-export async function load(url: string, body: string, spread = false): Promise<Figures> {
-  // The load comes from worker threads, so the main thread's busy time is the servers' own work.
+export async function load(url: string, body: string, spread = false, across?: { cpuMicros(): number }): Promise<Figures> {
+  // The load comes from worker threads, so the main thread's busy time is the servers' own work;
+  // servers of processes of their own are measured by the processor time they took.
   const before = performance.eventLoopUtilization();
+  const cpuBefore = across?.cpuMicros() ?? 0;
   const result = await autocannon({
     url,
     method: 'POST',
@@ -98,11 +113,11 @@ export async function load(url: string, body: string, spread = false): Promise<F
     connections: CONNECTIONS,
     duration: SECONDS,
     // The load comes from threads of its own, so the service's thread serves requests only.
-    workers: WORKERS,
+    workers: across ? PROCESS_LOAD_WORKERS : WORKERS,
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
-  const busy = performance.eventLoopUtilization(before);
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, busyMicros: (busy.active * 1000) / Math.max(1, result.requests.total) };
+  const busy = across ? (across.cpuMicros() - cpuBefore) / 1000 : performance.eventLoopUtilization(before).active;
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, busyMicros: (busy * 1000) / Math.max(1, result.requests.total) };
 }
 
 export async function post(url: string, body: string): Promise<Record<string, any>> {
@@ -114,6 +129,13 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
   const fresh = await backend.fresh('venues');
   const service = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...fresh.options, dbPoolSize: 20 });
   const bare = Fastify({ logger: false });
+  // Both close before the runs of several processes, and again (as nothing) in any case.
+  const once = (close: () => Promise<void>) => {
+    let closed: Promise<void> | undefined;
+    return () => (closed ??= close());
+  };
+  const closeBare = once(() => bare.close());
+  const closeService = once(() => service.close());
   try {
     await seedVenues(service.db);
     // As the service does at start: the seeding came after this one's start.
@@ -149,11 +171,38 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
       clearInterval(liking);
     }
     const bareFigures = await load(bareUrl, FORM(0));
-    return { venues: VENUES, nearest, nearestInCategory, firstSpread, firstSpreadInCategory, spread, spreadInCategory, spreadWithLikes, bare: bareFigures };
+    await Promise.all([closeBare(), closeService()]);
+    const processes = await benchProcesses(fresh.options, page);
+    return { venues: VENUES, nearest, nearestInCategory, firstSpread, firstSpreadInCategory, spread, spreadInCategory, spreadWithLikes, bare: bareFigures, processes };
   } finally {
-    await bare.close();
-    await service.close();
+    await Promise.all([closeBare(), closeService()]);
     fresh.remove();
+  }
+}
+
+/** The filled database served by PROCESSES processes, beside the bare route in as many, one after the other. */
+async function benchProcesses(options: { dataDir: string; databaseUrl: string }, page: Record<string, any>): Promise<VenueBench['processes']> {
+  const service = await startServiceProcesses(PROCESSES, options);
+  let figures: Omit<VenueBench['processes'], 'bare' | 'count'>;
+  try {
+    const answer = await post(service.url, FORM(0));
+    if (answer.code !== 1 || answer.topics?.length !== 10 || answer.totalCount !== VENUES) throw new Error(`arenalist answered ${JSON.stringify(answer).slice(0, 300)}`);
+    // Each process reads the squares ahead at its start; these runs let every one finish that.
+    await load(service.url, SPREAD(0), true, service);
+    await load(service.url, SPREAD(3), true, service);
+    const nearest = await load(service.url, FORM(0), false, service);
+    const spread = await load(service.url, SPREAD(0), true, service);
+    const spreadInCategory = await load(service.url, SPREAD(3), true, service);
+    figures = { nearest, spread, spreadInCategory };
+  } finally {
+    await service.stop();
+  }
+  const bare = await startBareProcesses(PROCESSES, page);
+  try {
+    await load(bare.url, FORM(0), false, bare);
+    return { count: PROCESSES, ...figures, bare: await load(bare.url, FORM(0), false, bare) };
+  } finally {
+    await bare.stop();
   }
 }
 
@@ -175,6 +224,15 @@ export function printVenueBench(figures: Array<{ backend: string; result: VenueB
       'category 3, a new position each request': row(f.spreadInCategory),
       [`all categories, a new position each request, ${LIKES_PER_SECOND} likes/s`]: row(f.spreadWithLikes),
       'bare Fastify': row(f.bare),
+    });
+    const p = f.processes;
+    console.log(`The same database served by PROCESSES=${p.count} (service/main.ts), beside the bare route in ${p.count} processes; µs are the processor time of all the processes per request`);
+    const across = (x: Figures) => ({ 'requests/s': Math.round(x.requestsPerSecond), 'p99 (ms)': x.p99Ms, 'ratio to bare': (x.requestsPerSecond / p.bare.requestsPerSecond).toFixed(2), 'processor µs/request': x.busyMicros.toFixed(0) });
+    console.table({
+      'all categories, one position': across(p.nearest),
+      'all categories, a new position each request': across(p.spread),
+      'category 3, a new position each request': across(p.spreadInCategory),
+      [`bare Fastify, ${p.count} processes`]: across(p.bare),
     });
   }
 }

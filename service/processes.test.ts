@@ -2,9 +2,10 @@
 // or counted, the other finds. Two real processes (service/main.ts), started together on a fresh
 // database, on two ports; with PostgreSQL each has a data folder of its own and they share the key
 // and the uploads folder, with SQLite they share one data folder.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from './account/sms';
@@ -148,5 +149,70 @@ describe('two processes on one database', { timeout: 60000 }, () => {
 
   it('both answer /healthz', async () => {
     for (const p of [a, b]) expect((await fetch(`${p.origin}/healthz`)).status).toBe(200);
+  });
+});
+
+/** One request on a connection of its own: the first process hands each new connection to the next service process. */
+function onNewConnection(origin: string, path: string, form: Record<string, string>): Promise<{ id: string; body: Record<string, any> }> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${origin}/api/${path}`, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }, timeout: 10000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ id: String(res.headers['x-request-id']), body: JSON.parse(text) as Record<string, any> }));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer within 10 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const serviceChildren = (pid: number) =>
+  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter((n) => n > 0);
+// Request ids start with a random part per process.
+const processOf = (requestId: string) => requestId.split('-')[0];
+
+describe('PROCESSES=2: one port, one database', { timeout: 90000 }, () => {
+  it('connections go to both processes; a sign-out through one is refused by both; a process that dies is replaced; SIGTERM stops them all', async () => {
+    const dataDir = join(root, 'cluster');
+    const started = await start({ PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', PROCESSES: '2', DATA_DIR: dataDir, DATABASE_URL: await testDatabaseUrl(dataDir) });
+    const mobile = '13700000079';
+    expect((await onNewConnection(started.origin, 'ajaxapi.php', { action: 'sendmcode', mobile })).body).toMatchObject({ code: 1 });
+    const mcode = readOutbox(dataDir).filter((m) => m.mobile === mobile).at(-1)!.code;
+    expect((await onNewConnection(started.origin, 'register.php', { doit: '1', userName: mobile, mobile, mcode, passWord: 'many123', passWord2: 'many123' })).body.code).toBeGreaterThan(0);
+    const token = (await onNewConnection(started.origin, 'login.php', { doit: '1', userName: mobile, passWord: md5('many123'), code: '' })).body._token_ as string;
+
+    const profiles = async () => Promise.all(Array.from({ length: 8 }, () => onNewConnection(started.origin, 'apps/usercenter/u_main.php', { access_token: token })));
+    const before = await profiles();
+    expect(before.map((r) => r.body.code)).toEqual(Array(8).fill(1));
+    expect(new Set(before.map((r) => processOf(r.id))).size).toBe(2);
+
+    expect((await onNewConnection(started.origin, 'login.php', { action: 'logout', doit: '1', access_token: token })).body.code).toBe(1);
+    const after = await profiles();
+    expect(after.map((r) => r.body.code)).toEqual(Array(8).fill(-2003));
+    expect(new Set(after.map((r) => processOf(r.id))).size).toBe(2);
+
+    const [gone, kept] = serviceChildren(started.child.pid!);
+    expect(kept).toBeGreaterThan(0);
+    process.kill(gone!, 'SIGKILL');
+    await expect.poll(() => serviceChildren(started.child.pid!).filter((pid) => pid !== gone).length, { timeout: 30000, interval: 200 }).toBe(2);
+    // The new one answers too: every connection finds a process again.
+    await expect.poll(async () => new Set((await profiles()).map((r) => processOf(r.id))).size, { timeout: 30000, interval: 500 }).toBe(2);
+
+    const all = serviceChildren(started.child.pid!);
+    const exited = new Promise<number | null>((resolve) => started.child.once('exit', (code) => resolve(code)));
+    stopping = true;
+    started.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(all.filter(alive)).toEqual([]);
   });
 });

@@ -34,6 +34,8 @@ export interface StartOptions extends Partial<Settings> {
   logStream?: DestinationStream;
   /** Endpoints besides the built-in ones (the tests register their own probes this way). */
   endpoints?: readonly Endpoint[];
+  /** The database was migrated and seeded already (by the first of several processes): skip that. */
+  prepared?: boolean;
 }
 
 export interface RunningServer {
@@ -85,8 +87,40 @@ function pathOnly(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/**
+ * Opens the database with the service's key bound to it; unless `prepared`, migrates it first,
+ * seeds a fresh one and sweeps what expired while no process ran.
+ */
+async function openPrepared(settings: Settings, prepared: boolean): Promise<ReturnType<typeof openDatabase>> {
+  // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const secret = loadSecret(settings.secretFile);
+  const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
+  try {
+    if (!prepared) {
+      const fresh = (await appliedMigrations(opened.db)).length === 0;
+      await migrate(opened.db);
+      await bindSecret(opened.db, secret, settings.secretFile);
+      await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir });
+      await sweepThrottles(opened.db, Date.now());
+    } else {
+      await bindSecret(opened.db, secret, settings.secretFile);
+    }
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  return opened;
+}
+
+/** What the first of several processes does before the others start: the database made ready. */
+export async function prepareDatabase(settings: Settings): Promise<void> {
+  const opened = await openPrepared(settings, false);
+  await opened.close();
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { env, logStream, endpoints: extraEndpoints = [], ...overrides } = options;
+  const { env, logStream, endpoints: extraEndpoints = [], prepared = false, ...overrides } = options;
   let settings = loadSettings(env ?? process.env, overrides);
   configurePasswordHashing({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax, waitMs: settings.hashWaitMs });
   const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
@@ -99,20 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   if (unknownGates.length > 0) throw new SettingsError([`REALNAME_REQUIRED_FOR names no signed-in action: ${unknownGates.join(', ')}`]);
 
-  // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const secret = loadSecret(settings.secretFile);
-  const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
-  try {
-    const fresh = (await appliedMigrations(opened.db)).length === 0;
-    await migrate(opened.db);
-    await bindSecret(opened.db, secret, settings.secretFile);
-    await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir });
-    await sweepThrottles(opened.db, Date.now());
-  } catch (err) {
-    await opened.close();
-    throw err;
-  }
+  const opened = await openPrepared(settings, prepared);
   const db = opened.db;
 
   const trusted = proxyTrust(settings.trustProxy);

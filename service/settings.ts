@@ -1,6 +1,7 @@
 // Every value the service needs comes from here: an environment variable with a default that
 // works on a fresh machine. A bad value stops start-up with a message naming the variable, so a
 // typo in a deployment never turns into a silently different service.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readProxyList } from './http/clients';
 
@@ -73,6 +74,8 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps open to PostgreSQL at most. */
   dbPoolSize: number;
+  /** Service processes sharing the listening port (node:cluster); 1 serves from this process alone. */
+  processes: number;
   /** The image host's stored files; several processes may share one mounted folder. Absolute. */
   uploadDir: string;
   /** Map tiles with {z}, {x} and {y}; empty (the default): the app draws its offline base map. */
@@ -98,6 +101,7 @@ export class SettingsError extends Error {
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const TEN_YEARS = 10 * 365 * 24 * 3600;
+const MAX_PROCESSES = 64;
 
 type Env = Record<string, string | undefined>;
 
@@ -239,6 +243,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (databaseUrl !== '') databaseAddress(problems, databaseUrl);
   const poolText = raw(env, 'DB_POOL_SIZE');
   const dbPoolSize = overrides.dbPoolSize ?? (poolText === undefined ? 10 : integer(problems, 'DB_POOL_SIZE', poolText, 1, 1000));
+  const processesText = raw(env, 'PROCESSES');
+  // "auto": one per core the system gives us, at most MAX_PROCESSES.
+  const processes =
+    overrides.processes ??
+    (processesText === undefined ? 1 : processesText.toLowerCase() === 'auto' ? Math.min(MAX_PROCESSES, availableParallelism()) : integer(problems, 'PROCESSES', processesText, 1, MAX_PROCESSES));
 
   const uploadDir = resolve(overrides.uploadDir ?? raw(env, 'UPLOAD_DIR') ?? resolve(dataDir, 'uploads'));
   const secretFile = resolve(overrides.secretFile ?? raw(env, 'SECRET_FILE') ?? resolve(dataDir, 'service.key'));
@@ -290,6 +299,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadHourlyBytes,
     databaseUrl,
     dbPoolSize,
+    processes,
     uploadDir,
     secretFile,
     mapTileUrl,

@@ -4,7 +4,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, type DataTypeNode, type DialectAdapter, type Dialect, type QueryCompiler } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type DataTypeNode, type DialectAdapter, type Dialect, type Driver, type QueryCompiler, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { preparingPool } from './prepared';
 import { preparingOnce } from './statements';
@@ -71,9 +71,29 @@ class VelotraSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * A transaction takes the file's write lock at its start. A deferred one ("begin") that read first
+ * could not take it later once another process had written meanwhile: SQLite answers busy at once
+ * there, without the busy timeout's wait. Within one process the single connection already runs
+ * one transaction at a time, so this costs nothing there.
+ */
+class VelotraSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
 class VelotraSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
   override createAdapter(): DialectAdapter {
     return new VelotraSqliteAdapter();
+  }
+  override createDriver(): Driver {
+    return new VelotraSqliteDriver(this.#config);
   }
 }
 

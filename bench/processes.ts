@@ -1,0 +1,102 @@
+// Running the service (and the bare route beside it) as several processes on one port for a
+// bench, and what they cost: the processor time all of them spent, read from /proc, since their
+// event loops are not ours to measure.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const START_TIMEOUT_MS = 120_000;
+/** Kernel clock ticks per second, the unit of /proc/PID/stat's times. */
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+export interface Started {
+  url: string;
+  /** Processor µs spent so far by the started process and every process it started. */
+  cpuMicros(): number;
+  stop(): Promise<void>;
+}
+
+function processTimes(pid: number): number {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function startChild(args: string[], env: Record<string, string>, ready: RegExp, toUrl: (found: RegExpExecArray) => string): Promise<Started> {
+  // With the flags `npm start` gives the service (its processes inherit them).
+  const child: ChildProcess = spawn(process.execPath, ['--max-semi-space-size=32', '--import', 'tsx', ...args], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${args.join(' ')} did not start within ${START_TIMEOUT_MS / 1000} s:\n${out}`));
+    }, START_TIMEOUT_MS);
+    const read = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-20_000);
+      const found = ready.exec(out);
+      if (!found) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      const pid = child.pid!;
+      resolve({
+        url: toUrl(found),
+        cpuMicros: () => ((processTimes(pid) + childrenOf(pid).reduce((sum, c) => sum + processTimes(c), 0)) * 1e6) / TICKS,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
+            child.once('exit', () => {
+              clearTimeout(kill);
+              done();
+            });
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', (chunk: Buffer) => (out = (out + chunk.toString()).slice(-20_000)));
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`${args.join(' ')} stopped with ${code ?? signal}:\n${out}`));
+    });
+  });
+}
+
+/** The service from its command line with PROCESSES set, on a database already filled. */
+export function startServiceProcesses(processes: number, options: { dataDir: string; databaseUrl: string }): Promise<Started> {
+  return startChild(
+    ['service/main.ts'],
+    {
+      PROCESSES: String(processes),
+      PORT: '0',
+      DEMO_SEED: '0',
+      // Its default: a line per request, as a deployment writes them (the bench reads and drops them).
+      LOG_LEVEL: 'info',
+      DATA_DIR: options.dataDir,
+      DATABASE_URL: options.databaseUrl,
+      DB_POOL_SIZE: '10',
+    },
+    /Velotra is running: open (http:\/\/\S+?)\/?$/m,
+    (found) => `${found[1]}/api/AjaxApi.php`,
+  );
+}
+
+/** The bare route answering `page`, in as many processes. */
+export function startBareProcesses(processes: number, page: unknown): Promise<Started> {
+  return startChild(['bench/bare-processes.ts'], { BENCH_PROCESSES: String(processes), BENCH_PAGE: JSON.stringify(page) }, /^listening (\d+)$/m, (found) => `http://127.0.0.1:${found[1]}/api/AjaxApi.php`);
+}

@@ -1,0 +1,138 @@
+// Several service processes on one listening port (PROCESSES > 1). The first process makes the
+// database ready (migrations, demo seed, the key's check), then starts the others with
+// node:cluster: each is a whole service (startServer) on the same socket, and the first hands each
+// new connection to the next of them in turn. It serves nothing itself; it watches them, starts a
+// new one for each that dies, and stops them all on SIGINT or SIGTERM. Everything the processes
+// share lives in the database (sessions, throttles, captcha answers, the change logs the kept
+// answers follow), so any of them answers any request.
+import cluster, { type Worker } from 'node:cluster';
+import { prepareDatabase, startServer } from './server';
+import type { Settings } from './settings';
+
+/** A process must be listening within this, or the start fails. */
+const START_TIMEOUT_MS = 60_000;
+/** A process stopping is killed after this. */
+const STOP_TIMEOUT_MS = 15_000;
+/** More deaths than this within RESTART_WINDOW_MS is a fault no new process mends: stop. */
+const RESTARTS_MAX = 5;
+const RESTART_WINDOW_MS = 60_000;
+
+type FromWorker = { kind: 'ready'; url: string; warnings: string[] } | { kind: 'failed'; message: string };
+type ToWorker = { kind: 'stop' };
+
+export interface Processes {
+  url: string;
+  warnings: string[];
+  /** Stops every process; resolves once all have exited. */
+  close(): Promise<void>;
+}
+
+/** Waits for a forked process's first word: listening, or why not. */
+function firstWord(worker: Worker): Promise<FromWorker> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done({ kind: 'failed', message: `a service process did not start within ${START_TIMEOUT_MS / 1000} s` }), START_TIMEOUT_MS);
+    const onMessage = (message: FromWorker) => done(message);
+    const onExit = (code: number | null, signal: string | null) => done({ kind: 'failed', message: `a service process ended while starting (${signal ?? `exit code ${code}`})` });
+    function done(word: FromWorker) {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
+      resolve(word);
+    }
+    worker.on('message', onMessage);
+    worker.on('exit', onExit);
+  });
+}
+
+function stopWorker(worker: Worker): Promise<void> {
+  if (worker.isDead()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => worker.process.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (worker.isConnected()) worker.send({ kind: 'stop' } satisfies ToWorker);
+    else worker.process.kill('SIGTERM');
+  });
+}
+
+/**
+ * In the first process: readies the database, starts `settings.processes` service processes and
+ * resolves once every one listens. `log` gets one line per event worth an operator's eye.
+ */
+export async function startProcesses(settings: Settings, log: (line: string) => void = console.warn): Promise<Processes> {
+  await prepareDatabase(settings);
+  const workers = new Set<Worker>();
+  let stopping = false;
+  const deaths: number[] = [];
+  let onFatal: (message: string) => void = () => undefined;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    workers.add(worker);
+    worker.once('exit', (code, signal) => {
+      workers.delete(worker);
+      if (stopping) return;
+      const now = Date.now();
+      deaths.push(now);
+      while (deaths.length > 0 && deaths[0]! < now - RESTART_WINDOW_MS) deaths.shift();
+      if (deaths.length > RESTARTS_MAX) {
+        onFatal(`service processes died ${deaths.length} times within ${RESTART_WINDOW_MS / 1000} s; stopping`);
+        return;
+      }
+      log(`service process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+      const next = fork();
+      void firstWord(next).then((word) => {
+        if (word.kind === 'failed') log(word.message);
+      });
+    });
+    return worker;
+  };
+
+  const close = async () => {
+    stopping = true;
+    await Promise.all([...workers].map(stopWorker));
+  };
+
+  const started = Array.from({ length: settings.processes }, fork);
+  const words = await Promise.all(started.map(firstWord));
+  const failed = words.find((w) => w.kind === 'failed');
+  if (failed) {
+    await close();
+    throw new Error(failed.message);
+  }
+  const first = words[0] as Extract<FromWorker, { kind: 'ready' }>;
+  onFatal = (message) => {
+    log(message);
+    void close().then(() => process.exit(1));
+  };
+  return { url: first.url, warnings: first.warnings, close };
+}
+
+/** In each forked process: one whole service on the shared socket, stopped by the first process. */
+export async function serveAsWorker(): Promise<void> {
+  const send = (word: FromWorker) => process.send?.(word);
+  try {
+    const server = await startServer({ prepared: true });
+    let stopping = false;
+    const stop = async () => {
+      if (stopping) return;
+      stopping = true;
+      await server.close();
+      process.exit(0);
+    };
+    process.on('message', (message: ToWorker) => {
+      if (message?.kind === 'stop') void stop();
+    });
+    // A terminal's Ctrl-C reaches every process of the group; the first one stops the rest too.
+    process.once('SIGINT', () => void stop());
+    process.once('SIGTERM', () => void stop());
+    // The first process gone (killed outright): nobody is left to stop this one.
+    process.once('disconnect', () => void stop());
+    send({ kind: 'ready', url: server.url, warnings: server.warnings });
+  } catch (err) {
+    send({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
+    process.exit(1);
+  }
+}
