@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError, withBoundPort } from './settings';
@@ -79,6 +80,9 @@ describe('settings', () => {
     ['IMGCDN_SITE', 'img.example.org/'],
     ['DATABASE_URL', 'mysql://db.example.org/velotra'],
     ['DB_POOL_SIZE', '0'],
+    ['PROCESSES', '0'],
+    ['PROCESSES', '65'],
+    ['PROCESSES', 'all'],
     ['HASH_WORKERS', '0'],
     ['HASH_QUEUE_MAX', 'many'],
     ['HASH_WAIT_MS', '10'],
@@ -95,6 +99,12 @@ describe('settings', () => {
     expect(loadSettings({})).toMatchObject({ databaseUrl: '', dbPoolSize: 10 });
     expect(() => loadSettings({ DATABASE_URL: 'mysql://v:s3cret@db/velotra' })).toThrow(/DATABASE_URL.*\*\*\*/);
     expect(() => loadSettings({ DATABASE_URL: 'mysql://v:s3cret@db/velotra' })).not.toThrow(/s3cret/);
+  });
+
+  it('serve from one process unless PROCESSES says how many, auto being one per core (at most 64)', () => {
+    expect(loadSettings({}).processes).toBe(1);
+    expect(loadSettings({ PROCESSES: '4' }).processes).toBe(4);
+    expect(loadSettings({ PROCESSES: 'Auto' }).processes).toBe(Math.min(64, availableParallelism()));
   });
 
   it('bound the hashing pool and the upload budget by default, and read them when set', () => {

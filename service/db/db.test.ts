@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -69,6 +70,42 @@ describe('database', () => {
       expect(names.at(-1)).toBe('kept');
     } finally {
       await second.close();
+    }
+  });
+
+  // Another process on the same SQLite file: a thread of its own with a connection of its own.
+  it.skipIf(testBackend() !== 'sqlite')('a transaction that reads, then writes, commits though another process wrote in between', async () => {
+    const dataDir = dir('two-writers');
+    const opened = await openTestDatabase(dataDir);
+    try {
+      await migrate(opened.db);
+      const file = join(dataDir, 'velotra.sqlite');
+      const other = new Worker(
+        `const { parentPort, workerData } = require('node:worker_threads');
+         const db = new (require('better-sqlite3'))(workerData, { timeout: 5000 });
+         parentPort.on('message', () => {
+           db.prepare("insert into users (user_name, password_hash, jsphp_key, created_at) values ('other', 'x', 'k', 1)").run();
+           parentPort.postMessage('written');
+         });`,
+        { eval: true, workerData: file },
+      );
+      const written = new Promise((resolve) => other.once('message', resolve));
+      try {
+        await opened.db.transaction().execute(async (trx) => {
+          await trx.selectFrom('users').select('id').execute();
+          other.postMessage('write');
+          // Time for the other write to land, or to wait for this transaction's lock.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await trx.insertInto('users').values({ user_name: 'mine', mobile: null, password_hash: 'x', jsphp_key: 'k', created_at: 1 }).execute();
+        });
+        await written;
+        const names = (await opened.db.selectFrom('users').select('user_name').orderBy('id').execute()).map((r) => r.user_name);
+        expect(names).toEqual(['mine', 'other']);
+      } finally {
+        await other.terminate();
+      }
+    } finally {
+      await opened.close();
     }
   });
 });
