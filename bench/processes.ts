@@ -12,6 +12,8 @@ const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).
 
 export interface Started {
   url: string;
+  /** Resolves once `count` lines of standard output matched `line` since the start. */
+  said(line: RegExp, count: number): Promise<void>;
   /** Processor µs spent so far by the started process and every process it started. */
   cpuMicros(): number;
   stop(): Promise<void>;
@@ -45,16 +47,37 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp, 
       child.kill('SIGKILL');
       reject(new Error(`${args.join(' ')} did not start within ${START_TIMEOUT_MS / 1000} s:\n${out}`));
     }, START_TIMEOUT_MS);
+    // Lines the bench waits for are counted as they pass; of the rest only the last thousand
+    // lines that are not a request's are kept, for a wait that starts after its line came.
+    const heard: Array<{ line: RegExp; count: number; done(): void }> = [];
+    const kept: string[] = [];
+    let partial = '';
+    const listen = (chunk: Buffer) => {
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop()!;
+      for (const text of lines) {
+        if (!text.includes('"msg":"request"')) kept.push(text);
+        if (kept.length > 1000) kept.shift();
+        for (const h of heard) if (h.line.test(text) && --h.count === 0) h.done();
+      }
+    };
+    child.stdout!.on('data', listen);
     const read = (chunk: Buffer) => {
       out = (out + chunk.toString()).slice(-20_000);
       const found = ready.exec(out);
       if (!found) return;
       clearTimeout(timer);
       child.stdout!.off('data', read);
-      child.stdout!.resume();
       const pid = child.pid!;
       resolve({
         url: toUrl(found),
+        said: (line, count) =>
+          new Promise<void>((done, fail) => {
+            const late = setTimeout(() => fail(new Error(`${args.join(' ')} did not say ${line} ${count} times within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+            const waiting = { line, count: count - kept.filter((text) => line.test(text)).length, done: () => (clearTimeout(late), done()) };
+            if (waiting.count <= 0) waiting.done();
+            else heard.push(waiting);
+          }),
         cpuMicros: () => ((processTimes(pid) + childrenOf(pid).reduce((sum, c) => sum + processTimes(c), 0)) * 1e6) / TICKS,
         stop: () =>
           new Promise<void>((done) => {

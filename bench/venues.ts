@@ -183,11 +183,13 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
 /** The filled database served by PROCESSES processes, beside the bare route in as many, one after the other. */
 async function benchProcesses(options: { dataDir: string; databaseUrl: string }, page: Record<string, any>): Promise<VenueBench['processes']> {
   const service = await startServiceProcesses(PROCESSES, options);
+  // Each process reads the squares ahead at its start, as one running for a while has them.
+  const warmed = service.said(/"msg":"venue squares read ahead"/, PROCESSES);
   let figures: Omit<VenueBench['processes'], 'bare' | 'count'>;
   try {
     const answer = await post(service.url, FORM(0));
     if (answer.code !== 1 || answer.topics?.length !== 10 || answer.totalCount !== VENUES) throw new Error(`arenalist answered ${JSON.stringify(answer).slice(0, 300)}`);
-    // Each process reads the squares ahead at its start; these runs let every one finish that.
+    await warmed;
     await load(service.url, SPREAD(0), true, service);
     await load(service.url, SPREAD(3), true, service);
     const nearest = await load(service.url, FORM(0), false, service);

@@ -3,6 +3,7 @@
 // through startServer, so each of them runs the service exactly as a user meets it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
@@ -101,7 +102,7 @@ async function openPrepared(settings: Settings, prepared: boolean): Promise<Retu
       const fresh = (await appliedMigrations(opened.db)).length === 0;
       await migrate(opened.db);
       await bindSecret(opened.db, secret, settings.secretFile);
-      await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir });
+      await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
       await sweepThrottles(opened.db, Date.now());
     } else {
       await bindSecret(opened.db, secret, settings.secretFile);
@@ -216,9 +217,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   sweeper.unref();
   let closing = false;
   // The feed's and the map's squares, read while the first requests are already served.
-  warmVenueSquares(db).catch((err: unknown) => {
-    if (!closing) app.log.warn({ err }, 'reading the venue squares ahead failed');
-  });
+  const warmStart = performance.now();
+  warmVenueSquares(db).then(
+    () => app.log.info({ ms: Math.round(performance.now() - warmStart) }, 'venue squares read ahead'),
+    (err: unknown) => {
+      if (!closing) app.log.warn({ err }, 'reading the venue squares ahead failed');
+    },
+  );
   app.addHook('onClose', async () => {
     closing = true;
     clearInterval(sweeper);

@@ -111,6 +111,19 @@ describe('database', () => {
 });
 
 describe('demo seed', () => {
+  it('draws the venue pictures into the image host\'s folder, UPLOAD_DIR where it is set', async () => {
+    const uploadDir = dir('demo-uploads');
+    const server = await startTestServer({ dataDir: dir('demo-data'), demoSeed: true, uploadDir });
+    try {
+      const venue = await server.db.selectFrom('venues').select('thumb').where('thumb', '!=', '').executeTakeFirstOrThrow();
+      const res = await fetch(new URL(venue.thumb, server.settings.imgcdnSite));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('adds a demo user whose documented password signs in', async () => {
     const { db, close } = await openTestDatabase(dir('seed'));
     try {

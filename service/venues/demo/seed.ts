@@ -137,20 +137,20 @@ export function demoPicture(clsId: number, variant: number): string {
   return `${DEMO_PICTURE_DIR}/venue-${clsId}-${variant}.png`;
 }
 
-/** Draws the sports' pictures into the image host's folder. */
-export function drawDemoPictures(dataDir: string): void {
-  const dir = join(dataDir, 'uploads', DEMO_PICTURE_DIR);
+/** Draws the sports' pictures into the image host's folder (UPLOAD_DIR). */
+export function drawDemoPictures(uploadDir: string): void {
+  const dir = join(uploadDir, DEMO_PICTURE_DIR);
   mkdirSync(dir, { recursive: true });
   for (let cls = 1; cls <= 8; cls++) {
-    for (let v = 0; v < VARIANTS; v++) writeFileSync(join(dataDir, 'uploads', demoPicture(cls, v)), drawVenue(cls, v));
+    for (let v = 0; v < VARIANTS; v++) writeFileSync(join(uploadDir, demoPicture(cls, v)), drawVenue(cls, v));
   }
 }
 
 /** Venues per district and sport: 11 × 8 × 4 = 352. */
 const PER_DISTRICT_AND_SPORT = 4;
 
-export async function seedDemoVenues(db: Db, dataDir: string, now = Math.floor(Date.now() / 1000)): Promise<void> {
-  drawDemoPictures(dataDir);
+export async function seedDemoVenues(db: Db, uploadDir: string, now = Math.floor(Date.now() / 1000)): Promise<void> {
+  drawDemoPictures(uploadDir);
   const rnd = sequence(20240611);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
 
@@ -240,5 +240,5 @@ export async function seedDemoVenues(db: Db, dataDir: string, now = Math.floor(D
 
 export const demoVenues: SeedStep = {
   name: 'demo-venues',
-  run: (db, ctx) => seedDemoVenues(db, ctx.dataDir),
+  run: (db, ctx) => seedDemoVenues(db, ctx.uploadDir),
 };
