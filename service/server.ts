@@ -98,14 +98,12 @@ async function openPrepared(settings: Settings, prepared: boolean): Promise<Retu
   const secret = loadSecret(settings.secretFile);
   const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
   try {
+    const fresh = !prepared && (await appliedMigrations(opened.db)).length === 0;
+    if (!prepared) await migrate(opened.db);
+    await bindSecret(opened.db, secret, settings.secretFile);
     if (!prepared) {
-      const fresh = (await appliedMigrations(opened.db)).length === 0;
-      await migrate(opened.db);
-      await bindSecret(opened.db, secret, settings.secretFile);
       await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
       await sweepThrottles(opened.db, Date.now());
-    } else {
-      await bindSecret(opened.db, secret, settings.secretFile);
     }
   } catch (err) {
     await opened.close();

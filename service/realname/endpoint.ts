@@ -79,7 +79,9 @@ export const realNameEndpoint = defineEndpoint({
       if (taken) return refuse(Codes.refused, RealNameFormTexts.mobileTaken);
     }
     const verified = settings.realNameAutoVerify;
-    await submitRealName(db, { userId: user.id, trueName, idCard: idCard.value, front, back, mobile: needsMobile ? mobile : null, verified, now });
+    if ((await submitRealName(db, { userId: user.id, trueName, idCard: idCard.value, front, back, mobile: needsMobile ? mobile : null, verified, now })) === 'elsewhere') {
+      return refuse(Codes.refused, RealNameFormTexts.elsewhere);
+    }
     return ok(verified ? RealNameFormTexts.verified : RealNameFormTexts.submitted);
   },
 });

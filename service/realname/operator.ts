@@ -83,14 +83,17 @@ export async function realNameCommand(db: Db, settings: Settings, args: string[]
       await copyFile(join(folder, side === 'front' ? record.front : record.back), target);
       return { status: 0, lines: [`${side} of user ${user.id} written to ${target}`] };
     }
-    case 'verify':
-      if (!(await decideRealName(db, Number(user.id), { verify: true }, now))) return { status: 1, lines: [`user ${user.id} is verified already`] };
+    case 'verify': {
+      const outcome = await decideRealName(db, Number(user.id), { verify: true }, now);
+      if (outcome === 'none') return { status: 1, lines: [`user ${user.id} is verified already`] };
+      if (outcome === 'elsewhere') return { status: 1, lines: [`another account is verified under the identity number of user ${user.id}: refuse this one`] };
       return { status: 0, lines: [`user ${user.id} (${user.user_name}) verified as ${record.true_name}`] };
+    }
     default: {
       const note = rest.join(' ').trim();
       if (note === '') return misuse('refuse needs a reason the user will read');
       if (note.length > 100) return misuse('the reason is at most 100 characters');
-      if (!(await decideRealName(db, Number(user.id), { verify: false, note }, now))) return { status: 1, lines: [`user ${user.id} is verified already`] };
+      if ((await decideRealName(db, Number(user.id), { verify: false, note }, now)) === 'none') return { status: 1, lines: [`user ${user.id} is verified already`] };
       return { status: 0, lines: [`user ${user.id} (${user.user_name}) refused: ${note}`] };
     }
   }

@@ -14,7 +14,7 @@ import { deleteQueuedFiles, removeUser } from '../usercenter/removal';
 import { RealNameFormTexts } from './endpoint';
 import { IdCardTexts, idCardCheckChar, readIdCard } from './idcard';
 import { realNameCommand } from './operator';
-import { PRIVATE_FOLDER, RealNameTexts } from './store';
+import { PRIVATE_FOLDER, RealNameTexts, readRealName, submitRealName } from './store';
 
 const FIXTURES = join(import.meta.dirname, '../../e2e/fixtures');
 const JPEG = readFileSync(join(FIXTURES, 'court.jpg'));
@@ -231,6 +231,25 @@ describe('apps/usercenter/u_realname.php', () => {
     await deleteQueuedFiles(server.db, server.settings.uploadDir, server.app.log);
     expect(files.some((f) => existsSync(f))).toBe(false);
     expect(await server.db.selectFrom('real_names').select('user_id').where('user_id', '=', dave.id).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('one number, one verified account: of two waiting under one number the operator verifies only the first, and the store refuses a second verification the endpoint let pass', async () => {
+    const [frank, gina] = [await user('13900000011'), await user('13900000012')];
+    for (const who of [frank, gina]) {
+      const [front, back] = await photos(who);
+      expect((await realname(who, { doit: '1', trueName: '赵六', mobile: '', mcode: '', IDCard: VALID[1]!, IDC1: front, IDC2: back })).code).toBe(1);
+    }
+    const cmd = (...args: string[]) => realNameCommand(server.db, server.settings, args, NOW);
+    expect((await cmd('verify', frank.name)).status).toBe(0);
+    const second = await cmd('verify', gina.name);
+    expect(second).toMatchObject({ status: 1, lines: [expect.stringContaining('another account is verified')] });
+    expect((await realname(gina)).data).toMatchObject({ isRealName: 1 });
+
+    // As when two submissions with the demo setting on pass the endpoint's question at once.
+    const record = (await readRealName(server.db, gina.id))!;
+    const again = { userId: gina.id, trueName: '赵六', idCard: VALID[1]!, front: record.front, back: record.back, mobile: null, verified: true, now: NOW };
+    expect(await submitRealName(server.db, again)).toBe('elsewhere');
+    expect((await realname(gina)).data).toMatchObject({ isRealName: 1 });
   });
 
   it('operator commands say what is wrong with how they were called', async () => {

@@ -72,9 +72,12 @@ export async function isRealNameVerified(db: Db, userId: number): Promise<boolea
   return row !== undefined && Number(row.state) === RealNameState.verified;
 }
 
-/** Whether another user is verified under this identity number: one person, one verified account. */
-export async function idCardVerifiedElsewhere(db: Db, idCard: string, userId: number): Promise<boolean> {
-  const row = await db
+/**
+ * Whether another user is verified under this identity number: one person, one verified account.
+ * `via`: the transaction to ask in (the key is bound to `db` itself).
+ */
+export async function idCardVerifiedElsewhere(db: Db, idCard: string, userId: number, via: Db = db): Promise<boolean> {
+  const row = await via
     .selectFrom('real_names')
     .select('user_id')
     .where((eb) => eb.or([eb('id_card_hash', '=', idCardHash(db, idCard)), eb.and([eb('id_card_hash', 'is', null), eb('id_card', '=', idCard)])]))
@@ -101,8 +104,11 @@ export interface Submission {
  * user. The earlier submission's photos that the new one does not keep are queued for deletion
  * (the sweep of the stored files deletes them once this has committed).
  */
-export async function submitRealName(db: Db, s: Submission): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function submitRealName(db: Db, s: Submission): Promise<'stored' | 'elsewhere'> {
+  return db.transaction().execute(async (trx) => {
+    // Asked again under the transaction's lock: two accounts verified at once with one number
+    // would both have passed the endpoint's question.
+    if (s.verified && (await idCardVerifiedElsewhere(db, s.idCard, s.userId, trx))) return 'elsewhere';
     const earlier = await trx.selectFrom('real_names').select(['front', 'back']).where('user_id', '=', s.userId).executeTakeFirst();
     const superseded = earlier ? [earlier.front, earlier.back].filter((n) => n !== s.front && n !== s.back) : [];
     for (const name of new Set(superseded)) {
@@ -129,17 +135,21 @@ export async function submitRealName(db: Db, s: Submission): Promise<void> {
     if (s.mobile !== null) await trx.updateTable('users').set({ mobile: s.mobile }).where('id', '=', s.userId).execute();
     // A verified name is the user's true name.
     if (s.verified) await trx.updateTable('users').set({ true_name: s.trueName }).where('id', '=', s.userId).execute();
+    return 'stored';
   });
 }
 
 /**
  * An operator's decision on a waiting (or refused) submission. Verifying also makes the submitted
- * name the user's true name. Answers false when the user has no submission, or one already verified.
+ * name the user's true name. Answers 'none' when the user has no submission or one already
+ * verified, and 'elsewhere' (changing nothing) for a verification of a number another account is
+ * verified under.
  */
-export async function decideRealName(db: Db, userId: number, decision: { verify: true } | { verify: false; note: string }, now: number): Promise<boolean> {
+export async function decideRealName(db: Db, userId: number, decision: { verify: true } | { verify: false; note: string }, now: number): Promise<'done' | 'none' | 'elsewhere'> {
   return db.transaction().execute(async (trx) => {
-    const current = await trx.selectFrom('real_names').select(['state', 'true_name']).where('user_id', '=', userId).executeTakeFirst();
-    if (!current || Number(current.state) === RealNameState.verified) return false;
+    const current = await trx.selectFrom('real_names').select(['state', 'true_name', 'id_card']).where('user_id', '=', userId).executeTakeFirst();
+    if (!current || Number(current.state) === RealNameState.verified) return 'none';
+    if (decision.verify && (await idCardVerifiedElsewhere(db, openIdCard(db, current.id_card), userId, trx))) return 'elsewhere';
     const state = decision.verify ? RealNameState.verified : RealNameState.refused;
     const note = decision.verify ? '' : decision.note;
     const done = await trx
@@ -148,8 +158,8 @@ export async function decideRealName(db: Db, userId: number, decision: { verify:
       .where('user_id', '=', userId)
       .where('state', '<>', RealNameState.verified)
       .executeTakeFirst();
-    if (done.numUpdatedRows === 0n) return false;
+    if (done.numUpdatedRows === 0n) return 'none';
     if (decision.verify) await trx.updateTable('users').set({ true_name: current.true_name }).where('id', '=', userId).execute();
-    return true;
+    return 'done';
   });
 }

@@ -1,0 +1,14 @@
+import { startCluster, ensureDatabase } from '../service/db/pg-cluster';
+import { startServer } from '../service/server';
+import { seedVenues } from './venues';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+const cluster = await startCluster();
+const databaseUrl = await ensureDatabase(cluster.adminUrl, 'scratch_pg_prof');
+const dataDir = mkdtempSync('/tmp/pgprof-');
+const s = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'silent', dataDir, databaseUrl });
+await seedVenues(s.db);
+await s.close();
+writeFileSync('/tmp/pgprof.env', `DATABASE_URL=${databaseUrl}\nDATA_DIR=${dataDir}\n`);
+console.log('ready', databaseUrl, dataDir);
+await new Promise((r) => setTimeout(r, 600_000));
+await cluster.stop();
