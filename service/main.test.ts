@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from './testing';
 
@@ -32,6 +34,23 @@ describe('service/main.ts', () => {
     const run = await runMain({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn' }, /Velotra is running/);
     expect(run.stdout).toMatch(/^Velotra is running: open http:\/\/127\.0\.0\.1:\d+\/$/m);
     expect(run.code).toBe(0);
+  });
+
+  it('with PROCESSES, says why its processes could not start and ends without starting others', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as AddressInfo).port);
+    try {
+      const dataDir = tempDir('main-processes');
+      dirs.push(dataDir);
+      const run = await runMain({ DATA_DIR: dataDir, PORT: port, PROCESSES: '2', DEMO_SEED: '0', LOG_LEVEL: 'warn' });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`port ${port} on 127.0.0.1 is already in use`);
+      // A process that fails the start is not replaced: the start fails.
+      expect(run.stderr).not.toContain('starting another');
+    } finally {
+      taken.close();
+    }
   });
 
   it('refuses to start on a bad setting, naming it', async () => {

@@ -18,7 +18,6 @@ const RESTARTS_MAX = 5;
 const RESTART_WINDOW_MS = 60_000;
 
 type FromWorker = { kind: 'ready'; url: string; warnings: string[] } | { kind: 'failed'; message: string };
-type ToWorker = { kind: 'stop' };
 
 export interface Processes {
   url: string;
@@ -44,6 +43,7 @@ function firstWord(worker: Worker): Promise<FromWorker> {
   });
 }
 
+/** SIGTERM: a serving process closes its server first; one still starting simply ends. */
 function stopWorker(worker: Worker): Promise<void> {
   if (worker.isDead()) return Promise.resolve();
   return new Promise((resolve) => {
@@ -52,8 +52,7 @@ function stopWorker(worker: Worker): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    if (worker.isConnected()) worker.send({ kind: 'stop' } satisfies ToWorker);
-    else worker.process.kill('SIGTERM');
+    worker.process.kill('SIGTERM');
   });
 }
 
@@ -64,21 +63,23 @@ function stopWorker(worker: Worker): Promise<void> {
 export async function startProcesses(settings: Settings, log: (line: string) => void = console.warn): Promise<Processes> {
   await prepareDatabase(settings);
   const workers = new Set<Worker>();
+  // Until every process listens, one that ends fails the start instead of being replaced.
+  let serving = false;
   let stopping = false;
   const deaths: number[] = [];
-  let onFatal: (message: string) => void = () => undefined;
 
   const fork = () => {
     const worker = cluster.fork();
     workers.add(worker);
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
-      if (stopping) return;
+      if (stopping || !serving) return;
       const now = Date.now();
       deaths.push(now);
       while (deaths.length > 0 && deaths[0]! < now - RESTART_WINDOW_MS) deaths.shift();
       if (deaths.length > RESTARTS_MAX) {
-        onFatal(`service processes died ${deaths.length} times within ${RESTART_WINDOW_MS / 1000} s; stopping`);
+        log(`service processes died ${deaths.length} times within ${RESTART_WINDOW_MS / 1000} s; stopping`);
+        void close().then(() => process.exit(1));
         return;
       }
       log(`service process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
@@ -103,14 +104,11 @@ export async function startProcesses(settings: Settings, log: (line: string) => 
     throw new Error(failed.message);
   }
   const first = words[0] as Extract<FromWorker, { kind: 'ready' }>;
-  onFatal = (message) => {
-    log(message);
-    void close().then(() => process.exit(1));
-  };
+  serving = true;
   return { url: first.url, warnings: first.warnings, close };
 }
 
-/** In each forked process: one whole service on the shared socket, stopped by the first process. */
+/** In each forked process: one whole service on the shared socket, stopped by the first process's SIGTERM. */
 export async function serveAsWorker(): Promise<void> {
   const send = (word: FromWorker) => process.send?.(word);
   try {
@@ -122,10 +120,7 @@ export async function serveAsWorker(): Promise<void> {
       await server.close();
       process.exit(0);
     };
-    process.on('message', (message: ToWorker) => {
-      if (message?.kind === 'stop') void stop();
-    });
-    // A terminal's Ctrl-C reaches every process of the group; the first one stops the rest too.
+    // SIGTERM comes from the first process; a terminal's Ctrl-C reaches every process of the group.
     process.once('SIGINT', () => void stop());
     process.once('SIGTERM', () => void stop());
     // The first process gone (killed outright): nobody is left to stop this one.
