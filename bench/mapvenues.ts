@@ -38,7 +38,7 @@ async function benchOne(backend: Backend): Promise<MapVenueBench> {
   try {
     await seedVenues(service.db);
     // As the service does at start: the seeding came after this one's start.
-    await warmVenueSquares(service.db);
+    await warmVenueSquares(service.db, () => service.settings.imgcdnSite);
     const url = `${service.settings.appUrl}AjaxApi.php`;
     const close = await post(url, CLOSE);
     const city = await post(url, CITY);

@@ -139,7 +139,7 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
   try {
     await seedVenues(service.db);
     // As the service does at start: the seeding came after this one's start.
-    await warmVenueSquares(service.db);
+    await warmVenueSquares(service.db, () => service.settings.imgcdnSite);
     const url = `${service.settings.appUrl}AjaxApi.php`;
     const page = await post(url, FORM(0));
     if (page.code !== 1 || page.topics?.length !== 10 || page.totalCount !== VENUES) throw new Error(`arenalist answered ${JSON.stringify(page).slice(0, 300)}`);

@@ -214,9 +214,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   sweeper.unref();
   let closing = false;
-  // The feed's and the map's squares, read while the first requests are already served.
+  // The feed's and the map's squares, and their records, read and written while the first
+  // requests are already served.
   const warmStart = performance.now();
-  warmVenueSquares(db).then(
+  warmVenueSquares(db, () => settings.imgcdnSite).then(
     () => app.log.info({ ms: Math.round(performance.now() - warmStart) }, 'venue squares read ahead'),
     (err: unknown) => {
       if (!closing) app.log.warn({ err }, 'reading the venue squares ahead failed');

@@ -432,6 +432,13 @@ class SquareSet {
   }
 }
 
+/** Every square of the database kept in this process now (those being read aside). */
+export function* keptSquares(db: Kysely<Database>): Generator<RowGroup> {
+  for (const m of stores.get(db)?.maps.values() ?? []) {
+    for (const square of m.cells.values()) if (!(square instanceof Promise)) yield square;
+  }
+}
+
 /** How many statements have read squares of this database in this process (what a write costs the squares shows here). */
 export function squareReads(db: Kysely<Database>): number {
   return stores.get(db)?.reads ?? 0;

@@ -7,8 +7,8 @@
 import { EnvelopeFrame, jsonHole, ok, type WrittenEnvelope } from '../api/envelope';
 import type { Db } from '../db/index';
 import { keptAnswers } from '../db/kept';
-import { warmSquares } from '../db/squares';
-import { CATEGORIES, venueRecordsJson } from './records';
+import { keptSquares, warmSquares } from '../db/squares';
+import { CATEGORIES, venueRecordsJson, writeRecordsAhead } from './records';
 import { countVenues, lastVenueId, nearestPage, venueFilter, type VenueFilters } from './store';
 
 /** How many venues a search that matches nothing recommends. */
@@ -81,12 +81,15 @@ export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilte
 /**
  * Reads the kept squares of the usual filters — every category together, and each alone — in the
  * background (db/squares.ts `warmSquares`): after a start the first phones' feeds and maps answer
- * from them at once instead of reading the city's squares search by search.
+ * from them at once instead of reading the city's squares search by search. With `imgcdnSite`
+ * (read when the squares are in: the listening port may be bound meanwhile) their records are
+ * then written ahead for that picture host too, as the lists would write them on first showing.
  */
-export async function warmVenueSquares(db: Db): Promise<void> {
+export async function warmVenueSquares(db: Db, imgcdnSite?: () => string): Promise<void> {
   for (const clsID of [0, ...CATEGORIES.map((_, i) => i + 1)]) {
     const f: VenueFilters = { clsID, areaID: 0, keyword: '' };
     const { total } = await venueCounts(db, f);
     await warmSquares(db, [{ filter: venueFilter(f), total }]);
   }
+  if (imgcdnSite) await writeRecordsAhead(keptSquares(db), imgcdnSite);
 }

@@ -74,7 +74,15 @@ interface Written {
   marks: Uint32Array;
 }
 
+let writes = 0;
+
+/** How many times this process has written records (a diagnostic, as `squareReads` is for the squares). */
+export function recordWrites(): number {
+  return writes;
+}
+
 function writeRecords(rows: readonly VenueRow[], imgcdnSite: string): Written {
+  writes++;
   const pieces: Buffer[] = [];
   const marks = new Uint32Array(3 * rows.length);
   let at = 0;
@@ -101,6 +109,23 @@ function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
     written.set(group, w);
   }
   return w;
+}
+
+/** Groups whose records are written ahead at once, before the event loop is let go. */
+const AHEAD_AT_ONCE = 500;
+
+/**
+ * Writes the records of these groups for the picture host, as the lists would the first time they
+ * show one of them, with the event loop free every AHEAD_AT_ONCE groups: a service just started
+ * then writes no records while it answers its first searches.
+ */
+export async function writeRecordsAhead(groups: Iterable<RowGroup>, imgcdnSite: () => string): Promise<number> {
+  let count = 0;
+  for (const group of groups) {
+    writtenGroup(group, imgcdnSite());
+    if (++count % AHEAD_AT_ONCE === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return count;
 }
 
 /** A list of venues as the JSON array of their records (`venueRecord`'s), from records written ahead where kept. */

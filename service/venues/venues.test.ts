@@ -5,7 +5,7 @@ import { issueToken } from '../auth/tokens';
 import { distanceKm, nearestVenues, pruneVenueChanges } from '../db/spatial';
 import { nearestFromSquares, squareReads, squareSide } from '../db/squares';
 import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
-import { DEFAULT_POSITION } from './records';
+import { DEFAULT_POSITION, recordWrites } from './records';
 import { venueCounts, warmVenueSquares } from './feed';
 import { addVenue, nearestPage, venueFilter, type VenueFilters } from './store';
 
@@ -261,16 +261,19 @@ describe('kept squares and writes', () => {
     }
   });
 
-  it('a warm-up reads every square ahead, so searches in each category read none', async () => {
-    await warmVenueSquares(server.db);
+  it('a warm-up reads every square ahead and writes their records, so searches in each category read none and the feed writes none', async () => {
+    await warmVenueSquares(server.db, () => server.settings.imgcdnSite);
     const before = squareReads(server.db);
+    const written = recordWrites();
     for (const at of [A, B, { lat: 32.1, lon: 118.8 }]) {
       expect((await page(at)).length).toBe(10);
       const inCategory = { clsID: 3, areaID: 0, keyword: '' };
       const { total: n } = await venueCounts(server.db, inCategory);
       expect((await nearestPage(server.db, at, inCategory, n, 0, 10)).length).toBe(10);
+      for (const clsID of [0, 3]) expect((await list({ ...at, clsID, page: 1 })).topics).toHaveLength(10);
     }
     expect(squareReads(server.db)).toBe(before);
+    expect(recordWrites()).toBe(written);
   });
 
   it('the change log keeps only recent changes', async () => {
