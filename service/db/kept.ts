@@ -25,6 +25,9 @@ interface Reader {
 
 const readers = new WeakMap<Db, Reader>();
 
+/** One read of every watched table's revision. */
+export type Revisions = Promise<ReadonlyMap<string, string>>;
+
 /** The revision of every watched table, read after this call (shared with the calls of the same moment). */
 export function tableRevisions(db: Db): Promise<ReadonlyMap<string, string>> {
   let reader = readers.get(db);

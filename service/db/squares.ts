@@ -17,7 +17,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { compiledOnce, type CompiledOnce, type QueryArgs } from './compiled';
 import { backendOf } from './dialect';
-import { tableRevisions } from './kept';
+import { tableRevisions, type Revisions } from './kept';
 import type { Database } from './schema';
 import { EARTH_KM, haversineKm, RAD, VENUE_CHANGES_KEPT_SECONDS, VENUE_COLUMNS, type Box, type Near, type RowGroup, type ShapedFilter, type VenueRow } from './spatial';
 
@@ -518,16 +518,17 @@ class Nearest {
 
 /**
  * The window `offset`..`need` of the venues passing `f` nearest first from the point, ties by id;
- * null when the blocks tried do not hold enough (the caller searches the index).
+ * null when the blocks tried do not hold enough (the caller searches the index). `revisions`: the
+ * request's read of them (kept.ts), else one of its own.
  */
-export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number; lon: number }, f: ShapedFilter, total: number, offset: number, need: number): Promise<Near[] | null> {
+export async function nearestFromSquares(db: Kysely<Database>, at: { lat: number; lon: number }, f: ShapedFilter, total: number, offset: number, need: number, revisions?: Revisions): Promise<Near[] | null> {
   if (Math.abs(at.lat) > 80) return null;
   const set = new SquareSet(f, squareSide(total));
   const side = set.side;
   const cx = Math.floor(at.lon / side);
   const cy = Math.floor(at.lat / side);
   const cos = Math.cos(at.lat * RAD);
-  const found = storeAt(db, await tableRevisions(db));
+  const found = storeAt(db, await (revisions ?? tableRevisions(db)));
   const store = found instanceof SquareStore ? found : await found;
   for (const k of REACH) {
     // The squares do not wrap around the date line (nor reach a pole): there the index decides.
@@ -553,9 +554,9 @@ const MAX_REGION_SQUARES = 64;
 /**
  * The venues passing `f` inside the box (its edges in), nearest its middle first and ties by id,
  * at most `limit`, each measured from the middle; null when the box spans more than
- * MAX_REGION_SQUARES squares.
+ * MAX_REGION_SQUARES squares. `revisions` as for `nearestFromSquares`.
  */
-export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: ShapedFilter, total: number, limit: number): Promise<Near[] | null> {
+export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: ShapedFilter, total: number, limit: number, revisions?: Revisions): Promise<Near[] | null> {
   if (Math.abs(box.south) > 80 || Math.abs(box.north) > 80) return null;
   const set = new SquareSet(f, squareSide(total));
   const side = set.side;
@@ -565,7 +566,7 @@ export async function inBoxFromSquares(db: Kysely<Database>, box: Box, f: Shaped
   const lon = (box.west + box.east) / 2;
   const cos = Math.cos(lat * RAD);
   const nearest = new Nearest(limit);
-  const found = storeAt(db, await tableRevisions(db));
+  const found = storeAt(db, await (revisions ?? tableRevisions(db)));
   const block = set.block(db, found instanceof SquareStore ? found : await found, x0, x1, y0, y1);
   for (const sq of Array.isArray(block) ? block : await block) {
     for (let i = 0; i < sq.rows.length; i++) {

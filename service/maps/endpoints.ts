@@ -58,7 +58,7 @@ export const mapEndpoints: readonly Endpoint[] = [
         if (!place) return refuse(Codes.gone, MapTexts.notFound);
         return ok({ lon: place.point[0], lat: place.point[1], name: place.name });
       },
-      async getarenabylatlon({ form, db, settings }) {
+      async getarenabylatlon({ form, db, settings, revisions }) {
         const region = readRegion(field(form, 'latlon1'), field(form, 'latlon2'));
         if (!region) return refuse(Codes.refused, MapTexts.badRegion);
         const cls = field(form, 'clsID').trim();
@@ -71,10 +71,17 @@ export const mapEndpoints: readonly Endpoint[] = [
         // spread's zoom the map is on, and on the venues: it is kept under exactly those. One not
         // kept is a phone's close view from the kept squares where they take it, else the index's.
         const key = `${region.west},${region.south},${region.east},${region.north}/${clsID}/${zoom >= SPREAD_BELOW ? 'in view' : 'spread'}/${settings.imgcdnSite}`;
-        return views.get(db, key, async () => {
-          const rows = (await venuesInViewFromSquares(db, region, clsID, zoom)) ?? (await venuesInViewFromIndex(db, region, clsID, zoom));
-          return viewAnswer(rows, settings.imgcdnSite);
-        });
+        // The view, its counts and its squares all go by the request's one revisions read.
+        const at = revisions();
+        return views.get(
+          db,
+          key,
+          async () => {
+            const rows = (await venuesInViewFromSquares(db, region, clsID, zoom, at)) ?? (await venuesInViewFromIndex(db, region, clsID, zoom));
+            return viewAnswer(rows, settings.imgcdnSite);
+          },
+          at,
+        );
       },
     },
   }),

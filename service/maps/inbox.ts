@@ -12,6 +12,7 @@
 // piling up in one corner, and zooming in shows the rest. Deciding by the zoom the map reports,
 // not by counting the venues first, keeps a far view to one statement.
 import type { Db } from '../db/index';
+import type { Revisions } from '../db/kept';
 import { inBoxFromSquares } from '../db/squares';
 import { distanceKm, venuesInBoxes, type Box, type Near } from '../db/spatial';
 import { venueCounts } from '../venues/feed';
@@ -52,10 +53,10 @@ function measured(box: Box, rows: BoxRow[]): Near[] {
  * A phone's view from zoom SPREAD_BELOW on, from the kept squares it overlaps, nearest the middle
  * first; null when the zoom is further out or the region too large for the squares.
  */
-export async function venuesInViewFromSquares(db: Db, box: Box, clsID: number, zoom: number): Promise<Near[] | null> {
+export async function venuesInViewFromSquares(db: Db, box: Box, clsID: number, zoom: number, revisions?: Revisions): Promise<Near[] | null> {
   if (zoom < SPREAD_BELOW) return null;
   const f: VenueFilters = { clsID, areaID: 0, keyword: '' };
-  return inBoxFromSquares(db, box, venueFilter(f), (await venueCounts(db, f)).total, MAP_VENUE_CAP);
+  return inBoxFromSquares(db, box, venueFilter(f), (await venueCounts(db, f, revisions)).total, MAP_VENUE_CAP, revisions);
 }
 
 /** The region's venues from the index: in view up to the cap from zoom SPREAD_BELOW on, else the spread. */

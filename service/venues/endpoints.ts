@@ -100,7 +100,7 @@ export const venueEndpoints = [
   defineEndpoint({
     path: 'ajaxapi.php',
     actions: {
-      arenalist: async ({ form, db, settings }) => {
+      arenalist: async ({ form, db, settings, revisions }) => {
         const filters = readFilters(form);
         if (!filters.ok) return filters.answer;
         const page = readPage(form);
@@ -115,7 +115,7 @@ export const venueEndpoints = [
           const rows = last.value > 0 ? await newerVenues(db, at, filters.value, last.value, page.value, size.value) : [];
           return ok('', { topics: rows.map((r) => venueRecord(r, settings.imgcdnSite)), page: page.value, pagesize: size.value });
         }
-        return feedPage(db, at, filters.value, page.value, size.value, settings.imgcdnSite);
+        return feedPage(db, at, filters.value, page.value, size.value, settings.imgcdnSite, revisions());
       },
 
       arenadetail: async ({ form, db, settings }) => {

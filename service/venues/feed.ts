@@ -6,7 +6,7 @@
 // else from one search of the spatial index; each row's record is written once (records.ts).
 import { EnvelopeFrame, jsonHole, ok, type WrittenEnvelope } from '../api/envelope';
 import type { Db } from '../db/index';
-import { keptAnswers } from '../db/kept';
+import { keptAnswers, tableRevisions, type Revisions } from '../db/kept';
 import { keptSquares, warmSquares } from '../db/squares';
 import { CATEGORIES, venueRecordsJson, writeRecordsAhead } from './records';
 import { countVenues, lastVenueId, nearestPage, venueFilter, type VenueFilters } from './store';
@@ -34,12 +34,20 @@ function filterKey(f: VenueFilters): string {
   return `${f.clsID}/${f.areaID}/${JSON.stringify(f.keyword)}`;
 }
 
-/** How many venues pass the filters, and the highest venue id, as of now. */
-export function venueCounts(db: Db, f: VenueFilters): Promise<Readonly<Counts>> {
-  return counts.get(db, filterKey(f), async () => {
-    const [total, lastID] = await Promise.all([countVenues(db, f), lastVenueId(db)]);
-    return { total, lastID, frames: new Map() };
-  });
+/**
+ * How many venues pass the filters, and the highest venue id, as of now (or as of `revisions`, a
+ * read the caller has for this request: kept.ts `get`'s `at`).
+ */
+export function venueCounts(db: Db, f: VenueFilters, revisions?: Revisions): Promise<Readonly<Counts>> {
+  return counts.get(
+    db,
+    filterKey(f),
+    async () => {
+      const [total, lastID] = await Promise.all([countVenues(db, f), lastVenueId(db)]);
+      return { total, lastID, frames: new Map() };
+    },
+    revisions,
+  );
 }
 
 /** The page's envelope around its rows (and the recommended ones when nothing matches). */
@@ -55,15 +63,15 @@ function pageFrame(c: Counts, page: number, size: number): EnvelopeFrame {
   return frame;
 }
 
-async function writePage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string): Promise<WrittenEnvelope> {
-  const c = await venueCounts(db, f);
+async function writePage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string, revisions: Revisions): Promise<WrittenEnvelope> {
+  const c = await venueCounts(db, f, revisions);
   const offset = (page - 1) * size;
-  const rows = c.total > offset ? await nearestPage(db, at, f, c.total, offset, size) : [];
+  const rows = c.total > offset ? await nearestPage(db, at, f, c.total, offset, size, revisions) : [];
   const parts = [venueRecordsJson(rows, imgcdnSite)];
   if (c.total === 0) {
     const all: VenueFilters = { clsID: 0, areaID: 0, keyword: '' };
-    const { total: count } = await venueCounts(db, all);
-    parts.push(venueRecordsJson(await nearestPage(db, at, all, count, 0, RECOMMENDED), imgcdnSite));
+    const { total: count } = await venueCounts(db, all, revisions);
+    parts.push(venueRecordsJson(await nearestPage(db, at, all, count, 0, RECOMMENDED, revisions), imgcdnSite));
   }
   return pageFrame(c, page, size).fill(parts);
 }
@@ -72,10 +80,12 @@ async function writePage(db: Db, at: { lat: number; lon: number }, f: VenueFilte
  * One older page of the feed as the service answers it, kept under the position as sent, the
  * filters and the page: a page asked again (a phone refreshing, a shared default position) costs
  * a look-up, a new one a search of the kept squares (or the index) and the writing of its rows.
+ * `revisions`: the request's one read of the revisions (the endpoint's `revisions()`), which the
+ * page, its counts and its squares all go by; read here when not given.
  */
-export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string): Promise<WrittenEnvelope> {
+export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string, revisions: Revisions = tableRevisions(db)): Promise<WrittenEnvelope> {
   const key = `${at.lat},${at.lon}/${filterKey(f)}/${page}/${size}/${imgcdnSite}`;
-  return pages.get(db, key, () => writePage(db, at, f, page, size, imgcdnSite));
+  return pages.get(db, key, () => writePage(db, at, f, page, size, imgcdnSite, revisions), revisions);
 }
 
 /**

@@ -2,6 +2,7 @@
 // SQLite and PostgreSQL alike; the nearest-first order is the spatial module's (db/spatial.ts).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index';
+import type { Revisions } from '../db/kept';
 import type { Database } from '../db/schema';
 import type { QueryArgs } from '../db/compiled';
 import { distanceKm, nearestVenues, plainFilter, VENUE_COLUMNS, type Near, type ShapedFilter } from '../db/spatial';
@@ -66,14 +67,14 @@ export async function lastVenueId(db: Db): Promise<number> {
 export type VenueListRow = Near;
 
 /** One page of the venues passing the filters, nearest first from the point (ties by id). */
-export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number): Promise<VenueListRow[]> {
+export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, total: number, offset: number, limit: number, revisions?: Revisions): Promise<VenueListRow[]> {
   const filter = venueFilter(f);
   const need = Math.min(offset + limit, total);
   if (offset >= need) return [];
   // Without a keyword the kept squares around the point answer most pages without the database;
   // a keyword is too varied to keep squares for.
   if (f.keyword === '') {
-    const found = await nearestFromSquares(db, at, filter, total, offset, need);
+    const found = await nearestFromSquares(db, at, filter, total, offset, need, revisions);
     if (found !== null) return found;
   }
   return nearestVenues(db, { ...at, filter, total, offset, limit });
