@@ -2,14 +2,14 @@
 // above 1 this process readies the database and starts that many service processes on one port
 // (processes.ts); otherwise it serves alone.
 import cluster from 'node:cluster';
-import { serveAsWorker, startProcesses } from './processes';
+import { serveAsWorker, startProcesses, type Processes } from './processes';
 import { loadSettings, SettingsError } from './settings';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
   if (cluster.isWorker) return serveAsWorker();
   const settings = loadSettings(process.env);
-  let running: { url: string; warnings: string[]; close(): Promise<void> };
+  let running: Processes;
   let said: (signal: string) => void = () => undefined;
   if (settings.processes > 1) running = await startProcesses(settings);
   else {

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashBusyError } from '../auth/hashpool';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
-import { tableRevisions } from '../db/kept';
+import { tableRevisions, type Revisions } from '../db/kept';
 import { hasForwardingHeader, type Peer } from '../http/clients';
 import { bodyFor, keptBody, type KeptBody } from '../http/compress';
 import type { Settings } from '../settings';
@@ -130,7 +130,7 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     const settings = options.settings();
     const now = nowSeconds();
     // One revisions read serves the token check and the handler's first kept answers.
-    let read: Promise<ReadonlyMap<string, string>> | null = null;
+    let read: Revisions | null = null;
     const revisions = () => (read ??= tableRevisions(db));
 
     let user: TokenUser | null = null;

@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
+import type { Revisions } from '../db/kept';
 import type { Peer } from '../http/clients';
 import type { Settings } from '../settings';
 import type { Envelope, RawAnswer } from './envelope';
@@ -38,7 +39,7 @@ export interface ActionContext<U extends TokenUser | null = TokenUser | null> {
    * at the first call, shared by the later ones (the token check's among them). Only for kept
    * answers asked before the handler writes anything: its own write is newer than them.
    */
-  revisions: () => Promise<ReadonlyMap<string, string>>;
+  revisions: () => Revisions;
 }
 
 export type Answer = Envelope | RawAnswer;

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
-import { keptAnswers } from '../db/kept';
+import { keptAnswers, type Revisions } from '../db/kept';
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -85,7 +85,7 @@ async function readTokenRow(db: Db, hash: string): Promise<TokenRow | null> {
 }
 
 /** `revisions`: the request's revisions read (see the handlers' context), when it has one. */
-export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds(), revisions?: () => Promise<ReadonlyMap<string, string>>): Promise<TokenCheck> {
+export async function checkToken(db: Db, token: string | undefined, now: number = nowSeconds(), revisions?: () => Revisions): Promise<TokenCheck> {
   if (token === undefined || token === '') return { status: 'missing' };
   if (!TOKEN_SHAPE.test(token)) return { status: 'unknown' };
   const hash = hashToken(token);

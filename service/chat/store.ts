@@ -3,7 +3,7 @@
 // room's newest id" (kept while the tables behind it are unchanged).
 import type { Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
-import { keptAnswers } from '../db/kept';
+import { keptAnswers, type Revisions } from '../db/kept';
 import { pictureUrl, publicName } from '../venues/records';
 
 /** A message as the room shows it. */
@@ -100,6 +100,6 @@ async function readRoomState(db: Db, teamId: number, userId: number): Promise<Ro
  * Whether the user is a member of the team, and the room's newest message id (one statement, or
  * kept); `revisions` is the request's revisions read (the handlers' context), when it has one.
  */
-export function roomState(db: Db, teamId: number, userId: number, revisions?: () => Promise<ReadonlyMap<string, string>>): Promise<RoomState> {
+export function roomState(db: Db, teamId: number, userId: number, revisions?: () => Revisions): Promise<RoomState> {
   return roomStates.get(db, `${teamId}:${userId}`, () => readRoomState(db, teamId, userId), revisions?.());
 }

@@ -17,19 +17,19 @@ import { prepareOnServer } from './prepared';
 
 type RevisionRow = { name: string; rev: number | string | bigint };
 
+/** One read of every watched table's revision, by table name. */
+export type Revisions = Promise<ReadonlyMap<string, string>>;
+
 interface Reader {
   query: CompiledQuery;
   /** A read that has not been sent yet: a request that comes now may still join it. */
-  waiting: Promise<ReadonlyMap<string, string>> | null;
+  waiting: Revisions | null;
 }
 
 const readers = new WeakMap<Db, Reader>();
 
-/** One read of every watched table's revision. */
-export type Revisions = Promise<ReadonlyMap<string, string>>;
-
 /** The revision of every watched table, read after this call (shared with the calls of the same moment). */
-export function tableRevisions(db: Db): Promise<ReadonlyMap<string, string>> {
+export function tableRevisions(db: Db): Revisions {
   let reader = readers.get(db);
   if (reader === undefined) {
     reader = { query: db.selectFrom('list_revisions').select(['name', 'rev']).compile(), waiting: null };
@@ -67,7 +67,7 @@ export interface KeptAnswers<T> {
    * `at` is a revisions read the caller already has for this request (read after the request came,
    * and nothing written by the request since): then no read of its own is needed.
    */
-  get(db: Db, key: string, make: () => Promise<T>, at?: Promise<ReadonlyMap<string, string>>): Promise<T>;
+  get(db: Db, key: string, make: () => Promise<T>, at?: Revisions): Promise<T>;
 }
 
 interface Entry<T> {
@@ -94,7 +94,7 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   if (tables.length === 0) throw new Error(`${label}: kept answers need the tables they are read from`);
   const kept = new WeakMap<Db, Map<string, Entry<T>>>();
 
-  async function entriesOf(db: Db, at?: Promise<ReadonlyMap<string, string>>): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
+  async function entriesOf(db: Db, at?: Revisions): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
     const revision = revisionOf(await (at ?? tableRevisions(db)), tables, label);
     let entries = kept.get(db);
     if (entries === undefined) {

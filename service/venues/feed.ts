@@ -96,10 +96,11 @@ export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilte
  * then written ahead for that picture host too, as the lists would write them on first showing.
  */
 export async function warmVenueSquares(db: Db, imgcdnSite?: () => string): Promise<void> {
+  const filters = [];
   for (const clsID of [0, ...CATEGORIES.map((_, i) => i + 1)]) {
     const f: VenueFilters = { clsID, areaID: 0, keyword: '' };
-    const { total } = await venueCounts(db, f);
-    await warmSquares(db, [{ filter: venueFilter(f), total }]);
+    filters.push({ filter: venueFilter(f), total: (await venueCounts(db, f)).total });
   }
+  await warmSquares(db, filters);
   if (imgcdnSite) await writeRecordsAhead(keptSquares(db), imgcdnSite);
 }

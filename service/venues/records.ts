@@ -119,13 +119,12 @@ const AHEAD_AT_ONCE = 500;
  * show one of them, with the event loop free every AHEAD_AT_ONCE groups: a service just started
  * then writes no records while it answers its first searches.
  */
-export async function writeRecordsAhead(groups: Iterable<RowGroup>, imgcdnSite: () => string): Promise<number> {
+export async function writeRecordsAhead(groups: Iterable<RowGroup>, imgcdnSite: () => string): Promise<void> {
   let count = 0;
   for (const group of groups) {
     writtenGroup(group, imgcdnSite());
     if (++count % AHEAD_AT_ONCE === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  return count;
 }
 
 /** A list of venues as the JSON array of their records (`venueRecord`'s), from records written ahead where kept. */
