@@ -10,7 +10,7 @@ import { cityDay } from '../lists/places';
 import { acceptMatch, issueMatch } from '../teams/matches';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { addVenue } from '../venues/store';
-import { AttachTexts } from './attach';
+import { AttachTexts, PICTURE_COLUMNS } from './attach';
 import { UPLOAD_ROUTE } from './upload';
 
 const PNG = readFileSync(join(import.meta.dirname, '../../e2e/fixtures/ball.png'));
@@ -176,5 +176,14 @@ describe('what an object holds', () => {
     // Held, but its file is gone: refused, so no edit stores an address that shows nothing.
     await server.db.deleteFrom('uploads').where('path', '=', emblem.slice(site().length)).execute();
     expect(await api('u_myteam.php', bob, { action: 'edit', itemID: team, ...teamForm(thumb) })).toEqual({ code: -1, data: AttachTexts.notYours('缩略图') });
+  });
+});
+
+describe('where pictures are kept', () => {
+  it('is every picture column of the schema but the operators\' news, so removal forgets none', async () => {
+    const live = (await server.db.introspection.getTables())
+      .flatMap((t) => t.columns.filter((c) => /^(thumb|imgs|pictures?|photos?)$/.test(c.name)).map((c) => `${t.name}.${c.name}`))
+      .filter((name) => name !== 'news.thumb');
+    expect(live.sort()).toEqual(PICTURE_COLUMNS.map((c) => `${c.table}.${c.column}`).sort());
   });
 });

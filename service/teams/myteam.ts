@@ -39,8 +39,8 @@ const CATEGORY = /^[1-8]$/;
 const EMBLEM: PictureField = { label: '缩略图', max: 1, keeps: 'full', badAddress: TeamTexts.badThumb };
 
 /**
- * The five fields of founding and editing, checked as the app checks them, and the picture one
- * that the user may use (imghost/attach.ts); `held` is the team's emblem now, on an edit.
+ * The five fields of founding and editing, checked as the app checks them, the emblem one the
+ * user may attach (imghost/attach.ts); `held` is the team's emblem now, on an edit.
  */
 async function readTeamFields(db: Db, form: Form, imgcdnSite: string, userId: number, held: readonly string[] = []): Promise<{ ok: true; value: TeamFields } | { ok: false; answer: Envelope }> {
   const bad = (m: string) => ({ ok: false as const, answer: refuse(Codes.refused, m) });
