@@ -178,7 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   acceptEveryMethod(app);
-  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted });
+  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted, headerTimeoutSeconds: settings.headerTimeoutSeconds });
   let policy = contentSecurityPolicy(settings);
   // Hooks in callback form: on the list endpoints' fast path a promise per hook is a measurable share.
   app.addHook('onRequest', (request, reply, done) => {
