@@ -19,6 +19,7 @@ import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
 import { deleteQueuedFiles } from './usercenter/removal';
 import { isLoopbackHost, proxyTrust } from './http/clients';
+import { answerClientError } from './http/client-errors';
 import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
@@ -166,6 +167,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // The app spells one endpoint several ways ("AjaxApi.php", "/apps//usercenter/...").
       caseSensitive: false,
       ignoreDuplicateSlashes: true,
+    },
+    // What the HTTP parser refuses (broken framing, headers too large, too slow): an envelope too.
+    clientErrorHandler(this: FastifyInstance, error, socket) {
+      answerClientError(error, socket, this.log);
     },
     // An address that cannot be decoded: under the service base still an envelope.
     frameworkErrors: (error, request, frameworkReply) => {
