@@ -1,6 +1,7 @@
 // The service's folders and files at rest are its user's alone, whatever the umask of the process
 // that started it, and start-up names a folder it finds open to others.
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { issueToken } from './auth/tokens';
@@ -84,26 +85,29 @@ describe('folders 0700 and files 0600 wherever the service makes them', () => {
     }
   });
 
-  it('start-up names an existing data or upload folder that others may read or enter, and leaves its mode alone', async () => {
+  it('start-up names an existing data or upload folder, or key, that others may read or enter, and leaves its mode alone', async () => {
     const root = dir('loose');
     const dataDir = join(root, 'data');
     const uploadDir = join(root, 'uploads');
-    const cases = [
-      { folder: dataDir, mode: 0o755, what: /data folder \(DATA_DIR\)/ },
-      { folder: uploadDir, mode: 0o770, what: /upload folder \(UPLOAD_DIR\)/ },
+    const secretFile = join(root, 'service.key');
+    const cases: Array<{ path: string; mode: number; what: RegExp }> = [
+      { path: dataDir, mode: 0o755, what: /data folder \(DATA_DIR\)/ },
+      { path: uploadDir, mode: 0o770, what: /upload folder \(UPLOAD_DIR\)/ },
+      { path: secretFile, mode: 0o644, what: /service key \(SECRET_FILE\)/ },
     ];
     for (const c of cases) {
-      mkdirSync(c.folder);
-      chmodSync(c.folder, c.mode);
+      if (c.path === secretFile) writeFileSync(secretFile, randomBytes(32).toString('hex'));
+      else mkdirSync(c.path);
+      chmodSync(c.path, c.mode);
     }
-    const server = await startTestServer({ dataDir, uploadDir });
+    const server = await startTestServer({ dataDir, uploadDir, secretFile });
     try {
       for (const c of cases) {
-        const warning = server.warnings.find((w) => w.includes(c.folder));
-        expect(warning, c.folder).toMatch(c.what);
+        const warning = server.warnings.find((w) => w.includes(c.path));
+        expect(warning, c.path).toMatch(c.what);
         expect(warning).toContain(`mode ${c.mode.toString(8)}`);
         expect(server.logText()).toContain(warning);
-        expect(mode(c.folder)).toBe(c.mode);
+        expect(mode(c.path)).toBe(c.mode);
       }
     } finally {
       await server.close();
