@@ -2,7 +2,6 @@
 // listening socket. main.ts, the service tests, the browser tests and the benchmark all start it
 // through startServer, so each of them runs the service exactly as a user meets it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -13,7 +12,7 @@ import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/limits';
 import { pruneVenueChanges } from './db/spatial';
 import { warmVenueSquares } from './venues/feed';
-import { bindSecret, loadSecret } from './auth/secret';
+import { bindSecret, openSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
@@ -27,7 +26,8 @@ import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
 import { pushPlugin } from './push/stream';
 import { testPagesPlugin } from './http/test-pages';
-import { addressFor, loadSettings, SettingsError, withBoundPort, type Settings } from './settings';
+import { makeOwnFolder, openToOthers } from './files';
+import { addressFor, loadSettings, within, SettingsError, withBoundPort, type Settings } from './settings';
 
 export interface StartOptions extends Partial<Settings> {
   /** Environment to read settings from; the process's own by default. */
@@ -56,6 +56,14 @@ export interface RunningServer {
 /** What start-up must say about the settings: a deployment that silently loses codes helps nobody. */
 export function startWarnings(settings: Settings): string[] {
   const warnings: string[] = [];
+  // A folder that was there before keeps its mode; the ones the service made are its own already.
+  for (const [what, folder] of [['the data folder (DATA_DIR)', settings.dataDir], ['the upload folder (UPLOAD_DIR)', settings.uploadDir]] as const) {
+    const open = openToOthers(folder, what);
+    if (open) warnings.push(open);
+  }
+  if (within(settings.dataDir, settings.secretFile)) {
+    warnings.push(`the service key (SECRET_FILE=${settings.secretFile}) is inside the data folder: a copy of the data folder opens every SMS code and sealed identity number in it; keep the key elsewhere`);
+  }
   if (settings.smsSender === 'outbox' && !isLoopbackHost(settings.host)) {
     warnings.push(
       `SMS codes are delivered to no one: SMS_SENDER=outbox is the simulated phone, whose inbox (/api/dev/sms) is off because HOST=${settings.host} is not a loopback address; only readers of ${settings.dataDir}/sms-outbox.jsonl see the codes`,
@@ -93,15 +101,15 @@ function pathOnly(url: string): string {
  * Opens the database with the service's key bound to it; unless `prepared`, migrates it first,
  * seeds a fresh one and sweeps what expired while no process ran.
  */
-async function openPrepared(settings: Settings, prepared: boolean): Promise<ReturnType<typeof openDatabase>> {
-  // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const secret = loadSecret(settings.secretFile);
+async function openPrepared(settings: Settings, prepared: boolean): Promise<{ opened: ReturnType<typeof openDatabase>; notes: string[] }> {
+  // The data folder holds the outbox of codes and (with SQLite) the database: its owner's alone.
+  makeOwnFolder(settings.dataDir);
+  const secret = openSecret(settings.secretFile, settings.formerSecretFile);
   const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
   try {
     const fresh = !prepared && (await appliedMigrations(opened.db)).length === 0;
     if (!prepared) await migrate(opened.db);
-    await bindSecret(opened.db, secret, settings.secretFile);
+    await bindSecret(opened.db, secret.key, settings.secretFile);
     if (!prepared) {
       await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
       await sweepThrottles(opened.db, Date.now());
@@ -110,13 +118,17 @@ async function openPrepared(settings: Settings, prepared: boolean): Promise<Retu
     await opened.close();
     throw err;
   }
-  return opened;
+  return { opened, notes: secret.notes };
 }
 
-/** What the first of several processes does before the others start: the database made ready. */
-export async function prepareDatabase(settings: Settings): Promise<void> {
-  const opened = await openPrepared(settings, false);
+/**
+ * What the first of several processes does before the others start: the database made ready.
+ * Answers what the operator must know of it (the key moved out of the data folder), one line each.
+ */
+export async function prepareDatabase(settings: Settings): Promise<string[]> {
+  const { opened, notes } = await openPrepared(settings, false);
   await opened.close();
+  return notes;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -133,7 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   if (unknownGates.length > 0) throw new SettingsError([`REALNAME_REQUIRED_FOR names no signed-in action: ${unknownGates.join(', ')}`]);
 
-  const opened = await openPrepared(settings, prepared);
+  const { opened, notes: secretNotes } = await openPrepared(settings, prepared);
   const db = opened.db;
 
   const trusted = proxyTrust(settings.trustProxy);
@@ -256,7 +268,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   settings = withBoundPort(settings, port);
   policy = contentSecurityPolicy(settings);
-  const warnings = startWarnings(settings);
+  const warnings = [...secretNotes, ...startWarnings(settings)];
   for (const w of warnings) app.log.warn(w);
 
   return {
