@@ -20,10 +20,15 @@ function runMain(env: Record<string, string>, until?: RegExp): Promise<Run> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const run: Run = { code: null, stdout: '', stderr: '' };
+  let stopped = false;
   return new Promise((resolve) => {
     child.stdout.on('data', (c: Buffer) => {
       run.stdout += c.toString();
-      if (until?.test(run.stdout)) child.kill('SIGTERM');
+      // One SIGTERM: a second, sent for output that follows the first, would find no handler.
+      if (!stopped && until?.test(run.stdout)) {
+        stopped = true;
+        child.kill('SIGTERM');
+      }
     });
     child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
     child.on('exit', (code) => resolve({ ...run, code }));
