@@ -65,7 +65,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined>): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const found = await probe().catch(() => undefined);
+    const found = await probe();
     if (found !== undefined) return found;
     if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
     await sleep(50);
@@ -181,7 +181,7 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL server that goes awa
     const load = writeLoad(service.origin, tokens, venue);
     await sleep(800);
     await cluster.restart();
-    await until('healthz 200 after the restart', 10000, async () => ((await health(service.origin)) === 200 ? true : undefined)).catch((err: Error) => {
+    await until('healthz 200 after the restart', 10000, async () => ((await health(service.origin).catch(() => 0)) === 200 ? true : undefined)).catch((err: Error) => {
       throw new Error(`${err.message}; the service ${service.alive() ? 'runs' : 'ended'}:\n${service.said()}`);
     });
     await sleep(800);
@@ -196,7 +196,7 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL server that goes awa
     const back = Date.now();
     await resume();
     const returned = Date.now();
-    await until('healthz 200 once the server is back', 10000, async () => ((await health(service.origin)) === 200 ? true : undefined));
+    await until('healthz 200 once the server is back', 10000, async () => ((await health(service.origin).catch(() => 0)) === 200 ? true : undefined));
     const written = await until('a write once the server is back', 10000, async () => {
       const r = await rate(service.origin, tokens[0]!, venue, 'after the outage');
       return r.kind === 'acknowledged' ? r : undefined;
@@ -237,7 +237,10 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL server that goes awa
     await halt();
     const starting = startService({ DATABASE_URL: url, DATA_DIR: join(root, 'late'), PROCESSES: '2' });
     // The first process readies the database: it waits, saying so, and is still there.
-    await until('a line about the wait', 20000, async () => (/database is unreachable/.test(starting.service.said()) ? true : undefined));
+    await until('a line about the wait', 20000, async () => {
+      if (!starting.service.alive()) throw new Error(`the service ended:\n${starting.service.said()}`);
+      return /database is unreachable/.test(starting.service.said()) ? true : undefined;
+    });
     await sleep(1500);
     expect(starting.service.alive(), starting.service.said()).toBe(true);
     await resume();
@@ -252,14 +255,17 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL server that goes awa
     expect(workers).toHaveLength(2);
     const waitsBefore = service.said().match(/database is unreachable/g)?.length ?? 0;
     process.kill(workers[0]!, 'SIGKILL');
-    await until('the replacement waiting', 30000, async () => ((service.said().match(/database is unreachable/g)?.length ?? 0) > waitsBefore ? true : undefined));
+    await until('the replacement waiting', 30000, async () => {
+      if (!service.alive()) throw new Error(`the service ended:\n${service.said()}`);
+      return (service.said().match(/database is unreachable/g)?.length ?? 0) > waitsBefore ? true : undefined;
+    });
     await sleep(4000);
     expect(service.alive(), service.said()).toBe(true);
     expect(service.said()).not.toMatch(/died \d+ times/);
     await resume();
     // Each process names its answers' request ids with a prefix of its own: both answer healthz.
     await until('both processes serving', 20000, async () => {
-      const answers = await Promise.all(Array.from({ length: 8 }, () => healthz(service.origin)));
+      const answers = await Promise.all(Array.from({ length: 8 }, () => healthz(service.origin).catch(() => ({ status: 0, process: '' }))));
       return answers.every((a) => a.status === 200) && new Set(answers.map((a) => a.process)).size === 2 ? true : undefined;
     });
     expect(service.alive(), service.said()).toBe(true);
