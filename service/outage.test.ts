@@ -188,6 +188,11 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL server that goes awa
 
     await halt();
     const down = Date.now();
+    // A phone resuming its push stream meanwhile: the missed messages cannot be read, so the
+    // stream ends (the phone comes back after the retry time) instead of hanging open, unread.
+    const resumed = await fetch(`${service.origin}/push/events?after=0`, { signal: AbortSignal.timeout(5000) });
+    expect(resumed.status).toBe(200);
+    expect(await resumed.text()).toMatch(/^retry: /);
     const healthDuringOutage: number[] = [];
     while (Date.now() - down < 10000) {
       healthDuringOutage.push(await health(service.origin).catch(() => 0));
