@@ -1,5 +1,7 @@
 // Connections PostgreSQL drops: the query on one fails, the next request gets a sound connection,
 // and which failures a starting process waits out.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDir, tempDir, testBackend, testDatabaseUrl } from '../testing';
@@ -64,5 +66,27 @@ describe.skipIf(testBackend() !== 'postgres')('connections PostgreSQL drops', ()
       ['not an error at all', 'ECONNREFUSED', false],
     ];
     expect(cases.map(([what, err]) => [what, databaseUnreachable(err)])).toEqual(cases.map(([what, , waits]) => [what, waits]));
+  });
+});
+
+describe('a rejection nobody handled', () => {
+  it('lets the process serve on when it only says the database is unreachable, and ends it for any other', () => {
+    // A real process: the connect of a client nobody waits for, to a port where nothing listens.
+    const script = `
+      const { survivingLostConnections } = await import('./service/db/lost.ts');
+      const pg = (await import('pg')).default;
+      survivingLostConnections((line) => console.log(line));
+      new pg.Client({ host: '127.0.0.1', port: 1, connectionTimeoutMillis: 5000 }).connect();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      console.log('still serving');
+      Promise.reject(new TypeError('a fault of our own'));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      console.log('served on past a fault');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '../..'), encoding: 'utf8', timeout: 30000, env: { PATH: process.env.PATH ?? '' } });
+    expect(run.stdout).toMatch(/database query nobody waited for failed.*ECONNREFUSED[\s\S]*still serving/);
+    expect(run.stdout).not.toMatch(/served on past a fault/);
+    expect(run.stderr).toMatch(/TypeError: a fault of our own/);
+    expect(run.status).not.toBe(0);
   });
 });

@@ -65,3 +65,15 @@ export function droppingLostConnections(pool: pg.Pool): pg.Pool {
   });
   return pool;
 }
+
+/**
+ * A rejection nobody handled ends a Node process. One that only says the database went away
+ * (a query whose answer nobody waited for) is no fault of this process: whatever it served has
+ * failed already, and the process serves on; `log` gets one line. Any other stays fatal.
+ */
+export function survivingLostConnections(log: (line: string) => void = console.warn): void {
+  process.on('unhandledRejection', (reason) => {
+    if (!databaseUnreachable(reason)) throw reason;
+    log(`a database query nobody waited for failed, the database being unreachable: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+}
