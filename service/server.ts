@@ -14,6 +14,7 @@ import { pruneVenueChanges } from './db/spatial';
 import { warmVenueSquares } from './venues/feed';
 import { bindSecret, openSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
+import { databaseUnreachable } from './db/lost';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
 import { deleteQueuedFiles } from './usercenter/removal';
@@ -97,36 +98,63 @@ function pathOnly(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** Between tries to reach a database that is not there yet: doubling from the first, up to the most. */
+const DATABASE_WAIT_FIRST_MS = 250;
+const DATABASE_WAIT_MOST_MS = 5000;
+
+/** Told before each wait for a database that cannot be reached yet. */
+export type DatabaseWait = (info: { database: string; reason: string; retryInMs: number }) => void;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Opens the database with the service's key bound to it; unless `prepared`, migrates it first,
- * seeds a fresh one and sweeps what expired while no process ran.
+ * seeds a fresh one and sweeps what expired while no process ran. A database that cannot be
+ * reached (PostgreSQL not up yet, or away) is waited for, without end, each wait said to
+ * `waiting`: a process started before its database, or replaced during an outage, comes up once
+ * the database is back instead of ending. Every other failure stops the start at once.
  */
-async function openPrepared(settings: Settings, prepared: boolean): Promise<{ opened: ReturnType<typeof openDatabase>; notes: string[] }> {
+async function openPrepared(
+  settings: Settings,
+  prepared: boolean,
+  waiting: DatabaseWait,
+): Promise<{ opened: ReturnType<typeof openDatabase>; notes: string[] }> {
   // The data folder holds the outbox of codes and (with SQLite) the database: its owner's alone.
   makeOwnFolder(settings.dataDir);
   const secret = openSecret(settings.secretFile, settings.formerSecretFile);
   const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
-  try {
-    const fresh = !prepared && (await appliedMigrations(opened.db)).length === 0;
-    if (!prepared) await migrate(opened.db);
-    await bindSecret(opened.db, secret.key, settings.secretFile);
-    if (!prepared) {
-      await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
-      await sweepThrottles(opened.db, Date.now());
+  // Whether the database was empty before our first try: a try cut short may have migrated it.
+  let fresh: boolean | undefined;
+  for (let wait = DATABASE_WAIT_FIRST_MS; ; wait = Math.min(2 * wait, DATABASE_WAIT_MOST_MS)) {
+    try {
+      fresh ??= !prepared && (await appliedMigrations(opened.db)).length === 0;
+      // On PostgreSQL the migrations of one start run in one transaction: a lost connection undoes them all.
+      if (!prepared) await migrate(opened.db);
+      await bindSecret(opened.db, secret.key, settings.secretFile);
+      if (!prepared) {
+        await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
+        await sweepThrottles(opened.db, Date.now());
+      }
+      return { opened, notes: secret.notes };
+    } catch (err) {
+      if (!databaseUnreachable(err)) {
+        await opened.close();
+        throw err;
+      }
+      waiting({ database: opened.file, reason: err instanceof Error ? err.message : String(err), retryInMs: wait });
+      await sleep(wait);
     }
-  } catch (err) {
-    await opened.close();
-    throw err;
   }
-  return { opened, notes: secret.notes };
 }
 
 /**
  * What the first of several processes does before the others start: the database made ready.
  * Answers what the operator must know of it (the key moved out of the data folder), one line each.
  */
-export async function prepareDatabase(settings: Settings): Promise<string[]> {
-  const { opened, notes } = await openPrepared(settings, false);
+export async function prepareDatabase(settings: Settings, log: (line: string) => void = console.warn): Promise<string[]> {
+  const { opened, notes } = await openPrepared(settings, false, ({ database, reason, retryInMs }) =>
+    log(`the database is unreachable (${database}: ${reason}); trying again in ${retryInMs / 1000} s`),
+  );
   await opened.close();
   return notes;
 }
@@ -144,9 +172,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return !endpoint?.signedIn || !(action === '' ? endpoint.noAction : endpoint.actions.has(action));
   });
   if (unknownGates.length > 0) throw new SettingsError([`REALNAME_REQUIRED_FOR names no signed-in action: ${unknownGates.join(', ')}`]);
-
-  const { opened, notes: secretNotes } = await openPrepared(settings, prepared);
-  const db = opened.db;
 
   const trusted = proxyTrust(settings.trustProxy);
   const app = Fastify({
@@ -193,6 +218,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8').send('Bad Request');
     },
   });
+
+  // Before anything holds the database: a process waiting for it says so in its own log.
+  const { opened, notes: secretNotes } = await openPrepared(settings, prepared, (wait) =>
+    app.log.warn(wait, 'the database is unreachable; trying again'),
+  ).catch(async (err: unknown) => {
+    await app.close();
+    throw err;
+  });
+  const db = opened.db;
 
   acceptEveryMethod(app);
   capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted, headerTimeoutSeconds: settings.headerTimeoutSeconds });
