@@ -1,8 +1,10 @@
 // /metrics over real HTTP: absent unless switched on, counting requests under the endpoint's own
 // name whatever the address looked like, and readable only from loopback or an allowed client.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
-import { removeDir, startTestServer, tempDir, testBackend, type TestServer } from '../testing';
+import { removeDir, startTestServer, tempDir, testBackend, testDatabaseUrl, type TestServer } from '../testing';
 
 /** The value of one sample of the text format, or undefined when the text has none. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
@@ -109,5 +111,57 @@ describe('/metrics', () => {
     const reply = await server().request('/metrics', { headers });
     expect(reply.status).toBe(status);
     if (status === 200) expect(reply.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+  });
+});
+
+// Several processes on one port: a scrape reaches one of them and answers the sum of all.
+describe('/metrics with PROCESSES=2', { timeout: 60000 }, () => {
+  let child: ChildProcess | undefined;
+  let root: string;
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) await new Promise<void>((resolve) => (child!.once('exit', () => resolve()), child!.kill('SIGTERM')));
+    if (root) removeDir(root);
+  });
+
+  it('counts the requests every process answered', async () => {
+    root = tempDir('metrics-processes');
+    const env = { PATH: process.env.PATH ?? '', PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', PROCESSES: '2', METRICS: 'on', DATA_DIR: root, DATABASE_URL: await testDatabaseUrl(root) };
+    child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const origin = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 45000);
+      const read = (c: Buffer) => {
+        out += c.toString();
+        const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found[1]!);
+        }
+      };
+      child!.stdout!.on('data', read);
+      child!.stderr!.on('data', read);
+      child!.once('exit', (code) => reject(new Error(`the service stopped with ${code}:\n${out}`)));
+    });
+    // A new connection each time: the first process hands connections to the processes in turn.
+    const get = (path: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = httpRequest(origin + path, { agent: false, headers: { connection: 'close' } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const calls = 10;
+    for (let i = 0; i < calls; i++) expect((await get('/api/ajaxapi.php?action=app_lastversion')).status).toBe(200);
+    // Each scrape reaches another process; both answer the whole count.
+    for (let i = 0; i < 2; i++) {
+      const scrape = await get('/metrics');
+      expect(scrape.status).toBe(200);
+      expect(sample(scrape.text, 'velotra_http_requests_total', { endpoint: '/api/ajaxapi.php', action: 'app_lastversion', status: '200' })).toBe(calls);
+    }
   });
 });
