@@ -88,6 +88,9 @@ describe('settings', () => {
     ['HASH_WAIT_MS', '10'],
     ['UPLOAD_HOURLY_COUNT', '0'],
     ['UPLOAD_HOURLY_BYTES', '1e9'],
+    ['METRICS', 'maybe'],
+    ['METRICS_ALLOW', 'scraper.example.org'],
+    ['METRICS_ALLOW', '10.0.0.0/40'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);
@@ -111,6 +114,11 @@ describe('settings', () => {
     expect(loadSettings({})).toMatchObject({ hashWorkers: 2, hashQueueMax: 32, hashWaitMs: 5000, uploadHourlyCount: 60, uploadHourlyBytes: 300 * 1024 * 1024 });
     const set = { HASH_WORKERS: '6', HASH_QUEUE_MAX: '0', HASH_WAIT_MS: '2500', UPLOAD_HOURLY_COUNT: '10', UPLOAD_HOURLY_BYTES: '1048576' };
     expect(loadSettings(set)).toMatchObject({ hashWorkers: 6, hashQueueMax: 0, hashWaitMs: 2500, uploadHourlyCount: 10, uploadHourlyBytes: 1048576 });
+  });
+
+  it('keep /metrics off unless METRICS is on, and read who else may read it', () => {
+    expect(loadSettings({})).toMatchObject({ metrics: false, metricsAllow: [] });
+    expect(loadSettings({ METRICS: 'on', METRICS_ALLOW: '10.1.2.3, 192.0.2.0/24' })).toMatchObject({ metrics: true, metricsAllow: ['10.1.2.3', '192.0.2.0/24'] });
   });
 
   it('report every bad value at once', () => {
