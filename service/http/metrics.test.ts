@@ -18,6 +18,19 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   return undefined;
 }
 
+/**
+ * A scrape once `ready` holds of it (a few tries): a request is counted when its answer has gone
+ * out, which may be just after the client has it.
+ */
+async function scrapeWhen(scrape: () => Promise<string>, ready: (text: string) => boolean): Promise<string> {
+  let text = await scrape();
+  for (let i = 0; i < 50 && !ready(text); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    text = await scrape();
+  }
+  return text;
+}
+
 const dirs: string[] = [];
 const servers: TestServer[] = [];
 
@@ -65,7 +78,7 @@ describe('/metrics', () => {
     expect((await on.post('/api/junk-path-4711.php', { action: 'app_lastversion' })).json().code).toBeLessThan(0);
     expect((await on.request('/junk-page-4711')).status).toBe(404);
 
-    const text = (await on.request('/metrics')).text;
+    const text = await scrapeWhen(async () => (await on.request('/metrics')).text, (t) => sample(t, 'velotra_http_requests_total', { endpoint: '(none)', status: '404' }) === 1);
     expect(sample(text, 'velotra_http_requests_total', { endpoint: '/api/ajaxapi.php', action: 'app_lastversion', status: '200' })).toBe(before + 2);
     expect(sample(text, 'velotra_http_request_duration_seconds_count', { endpoint: '/api/ajaxapi.php', action: 'app_lastversion' })).toBeGreaterThanOrEqual(before + 2);
     expect(sample(text, 'velotra_http_requests_total', { endpoint: '/api/ajaxapi.php', action: '(unknown)' })).toBe(1);
@@ -157,11 +170,14 @@ describe('/metrics with PROCESSES=2', { timeout: 60000 }, () => {
       });
     const calls = 10;
     for (let i = 0; i < calls; i++) expect((await get('/api/ajaxapi.php?action=app_lastversion')).status).toBe(200);
-    // Each scrape reaches another process; both answer the whole count.
-    for (let i = 0; i < 2; i++) {
-      const scrape = await get('/metrics');
-      expect(scrape.status).toBe(200);
-      expect(sample(scrape.text, 'velotra_http_requests_total', { endpoint: '/api/ajaxapi.php', action: 'app_lastversion', status: '200' })).toBe(calls);
-    }
+    const counted = (text: string) => sample(text, 'velotra_http_requests_total', { endpoint: '/api/ajaxapi.php', action: 'app_lastversion', status: '200' });
+    const scrape = async () => {
+      const answer = await get('/metrics');
+      expect(answer.status).toBe(200);
+      return answer.text;
+    };
+    expect(counted(await scrapeWhen(scrape, (t) => counted(t) === calls))).toBe(calls);
+    // The next scrape reaches the other process, which answers the whole count as well.
+    expect(counted(await scrape())).toBe(calls);
   });
 });
