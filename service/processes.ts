@@ -6,6 +6,7 @@
 // share lives in the database (sessions, throttles, captcha answers, the change logs the kept
 // answers follow), so any of them answers any request.
 import cluster, { type Worker } from 'node:cluster';
+import { answerMetricsQuestions } from './http/metrics';
 import { prepareDatabase, startServer } from './server';
 import type { Settings } from './settings';
 
@@ -30,7 +31,10 @@ export interface Processes {
 function firstWord(worker: Worker): Promise<FromWorker> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => done({ kind: 'failed', message: `a service process did not start within ${START_TIMEOUT_MS / 1000} s` }), START_TIMEOUT_MS);
-    const onMessage = (message: FromWorker) => done(message);
+    // Only our own two words: the metrics' messages (http/metrics.ts) go their own way.
+    const onMessage = (message: FromWorker) => {
+      if (message?.kind === 'ready' || message?.kind === 'failed') done(message);
+    };
     const onExit = (code: number | null, signal: string | null) => done({ kind: 'failed', message: `a service process ended while starting (${signal ?? `exit code ${code}`})` });
     function done(word: FromWorker) {
       clearTimeout(timer);
@@ -71,6 +75,8 @@ export async function startProcesses(settings: Settings, log: (line: string) => 
   const fork = () => {
     const worker = cluster.fork();
     workers.add(worker);
+    // /metrics at any process answers the sum over all of them, gathered here.
+    if (settings.metrics) answerMetricsQuestions(worker);
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping || !serving) return;

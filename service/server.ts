@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
-import { configurePasswordHashing } from './auth/passwords';
+import { configurePasswordHashing, passwordHashing } from './auth/passwords';
 import { endpoints as builtInEndpoints } from './api/endpoints/index';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/limits';
@@ -25,7 +25,8 @@ import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
-import { pushPlugin } from './push/stream';
+import { installMetrics } from './http/metrics';
+import { pushCounts, pushPlugin } from './push/stream';
 import { testPagesPlugin } from './http/test-pages';
 import { makeOwnFolder, openToOthers } from './files';
 import { addressFor, loadSettings, within, SettingsError, withBoundPort, type Settings } from './settings';
@@ -281,11 +282,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const current = () => settings;
+  const push = pushCounts();
+  installMetrics(app, { settings, sources: { endpoints: registry, backend: opened.backend, poolStats: opened.poolStats, hashing: passwordHashing, push } });
   await registerCompression(app);
   await app.register(apiPlugin, { prefix: '/api', registry, db, settings: current });
   await app.register(imageHostPlugin, { db, settings: current });
   await app.register(healthPlugin, { db });
-  await app.register(pushPlugin, { db });
+  await app.register(pushPlugin, { db, counts: push });
   await app.register(testPagesPlugin, { settings: current });
   await app.register(pagesPlugin, { settings: current });
 

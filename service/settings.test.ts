@@ -88,6 +88,9 @@ describe('settings', () => {
     ['HASH_WAIT_MS', '10'],
     ['UPLOAD_HOURLY_COUNT', '0'],
     ['UPLOAD_HOURLY_BYTES', '1e9'],
+    ['METRICS', 'maybe'],
+    ['METRICS_ALLOW', 'scraper.example.org'],
+    ['METRICS_ALLOW', '10.0.0.0/40'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);
@@ -125,6 +128,11 @@ describe('settings', () => {
   it('refuse a key inside UPLOAD_DIR, whose files are served', () => {
     expect(() => loadSettings({ UPLOAD_DIR: '/srv/up', SECRET_FILE: '/srv/up/keys/service.key' })).toThrow(/SECRET_FILE must not be inside UPLOAD_DIR/);
     expect(loadSettings({ UPLOAD_DIR: '/srv/up', SECRET_FILE: '/srv/up.key' }).secretFile).toBe('/srv/up.key');
+  });
+
+  it('keep /metrics off unless METRICS is on, and read who else may read it', () => {
+    expect(loadSettings({})).toMatchObject({ metrics: false, metricsAllow: [] });
+    expect(loadSettings({ METRICS: 'on', METRICS_ALLOW: '10.1.2.3, 192.0.2.0/24' })).toMatchObject({ metrics: true, metricsAllow: ['10.1.2.3', '192.0.2.0/24'] });
   });
 
   it('report every bad value at once', () => {

@@ -95,6 +95,10 @@ export interface Settings {
   realNameRequiredFor: string[];
   /** Demo only: a valid real-name submission is verified at once, without an operator. */
   realNameAutoVerify: boolean;
+  /** Serve /metrics (Prometheus text); off by default. */
+  metrics: boolean;
+  /** Who may read /metrics besides loopback: addresses or CIDR ranges, matched against the client address. */
+  metricsAllow: string[];
 }
 
 export type SmsSenderName = 'outbox';
@@ -295,6 +299,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   // On by default only where the demo data is: a deployment that faces people has operators check.
   const realNameAutoVerify = overrides.realNameAutoVerify ?? (autoVerifyText === undefined ? demoSeed : flag(problems, 'REALNAME_AUTO_VERIFY', autoVerifyText));
 
+  const metricsText = raw(env, 'METRICS');
+  const metrics = overrides.metrics ?? (metricsText === undefined ? false : flag(problems, 'METRICS', metricsText));
+  const allowed = readProxyList(overrides.metricsAllow?.join(',') ?? raw(env, 'METRICS_ALLOW') ?? '', 'METRICS_ALLOW');
+  problems.push(...allowed.problems);
+  const metricsAllow = allowed.entries;
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -341,6 +351,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     mapTileUrl,
     realNameRequiredFor,
     realNameAutoVerify,
+    metrics,
+    metricsAllow,
   };
 }
 

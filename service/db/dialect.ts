@@ -19,11 +19,23 @@ export interface ConnectionOptions {
   poolSize?: number;
 }
 
+/** How the PostgreSQL pool of this process is used at this moment. */
+export interface PoolStats {
+  /** Connections open (idle or lent). */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection to be free. */
+  waiting: number;
+  max: number;
+}
+
 export interface Connection {
   backend: Backend;
   dialect: Dialect;
   /** The SQLite file, or the PostgreSQL address without its password. */
   where: string;
+  /** The pool's use (PostgreSQL); SQLite has one connection and nothing to wait for. */
+  poolStats?: () => PoolStats;
 }
 
 export const SQLITE_FILE = 'velotra.sqlite';
@@ -132,16 +144,18 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
   }
   // The queries compiled once run as statements prepared on each connection (prepared.ts); a
   // connection the server drops costs the requests on it, never the process (lost.ts).
+  const max = options.poolSize ?? 10;
   const pool = droppingLostConnections(preparingPool(new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30000,
     statement_timeout: PG_STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS,
     types: pgTypes,
   })));
-  return { backend: 'postgres', dialect: new VelotraPostgresDialect({ pool }), where: withoutPassword(url) };
+  const poolStats = (): PoolStats => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max });
+  return { backend: 'postgres', dialect: new VelotraPostgresDialect({ pool }), where: withoutPassword(url), poolStats };
 }
 
 export function withoutPassword(url: string): string {

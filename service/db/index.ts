@@ -1,7 +1,7 @@
 // Opening the database behind the dialect-neutral query layer: SQLite in the data folder unless
 // DATABASE_URL names a PostgreSQL server. What differs between the two is in dialect.ts.
 import { Kysely, Migrator, type Migration, type MigrationResultSet } from 'kysely';
-import { connect, type Backend, type ConnectionOptions } from './dialect';
+import { connect, type Backend, type ConnectionOptions, type PoolStats } from './dialect';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -12,13 +12,15 @@ export interface OpenedDatabase {
   backend: Backend;
   /** Where the data lives: the SQLite file, or the PostgreSQL address without its password. */
   file: string;
+  /** The PostgreSQL pool's use at this moment; absent on SQLite. */
+  poolStats?: () => PoolStats;
   close(): Promise<void>;
 }
 
 export function openDatabase(dataDir: string, options: ConnectionOptions = {}): OpenedDatabase {
-  const { backend, dialect, where } = connect(dataDir, options);
+  const { backend, dialect, where, poolStats } = connect(dataDir, options);
   const db = new Kysely<Database>({ dialect });
-  return { db, backend, file: where, close: () => db.destroy() };
+  return { db, backend, file: where, ...(poolStats ? { poolStats } : {}), close: () => db.destroy() };
 }
 
 /**

@@ -85,6 +85,22 @@ export interface KeptOptions<T> {
   keepIf?: (answer: T) => boolean;
 }
 
+export interface KeptCount {
+  /** Requests answered with a kept answer (or one being read for the same revision). */
+  hits: number;
+  /** Requests that read their answer afresh. */
+  misses: number;
+}
+
+// Per kind of kept answer in this process, by its label: what /metrics shows. Labels are written
+// in the code, so their number is fixed.
+const counts = new Map<string, KeptCount>();
+
+/** The hits and misses of every kind of kept answer in this process so far. */
+export function keptCounts(): ReadonlyMap<string, Readonly<KeptCount>> {
+  return counts;
+}
+
 /**
  * Kept answers of one kind (`label` names it in errors), read from `tables` (each watched by
  * `watchTable` in a migration); at most `capacity` per database, the oldest going first.
@@ -93,6 +109,9 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
   const { keepIf } = options;
   if (tables.length === 0) throw new Error(`${label}: kept answers need the tables they are read from`);
   const kept = new WeakMap<Db, Map<string, Entry<T>>>();
+  let count = counts.get(label);
+  if (count === undefined) counts.set(label, (count = { hits: 0, misses: 0 }));
+  const counted = count;
 
   async function entriesOf(db: Db, at?: Revisions): Promise<{ revision: string; entries: Map<string, Entry<T>> }> {
     const revision = revisionOf(await (at ?? tableRevisions(db)), tables, label);
@@ -129,7 +148,11 @@ export function keptAnswers<T>(label: string, tables: readonly string[], capacit
     async get(db, key, make, at) {
       const { revision, entries } = await entriesOf(db, at);
       const hit = entries.get(key);
-      if (hit !== undefined && hit.revision === revision) return hit.answer;
+      if (hit !== undefined && hit.revision === revision) {
+        counted.hits++;
+        return hit.answer;
+      }
+      counted.misses++;
       return keep(entries, key, revision, make());
     },
   };

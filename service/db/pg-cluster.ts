@@ -27,6 +27,24 @@ export function findPostgresBin(env: Record<string, string | undefined> = proces
   return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
 }
 
+/**
+ * One of PostgreSQL's client programs (pg_dump, pg_restore): from PG_BIN, else the newest Debian
+ * installation, else the PATH. Null when none is installed.
+ */
+export function findPostgresTool(tool: string, env: Record<string, string | undefined> = process.env, root = '/usr/lib/postgresql'): string | null {
+  const candidates: string[] = [];
+  if (env.PG_BIN) candidates.push(env.PG_BIN);
+  if (existsSync(root)) {
+    const versions = readdirSync(root)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => join(root, v, 'bin')));
+  }
+  candidates.push(...(env.PATH ?? '').split(':').filter((dir) => dir !== ''));
+  const dir = candidates.find((d) => existsSync(join(d, tool)));
+  return dir === undefined ? null : join(dir, tool);
+}
+
 export interface Cluster {
   /** The superuser's address of the `postgres` database, e.g. postgres://velotra@127.0.0.1:5433/postgres. */
   adminUrl: string;

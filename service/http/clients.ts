@@ -17,11 +17,11 @@ export function plainAddress(address: string): string {
 }
 
 /**
- * Reads `TRUST_PROXY`: addresses or CIDR ranges, comma-separated; empty trusts nobody. Anything
- * else (the old on/off flag included) is a problem, so a deployment never trusts the header by
- * accident.
+ * Reads `TRUST_PROXY` (or another list of the same form, named by `setting`): addresses or CIDR
+ * ranges, comma-separated; empty trusts nobody. Anything else (the old on/off flag included) is a
+ * problem, so a deployment never trusts the header by accident.
  */
-export function readProxyList(text: string): ProxyList {
+export function readProxyList(text: string, setting = 'TRUST_PROXY'): ProxyList {
   const entries: string[] = [];
   const problems: string[] = [];
   for (const part of text.split(',').map((p) => p.trim()).filter((p) => p !== '')) {
@@ -30,7 +30,7 @@ export function readProxyList(text: string): ProxyList {
     const max = family === 4 ? 32 : 128;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= max);
     if (family === 0 || !prefixOk || extra !== undefined) {
-      problems.push(`TRUST_PROXY must list proxy addresses or CIDR ranges separated by commas (e.g. "127.0.0.1,10.0.0.0/8"), or be empty; "${part}" is neither`);
+      problems.push(`${setting} must list addresses or CIDR ranges separated by commas (e.g. "127.0.0.1,10.0.0.0/8"), or be empty; "${part}" is neither`);
     } else {
       entries.push(part);
     }

@@ -36,10 +36,26 @@ export function resumeId(request: FastifyRequest): number | null {
   return Number(text.trim());
 }
 
+/** What the streams of one service did, for /metrics. */
+export interface PushCounts {
+  /** Streams open now. */
+  open: number;
+  /** Streams opened since start. */
+  opened: number;
+  /** Streams refused as busy (MAX_STREAMS open). */
+  refused: number;
+}
+
+export function pushCounts(): PushCounts {
+  return { open: 0, opened: 0, refused: 0 };
+}
+
 export interface PushOptions {
   db: Db;
   pollMs?: number;
   streamMs?: number;
+  /** Kept up to date by the plugin. */
+  counts?: PushCounts;
 }
 
 export async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<void> {
@@ -47,6 +63,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
   const pollMs = options.pollMs ?? POLL_MS;
   const streamMs = options.streamMs ?? STREAM_MS;
   const streams = new Set<Stream>();
+  const counts = options.counts ?? pushCounts();
   let poller: ReturnType<typeof setInterval> | undefined;
   let polling = false;
 
@@ -78,6 +95,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
 
   const end = (s: Stream) => {
     if (!streams.delete(s)) return;
+    counts.open = streams.size;
     if (!s.reply.raw.writableEnded) s.reply.raw.end();
     if (streams.size === 0 && poller) {
       clearInterval(poller);
@@ -91,6 +109,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
 
   app.get('/push/events', async (request, reply) => {
     if (streams.size >= MAX_STREAMS) {
+      counts.refused++;
       return reply.code(503).header('retry-after', '30').type('text/plain; charset=utf-8').send('busy');
     }
     const resume = resumeId(request);
@@ -105,6 +124,8 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
     });
     const s: Stream = { reply, after };
     streams.add(s);
+    counts.open = streams.size;
+    counts.opened++;
     write(s, `retry: ${RETRY_MS}\n: velotra push\n\n`);
     const heartbeat = setInterval(() => write(s, ': .\n\n'), HEARTBEAT_MS);
     const lifetime = setTimeout(() => end(s), streamMs);
