@@ -74,9 +74,10 @@ export const chatEndpoints = [
           if (!after.ok) return after.answer;
           const room = await roomState(db, teamId, user.id, revisions);
           if (!room.member) return refuse(Codes.refused, ChatTexts.notMember);
-          if (room.newest <= after.value) return NOTHING_NEW;
+          // Nothing is newer when no id is higher and the phone's id is the one committed last.
+          if (room.newest <= after.value && room.last === after.value) return NOTHING_NEW;
           const topics = await messagesAfter(db, { teamId, after: after.value, limit: POLL_LIMIT, viewer: user.id, imgcdnSite: settings.imgcdnSite });
-          return ok('', { topics });
+          return topics.length === 0 ? NOTHING_NEW : ok('', { topics });
         }
         const page = readPage(form);
         if (!page.ok) return page.answer;

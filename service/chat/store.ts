@@ -2,6 +2,7 @@
 // messages after an id, and the poll's one-statement answer to "am I a member, and what is the
 // room's newest id" (kept while the tables behind it are unchanged).
 import type { Db } from '../db/index';
+import { seqOf } from '../db/commit-order';
 import { compiledOnce } from '../db/compiled';
 import { keptAnswers, type Revisions } from '../db/kept';
 import { pictureUrl, publicName } from '../venues/records';
@@ -53,9 +54,19 @@ export async function messagePage(db: Db, q: { teamId: number; page: number; pag
   return rows.map((r) => toRecord(r, q.viewer, q.imgcdnSite));
 }
 
-/** The messages of a room after an id, oldest first, at most `limit` (the next poll fetches the rest). */
+/**
+ * The messages of a room that a phone holding `after` (the highest id it has shown or had
+ * confirmed) may not have yet, in the order they were committed, at most `limit` (the next poll
+ * fetches the rest): every message with a higher id, and every one committed after that id's
+ * (db/commit-order.ts), which on PostgreSQL includes a lower id that committed late. A message the
+ * phone has already is dropped by the app's one-item-per-id rule (app/chat/rules.ts).
+ */
 export async function messagesAfter(db: Db, q: { teamId: number; after: number; limit: number; viewer: number; imgcdnSite: string }): Promise<ChatRecord[]> {
-  const rows = await messages(db, q.teamId).where('chat_messages.id', '>', q.after).orderBy('chat_messages.id', 'asc').limit(q.limit).execute();
+  const rows = await messages(db, q.teamId)
+    .where((eb) => eb.or([eb('chat_messages.id', '>', q.after), eb('chat_messages.seq', '>', seqOf('chat_messages', q.after))]))
+    .orderBy('chat_messages.seq', 'asc')
+    .limit(q.limit)
+    .execute();
   return rows.map((r) => toRecord(r, q.viewer, q.imgcdnSite));
 }
 
@@ -69,14 +80,17 @@ export interface RoomState {
   member: boolean;
   /** The newest message id of the room; 0 for a room without messages. */
   newest: number;
+  /** The id of the room's message committed last (db/commit-order.ts); 0 for a room without messages. */
+  last: number;
 }
 
 // The poll runs every 2 s in every open room, so its question is one statement compiled once per
-// database: two subqueries, each one seek in a primary key or index (no join, no scan), and a
-// request only puts its three numbers into the parameters.
+// database: three subqueries, each one seek in a primary key or index (no join, no scan), and a
+// request only puts its numbers into the parameters.
 const roomStateOf = compiledOnce('room state', (db, a: { team: number; user: number }) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('chat_messages').select((s) => s.fn.max('chat_messages.id').as('m')).where('chat_messages.team_id', '=', a.team).as('newest'),
+    eb.selectFrom('chat_messages').select('chat_messages.id').where('chat_messages.team_id', '=', a.team).orderBy('chat_messages.seq', 'desc').limit(1).as('last'),
     eb.selectFrom('team_members').select('team_members.user_id').where('team_members.team_id', '=', a.team).where('team_members.user_id', '=', a.user).as('member'),
   ]),
 );
@@ -93,7 +107,7 @@ const roomStates = keptAnswers<RoomState>('the room state', ['chat_messages', 't
 
 async function readRoomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
   const [row] = await roomStateOf.execute(db, { team: teamId, user: userId });
-  return Object.freeze({ member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0) });
+  return Object.freeze({ member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0), last: Number(row?.last ?? 0) });
 }
 
 /**

@@ -12,7 +12,7 @@ import { bindTemplate, compileTemplates, type Template } from './compiled';
 import { backendOf } from './dialect';
 import { prepareOnServer } from './prepared';
 import type { Db } from './index';
-import { keptAnswers } from './kept';
+import { keptAnswers, type Revisions } from './kept';
 
 export type ListArg = string | number;
 
@@ -68,9 +68,11 @@ export interface PagedList<A extends Record<string, ListArg>, T> {
   readonly name: string;
   /**
    * One page and the count of all rows; a page past the end has no rows and the true count. The
-   * answer may be shared with other requests: it is frozen.
+   * answer may be shared with other requests: it is frozen. `at`: the request's revisions read,
+   * when it has one (kept.ts `get`), so that what else it reads at those revisions agrees with
+   * the page.
    */
-  page(db: Db, args: A, request: PageRequest): Promise<ListPage<T>>;
+  page(db: Db, args: A, request: PageRequest, at?: Revisions): Promise<ListPage<T>>;
 }
 
 export interface ListOptions<R, T> {
@@ -120,7 +122,7 @@ export function pagedList<A extends Record<string, ListArg>, R, T = R>(name: str
 
   return {
     name,
-    async page(db, args, request) {
+    async page(db, args, request, at) {
       let c = compiled.get(db);
       if (c === undefined) {
         c = compile(db, name, query, args);
@@ -128,7 +130,7 @@ export function pagedList<A extends Record<string, ListArg>, R, T = R>(name: str
       }
       const ready = c;
       if (kept === null) return read(db, ready, args, request);
-      return kept.get(db, keyOf(args, request), () => read(db, ready, args, request));
+      return kept.get(db, keyOf(args, request), () => read(db, ready, args, request), at);
     },
   };
 }

@@ -2,6 +2,9 @@
 // here, so every query is checked against the columns that really exist.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
+/** Written by the database alone (a trigger at insert), never by a query. */
+export type CommitSeq = ColumnType<number, never, never>;
+
 /** Unix seconds, the service's one way of keeping a time. */
 export type Seconds = number;
 
@@ -91,6 +94,8 @@ export interface SysPagesTable {
 
 export interface VenuesTable {
   id: Generated<number>;
+  /** The commit order of the row among its table's (migration 0095, set by a trigger; db/commit-order.ts). */
+  seq: CommitSeq;
   title: string;
   /** Sport category 1–8. */
   cls_id: number;
@@ -176,6 +181,8 @@ export interface RatingVotesTable {
 
 export interface TeamsTable {
   id: Generated<number>;
+  /** The commit order of the row among its table's (migration 0095, set by a trigger; db/commit-order.ts). */
+  seq: CommitSeq;
   title: string;
   /** Sport category, 1 to 8. */
   cls_id: number;
@@ -222,6 +229,8 @@ export interface CardOffersTable {
 
 export interface MatchesTable {
   id: Generated<number>;
+  /** The commit order of the row among its table's (migration 0095, set by a trigger; db/commit-order.ts). */
+  seq: CommitSeq;
   venue_id: number;
   /** The venue's sport category when the match was issued. */
   cls_id: number;
@@ -252,6 +261,8 @@ export interface MatchVotesTable {
 
 export interface PushMessagesTable {
   id: Generated<number>;
+  /** The commit order of the row among its table's (migration 0095, set by a trigger; db/commit-order.ts). */
+  seq: CommitSeq;
   title: string;
   content: string;
   payload: ColumnType<string, string | undefined, string>;
@@ -323,6 +334,8 @@ export interface RealNamesTable {
 
 export interface ChatMessagesTable {
   id: Generated<number>;
+  /** The commit order of the row among its table's (migration 0095, set by a trigger; db/commit-order.ts). */
+  seq: CommitSeq;
   team_id: number;
   /** The author; null for a system message. */
   author_id: number | null;

@@ -1,9 +1,12 @@
 // Push messages: what an operator sends, kept for a day so that a phone that reconnects
 // (naming the last message it got) still receives what it missed.
+import { commitNumberOf, lastCommitNumber } from '../db/commit-order';
 import type { Db } from '../db/index';
 
 export interface PushMessage {
   id: number;
+  /** Its place in the order messages were committed (db/commit-order.ts): what a stream goes by. */
+  seq: number;
   title: string;
   content: string;
   payload: string;
@@ -39,12 +42,18 @@ export async function sendPush(db: Db, m: PushInput, now: number): Promise<numbe
   return row.id;
 }
 
-export async function latestPushId(db: Db): Promise<number> {
-  const r = await db.selectFrom('push_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  return Number(r?.id ?? 0);
+/** Where a new stream starts: after the message committed last. */
+export function latestPushSeq(db: Db): Promise<number> {
+  return lastCommitNumber(db, 'push_messages');
 }
 
-/** Messages after `id`, oldest first, at most `limit`. */
-export async function pushesAfter(db: Db, id: number, limit = 50): Promise<PushMessage[]> {
-  return db.selectFrom('push_messages').select(['id', 'title', 'content', 'payload']).where('id', '>', id).orderBy('id').limit(limit).execute();
+/** Where a phone that got message `id` continues: after that message's place in the commit order. */
+export function pushSeqOf(db: Db, id: number): Promise<number> {
+  return commitNumberOf(db, 'push_messages', id);
+}
+
+/** Messages committed after place `seq`, in commit order, at most `limit`. */
+export async function pushesAfter(db: Db, seq: number, limit = 50): Promise<PushMessage[]> {
+  const rows = await db.selectFrom('push_messages').select(['id', 'seq', 'title', 'content', 'payload']).where('seq', '>', seq).orderBy('seq').limit(limit).execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), seq: Number(r.seq) }));
 }

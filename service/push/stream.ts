@@ -7,9 +7,14 @@
 // process. Each process asks the database once a second for new rows, for all of its streams at
 // once, only while it has streams. A stream ends after a while and the phone reconnects, so no
 // connection is held forever; a comment line now and then keeps proxies from cutting it.
+//
+// A stream goes by the order the messages were committed (db/commit-order.ts), not by their ids:
+// on PostgreSQL a message can commit after one with a higher id, and a stream past that id would
+// never send it. The events still carry the ids, and a reconnecting phone names one; the stream
+// then continues after that message's place in the commit order.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
-import { latestPushId, pushesAfter, type PushMessage } from './store';
+import { latestPushSeq, pushesAfter, pushSeqOf, type PushMessage } from './store';
 
 export const POLL_MS = 1000;
 export const STREAM_MS = 5 * 60 * 1000;
@@ -20,6 +25,7 @@ export const RETRY_MS = 2000;
 
 interface Stream {
   reply: FastifyReply;
+  /** The commit place of the last message sent (or where the stream started). */
   after: number;
 }
 
@@ -73,9 +79,9 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
 
   const deliver = (s: Stream, messages: PushMessage[]) => {
     for (const m of messages) {
-      if (m.id <= s.after) continue;
+      if (m.seq <= s.after) continue;
       write(s, eventText(m));
-      s.after = m.id;
+      s.after = m.seq;
     }
   };
 
@@ -113,7 +119,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
       return reply.code(503).header('retry-after', '30').type('text/plain; charset=utf-8').send('busy');
     }
     const resume = resumeId(request);
-    const after = resume ?? (await latestPushId(db));
+    const after = resume === null ? await latestPushSeq(db) : await pushSeqOf(db, resume);
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -136,7 +142,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
     });
     if (resume !== null) {
       try {
-        deliver(s, await pushesAfter(db, resume));
+        deliver(s, await pushesAfter(db, after));
       } catch (err) {
         // The answer has begun (hijacked): nobody else ends it. Ended, the phone comes back
         // after the retry time and asks again from the same id.

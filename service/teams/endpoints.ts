@@ -3,7 +3,9 @@
 import { ok, sharedEnvelope, type Envelope } from '../api/envelope';
 import type { Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
+import { lastCommittedId } from '../db/commit-order';
 import type { Db } from '../db/index';
+import { tableRevisions, type Revisions } from '../db/kept';
 import { LAST_PAGE, readPage } from '../info/endpoints';
 import { FieldTexts, readListsort, readPageSize, readWhole } from '../lists/fields';
 import { newerTeams, olderTeams, popularTeams, TEAM_SORT_FIELDS } from './store';
@@ -17,7 +19,7 @@ function asksNewer(form: Form): boolean {
   return form.lastID !== undefined && form.minID === undefined;
 }
 
-export async function teamList(db: Db, form: Form): Promise<Envelope> {
+export async function teamList(db: Db, form: Form, revisions: Revisions = tableRevisions(db)): Promise<Envelope> {
   const cls = readWhole(form, 'clsID', FieldTexts.badCategory);
   if (!cls.ok) return cls.answer;
   const size = readPageSize(form, TEAM_PAGE_SIZE);
@@ -42,23 +44,29 @@ export async function teamList(db: Db, form: Form): Promise<Envelope> {
   const sort = readListsort(form, TEAM_SORT_FIELDS);
   if (!sort.ok) return sort.answer;
   if (!known) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await popularTeams(db, RECOMMENDED_TEAMS) });
-  const found = await olderTeams(db, { clsID, pageSize: size.value, page: Math.min(page.value, LAST_PAGE), minID: min.value, sort: sort.value });
+  const firstPage = page.value === 1 && min.value === 0 && sort.value === null;
+  // The page and the reference point go by one revisions read: every team committed by then is
+  // in the page's list, every later one among the newer rows (db/commit-order.ts).
+  const [found, last] = await Promise.all([
+    olderTeams(db, { clsID, pageSize: size.value, page: Math.min(page.value, LAST_PAGE), minID: min.value, sort: sort.value }, revisions),
+    firstPage ? lastCommittedId(db, 'teams', revisions) : Promise.resolve(0),
+  ]);
   const totalCount = found.total;
   if (totalCount === 0) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await popularTeams(db, RECOMMENDED_TEAMS) });
   if (page.value > LAST_PAGE) return ok('', { topics: [], totalCount, lastID: '' });
-  // The reference for newer rows comes with the first page of the newest-first order only: its
-  // first row is the newest team of the filter, and newer rows are asked for within the filter.
-  // A later page naming a newer id would make the phone skip the teams founded in between; a
+  // The reference for newer rows comes with the first page of the newest-first order only: the
+  // team committed last at the page's revision, and newer rows are asked for within the filter.
+  // A later page naming a newer one would make the phone skip the teams founded in between; a
   // sorted list (the popular teams) has no newer rows. A kept page answers with one shared
-  // envelope: which kind of request it serves is part of what the page was kept for.
-  const firstPage = page.value === 1 && min.value === 0 && sort.value === null;
+  // envelope: which kind of request it serves is part of what the page was kept for, and the
+  // reference point depends on the page's revision alone.
   const topics = found.page.rows;
-  return sharedEnvelope(found.page, () => ok('', { topics, totalCount, lastID: (firstPage ? topics[0]?.itemID : undefined) ?? '' }));
+  return sharedEnvelope(found.page, () => ok('', { topics, totalCount, lastID: firstPage && topics.length > 0 && last > 0 ? last : '' }));
 }
 
 export const teamsEndpoint = defineEndpoint({
   path: 'ajaxapi.php',
   actions: {
-    teamlist: ({ form, db }) => teamList(db, form),
+    teamlist: ({ form, db, revisions }) => teamList(db, form, revisions()),
   },
 });

@@ -2,8 +2,9 @@
 // (order, venue filter or not, category filter or not, below a mark or not), kept in memory while
 // no match, venue or team behind them was written (migration 0051 watches `matches`; venues and
 // teams are watched by their own parts).
+import { lastCommittedId } from '../db/commit-order';
 import type { Db } from '../db/index';
-import { keptAnswers } from '../db/kept';
+import type { Revisions } from '../db/kept';
 import { pagedList, type ListPage, type PagedList } from '../db/lists';
 import { COLUMNS, toRow, type MatchFilter, type MatchRow, type MatchSort, type Selected } from './matches';
 
@@ -44,16 +45,16 @@ function matchList(sort: MatchSort, byVenue: boolean, byClass: boolean, below: b
  * below the smallest id the phone holds. By a sort order (the app sends "date:desc"): windows of
  * that order by page, ties by id.
  */
-export async function olderMatchPage(db: Db, f: MatchFilter, q: { page: number; pageSize: number; minID: number; sort: MatchSort }): Promise<{ page: ListPage<MatchRow>; total: number }> {
+export async function olderMatchPage(db: Db, f: MatchFilter, q: { page: number; pageSize: number; minID: number; sort: MatchSort }, at?: Revisions): Promise<{ page: ListPage<MatchRow>; total: number }> {
   const args = { arena: f.arenaID, cls: f.clsID, minID: q.minID };
   const all = matchList(q.sort, f.arenaID > 0, f.clsID > 0, false);
   if (q.sort !== null || q.minID === 0) {
-    const page = await all.page(db, args, { page: q.page, pageSize: q.pageSize });
+    const page = await all.page(db, args, { page: q.page, pageSize: q.pageSize }, at);
     return { page, total: page.recordCount };
   }
   const [page, counted] = await Promise.all([
-    matchList(null, f.arenaID > 0, f.clsID > 0, true).page(db, args, { page: 1, pageSize: q.pageSize }),
-    all.page(db, args, { page: 1, pageSize: q.pageSize }),
+    matchList(null, f.arenaID > 0, f.clsID > 0, true).page(db, args, { page: 1, pageSize: q.pageSize }, at),
+    all.page(db, args, { page: 1, pageSize: q.pageSize }, at),
   ]);
   return { page, total: counted.recordCount };
 }
@@ -63,12 +64,10 @@ export async function recommendedMatches(db: Db, count: number): Promise<readonl
   return (await matchList(null, false, false, false).page(db, { arena: 0, cls: 0, minID: 0 }, { page: 1, pageSize: count })).rows;
 }
 
-const newest = keptAnswers<number>('the newest match', ['matches'], 1);
-
-/** The highest match id (0 for none): the reference point for newer rows. */
-export function newestMatchId(db: Db): Promise<number> {
-  return newest.get(db, '', async () => {
-    const r = await db.selectFrom('matches').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-    return Number(r?.id ?? 0);
-  });
+/**
+ * The reference point for newer rows: the match committed last at the revision of `at` (the
+ * request's revisions read), 0 for none (db/commit-order.ts).
+ */
+export function newestMatchId(db: Db, at?: Revisions): Promise<number> {
+  return lastCommittedId(db, 'matches', at);
 }

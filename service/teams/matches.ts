@@ -1,6 +1,7 @@
 // Matches as the lists and screens read them, and the changes a match goes through: issued,
 // accepted, supported, released, finished. Each change is one conditional statement, so two
 // requests at once (two teams accepting, a result and a release) cannot both win.
+import { seqOf } from '../db/commit-order';
 import type { Db } from '../db/index';
 import { categoryName } from '../lists/places';
 
@@ -90,12 +91,15 @@ export async function countMatches(db: Db, f: MatchFilter): Promise<number> {
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
-/** Batch `batch` of the matches issued after `lastID`, counted from the oldest, answered newest first. */
+/**
+ * Batch `batch` of the matches committed after `lastID` (db/commit-order.ts), counted from the
+ * oldest in commit order, answered newest first.
+ */
 export async function newerMatches(db: Db, f: MatchFilter, q: { lastID: number; batch: number; pageSize: number }): Promise<MatchRow[]> {
   const rows = await listed(db, f)
     .select(COLUMNS)
-    .where('matches.id', '>', q.lastID)
-    .orderBy('matches.id', 'asc')
+    .where('matches.seq', '>', seqOf('matches', q.lastID))
+    .orderBy('matches.seq', 'asc')
     .offset((q.batch - 1) * q.pageSize)
     .limit(q.pageSize)
     .execute();

@@ -5,6 +5,7 @@ import { Codes, ok, refuse, sharedEnvelope, type Envelope } from '../api/envelop
 import type { Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
+import { tableRevisions, type Revisions } from '../db/kept';
 import { LAST_PAGE, readId, readPage } from '../info/endpoints';
 import { FieldTexts, readListsort, readPageSize, readWhole } from '../lists/fields';
 import { pictureUrl, publicName } from '../venues/records';
@@ -27,7 +28,7 @@ function asksNewer(form: Form): boolean {
   return form.lastID !== undefined && form.minID === undefined;
 }
 
-export async function raceList(db: Db, form: Form): Promise<Envelope> {
+export async function raceList(db: Db, form: Form, revisions: Revisions = tableRevisions(db)): Promise<Envelope> {
   const cls = readWhole(form, 'clsID', FieldTexts.badCategory);
   if (!cls.ok) return cls.answer;
   // The app writes "no venue" as an empty field (or leaves it out): both read 0, every venue.
@@ -53,10 +54,12 @@ export async function raceList(db: Db, form: Form): Promise<Envelope> {
   const sort = readListsort(form, ['date', 'itemID'] as const);
   if (!sort.ok) return sort.answer;
   if (!known) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await recommendedMatches(db, RECOMMENDED_RACES) });
-  // The newest id goes with the first page only; read beside the page, on the same revisions.
+  // The reference point goes with the first page only; read beside the page, at the same
+  // revisions, so every match committed by then is in the page's list and every later one among
+  // the newer rows.
   const [found, newest] = await Promise.all([
-    olderMatchPage(db, filter, { page: Math.min(page.value, LAST_PAGE), pageSize: size.value, minID: min.value, sort: sort.value }),
-    page.value === 1 && min.value === 0 ? newestMatchId(db) : Promise.resolve(0),
+    olderMatchPage(db, filter, { page: Math.min(page.value, LAST_PAGE), pageSize: size.value, minID: min.value, sort: sort.value }, revisions),
+    page.value === 1 && min.value === 0 ? newestMatchId(db, revisions) : Promise.resolve(0),
   ]);
   const totalCount = found.total;
   if (totalCount === 0) return ok('', { topics: [], totalCount: 0, lastID: '', otherData: await recommendedMatches(db, RECOMMENDED_RACES) });
@@ -98,7 +101,7 @@ export function fullRecord(m: MatchRecord, imgcdnSite: string) {
 export const raceEndpoint = defineEndpoint({
   path: 'ajaxapi.php',
   actions: {
-    racelist: ({ form, db }) => raceList(db, form),
+    racelist: ({ form, db, revisions }) => raceList(db, form, revisions()),
     race: async ({ form, db, settings }) => {
       const id = readId(form, 'itemID');
       if (!id.ok) return id.answer;

@@ -1,7 +1,9 @@
 // Teams and their members as the lists read them, and the one way to change who is a member:
 // `addMember` and `removeMember` keep the team's member count in the same transaction, and keep
 // an administrator in every team that has members (keepAdministrator).
+import { seqOf } from '../db/commit-order';
 import type { Db } from '../db/index';
+import type { Revisions } from '../db/kept';
 import { pagedList, type ListPage, type PagedList } from '../db/lists';
 import { categoryName } from '../lists/places';
 
@@ -33,7 +35,7 @@ export interface OlderTeams extends TeamQuery {
 }
 
 export interface NewerTeams extends TeamQuery {
-  /** The newest id when the phone loaded its first page. */
+  /** The reference point the phone got with its first page: the team committed last then. */
   lastID: number;
   /** Which batch of the teams founded since: 1, 2, 3 ... */
   batch: number;
@@ -86,31 +88,33 @@ function teamsList(sort: SortKey, filtered: boolean, below: boolean): PagedList<
  * a row into the next page twice. A sort order pages by number. Pages come through the fast path
  * of db/lists.ts: compiled once, answered from memory while no team (or founder) was written.
  */
-export async function olderTeams(db: Db, q: OlderTeams): Promise<{ page: ListPage<TeamRow>; total: number }> {
+export async function olderTeams(db: Db, q: OlderTeams, at?: Revisions): Promise<{ page: ListPage<TeamRow>; total: number }> {
   const sort: SortKey = q.sort === null ? 'newest' : `${q.sort.field}:${q.sort.direction}`;
   const filtered = q.clsID > 0;
   const args = { cls: q.clsID, minID: q.minID };
   const all = teamsList(sort, filtered, false);
   if (q.sort !== null || q.minID === 0) {
-    const page = await all.page(db, args, { page: q.page, pageSize: q.pageSize });
+    const page = await all.page(db, args, { page: q.page, pageSize: q.pageSize }, at);
     return { page, total: page.recordCount };
   }
   const [page, counted] = await Promise.all([
-    teamsList(sort, filtered, true).page(db, args, { page: 1, pageSize: q.pageSize }),
-    all.page(db, args, { page: 1, pageSize: q.pageSize }),
+    teamsList(sort, filtered, true).page(db, args, { page: 1, pageSize: q.pageSize }, at),
+    all.page(db, args, { page: 1, pageSize: q.pageSize }, at),
   ]);
   return { page, total: counted.recordCount };
 }
 
 /**
- * One batch of the teams founded after `lastID`: batch 1 holds the first `pageSize` of them by
- * age, batch 2 the next, and so on. Each batch comes newest first, as it goes on top of the list.
+ * One batch of the teams committed after `lastID` (db/commit-order.ts): batch 1 holds the first
+ * `pageSize` of them in commit order, batch 2 the next, and so on, so a team that commits late
+ * joins the end and never shifts a batch already fetched. Each batch comes newest first, as it
+ * goes on top of the list.
  */
 export async function newerTeams(db: Db, q: NewerTeams): Promise<TeamRow[]> {
   const rows = await base(db, q.clsID)
     .select(COLUMNS)
-    .where('teams.id', '>', q.lastID)
-    .orderBy('teams.id', 'asc')
+    .where('teams.seq', '>', seqOf('teams', q.lastID))
+    .orderBy('teams.seq', 'asc')
     .offset((q.batch - 1) * q.pageSize)
     .limit(q.pageSize)
     .execute();

@@ -9,7 +9,8 @@ import type { Db } from '../db/index';
 import { keptAnswers, tableRevisions, type Revisions } from '../db/kept';
 import { keptSquares, warmSquares } from '../db/squares';
 import { CATEGORIES, venueRecordsJson, writeRecordsAhead } from './records';
-import { countVenues, lastVenueId, nearestPage, venueFilter, type VenueFilters } from './store';
+import { lastCommittedId } from '../db/commit-order';
+import { countVenues, nearestPage, venueFilter, type VenueFilters } from './store';
 
 /** How many venues a search that matches nothing recommends. */
 export const RECOMMENDED = 5;
@@ -35,15 +36,16 @@ function filterKey(f: VenueFilters): string {
 }
 
 /**
- * How many venues pass the filters, and the highest venue id, as of now (or as of `revisions`, a
- * read the caller has for this request: kept.ts `get`'s `at`).
+ * How many venues pass the filters, and the reference point for newer rows (the venue committed
+ * last at the revision: db/commit-order.ts), as of now (or as of `revisions`, a read the caller
+ * has for this request: kept.ts `get`'s `at`).
  */
-export function venueCounts(db: Db, f: VenueFilters, revisions?: Revisions): Promise<Readonly<Counts>> {
+export function venueCounts(db: Db, f: VenueFilters, revisions: Revisions = tableRevisions(db)): Promise<Readonly<Counts>> {
   return counts.get(
     db,
     filterKey(f),
     async () => {
-      const [total, lastID] = await Promise.all([countVenues(db, f), lastVenueId(db)]);
+      const [total, lastID] = await Promise.all([countVenues(db, f), lastCommittedId(db, 'venues', revisions)]);
       return { total, lastID, frames: new Map() };
     },
     revisions,

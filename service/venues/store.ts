@@ -1,6 +1,7 @@
 // Venues, likes, ratings and votes in the database. Every statement is plain Kysely and runs on
 // SQLite and PostgreSQL alike; the nearest-first order is the spatial module's (db/spatial.ts).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { seqOf } from '../db/commit-order';
 import type { Db } from '../db/index';
 import type { Revisions } from '../db/kept';
 import type { Database } from '../db/schema';
@@ -58,11 +59,6 @@ export async function countVenues(db: Db, f: VenueFilters): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export async function lastVenueId(db: Db): Promise<number> {
-  const row = await db.selectFrom('venues').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
-  return Number(row?.m ?? 0);
-}
-
 /** A venue as the lists show it, with its distance in km: the spatial search's own. */
 export type VenueListRow = Near;
 
@@ -80,14 +76,17 @@ export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: V
   return nearestVenues(db, { ...at, filter, total, offset, limit });
 }
 
-/** Venues added after `lastID` that pass the filters: batch `page` of `size`, counted from the oldest. */
+/**
+ * Venues committed after `lastID` (db/commit-order.ts) that pass the filters: batch `page` of
+ * `size`, counted from the oldest in commit order, so a venue that commits late joins the end.
+ */
 export async function newerVenues(db: Db, at: { lat: number; lon: number }, f: VenueFilters, lastID: number, page: number, size: number): Promise<VenueListRow[]> {
   const rows = await db
     .selectFrom('venues as v')
     .select(VENUE_COLUMNS)
-    .where('v.id', '>', lastID)
+    .where('v.seq', '>', seqOf('venues', lastID))
     .where(plainFilter(venueFilter(f)))
-    .orderBy('v.id')
+    .orderBy('v.seq')
     .offset((page - 1) * size)
     .limit(size)
     .execute();
