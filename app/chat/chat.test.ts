@@ -1,5 +1,5 @@
 // The room screen on a fake device: the start without a team, polling after the highest id shown
-// or confirmed, a failed post keeping its mark, and every timer stopping when the window closes.
+// (a post of its own skipping nobody else's), a failed post keeping its mark, and every timer stopping when the window closes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParamRecord } from '../../platform/api';
 import { FakeDevice, flush, ok, type FakeWin, type PostRecord } from '../core/testing/fake-device';
@@ -68,7 +68,7 @@ describe('the room screen', () => {
     expect(posts).toEqual([]);
   });
 
-  it('polls from 3 s on every 2 s after the highest id, which a confirmation raises too', async () => {
+  it('polls from 3 s on every 2 s after the highest id, and a post of one\'s own skips nobody else\'s', async () => {
     await openRoom({ itemID: 5 });
     expect(posts.map((p) => [p.kind, p.itemID ?? p.page])).toEqual([
       ['team', '5'],
@@ -85,8 +85,17 @@ describe('the room screen', () => {
     await type('我来了');
     expect(posts.at(-1)).toMatchObject({ kind: 'send', doit: '1', remark: '我来了', chatID: '5' });
     expect(echoes().map((e) => [e.dataset.id, e.querySelector('.msg-sending')])).toEqual([['120', null]]);
+    // A teammate's message 119 committed before our 120 but after the last poll: the next poll
+    // still asks after 3, brings both, and our own message is not shown a second time.
+    answers.poll = () => ({ code: 1, topics: [msg(119), msg(120, true)] });
     vi.advanceTimersByTime(POLL_EVERY_MS);
-    expect(polls().map((p) => p.itemID)).toEqual(['3', '120']);
+    await flush();
+    expect(polls().map((p) => p.itemID)).toEqual(['3', '3']);
+    expect([...document.querySelectorAll('.msg')].map((e) => e.textContent)).toEqual(['队友第2条', '队友第3条', '我来了', '队友第119条']);
+    answers.poll = () => ({ code: 1, topics: [] });
+    vi.advanceTimersByTime(POLL_EVERY_MS);
+    expect(polls().map((p) => p.itemID)).toEqual(['3', '3', '120']);
+    expect(document.querySelectorAll('.msg')).toHaveLength(4);
   });
 
   it('keeps the echo of a failed post with its mark and the service\'s message; an empty post sends nothing', async () => {

@@ -212,7 +212,9 @@ export function sendMsg(): boolean {
   myGetJSON(appUrl() + TEAM_ENDPOINT, { doit: 1, action: 'send', remark: text, chatID }, (result: Envelope) => {
     const id = toInt(result.code);
     if (id > 0) {
-      raiseLast(id);
+      // The poll's mark stays where the polls left it: messages of others that committed before
+      // this one but after the last poll would lie below a mark raised to this id, and never come.
+      // The next poll brings this message too, and the panel's one-item-per-id rule drops it.
       step({ kind: 'confirmed', sendNo, id });
       return;
     }
@@ -224,7 +226,7 @@ export function sendMsg(): boolean {
 }
 
 /**
- * Asks for the messages after the highest id shown or confirmed. A member's empty room asks too
+ * Asks for the messages after the highest id shown (not raised by a confirmation). A member's empty room asks too
  * (after 0), or its first message would never arrive; a room whose first page has not been
  * answered as to a member (not joined yet) asks nothing.
  */
