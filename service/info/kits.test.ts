@@ -47,4 +47,33 @@ describe('the outside software kits', () => {
       removeDir(dataDir);
     }
   });
+
+  it('a database made before the metrics and backup libraries gains their rows once, at the end of the service\'s table', async () => {
+    const dataDir = tempDir('kits-new');
+    try {
+      const opened = await openTestDatabase(dataDir);
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0101'));
+      await new Migrator({ db: opened.db, provider: { getMigrations: async () => before } }).migrateToLatest();
+      const { content } = await opened.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
+      const old = content.replace(/<tr><td>(prom-client|tar-stream)<\/td>.*?<\/tr>\n/g, '') + '<p>运营补充说明</p>';
+      expect(old).not.toContain('prom-client');
+      await opened.db.updateTable('sys_pages').set({ content: old }).where('id', '=', 4).execute();
+      await opened.close();
+
+      const server = await startTestServer({ dataDir });
+      try {
+        const page = (await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow()).content;
+        const service = page.slice(page.lastIndexOf('<tbody>'));
+        for (const name of ['prom-client', 'tar-stream']) {
+          expect(page.split(`<td>${name}</td>`), name).toHaveLength(2);
+          expect(service, name).toContain(`<td>${name}</td>`);
+        }
+        expect(page.endsWith('<p>运营补充说明</p>')).toBe(true);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
 });

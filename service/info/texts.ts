@@ -220,6 +220,8 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'pino', use: '服务端日志，不记录密码、验证码和令牌', license: 'MIT', where: '服务端' },
   { name: 'sanitize-html', use: '保存图文内容时清除脚本和事件属性', license: 'MIT', where: '服务端' },
   { name: 'tsx', use: '运行服务端的 TypeScript 代码', license: 'MIT', where: '服务端' },
+  { name: 'prom-client', use: '向运维人员提供服务的运行指标', license: 'Apache-2.0', where: '服务端' },
+  { name: 'tar-stream', use: '读写运维人员的数据备份文件', license: 'MIT', where: '服务端' },
 ];
 
 function kitTable(where: OutsideKit['where']): string {

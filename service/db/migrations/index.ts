@@ -31,6 +31,7 @@ import * as uploads from './0086_uploads';
 import * as listWatchFeedback from './0087_list_watch_feedback';
 import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
+import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '0087_list_watch_feedback': listWatchFeedback,
   '0095_commit_order': commitOrder,
   '0100_team_administrators': teamAdministrators,
+  '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
 };
