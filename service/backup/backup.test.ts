@@ -10,7 +10,7 @@ import { issueToken } from '../auth/tokens';
 import { findPostgresTool } from '../db/pg-cluster';
 import { PRIVATE_AREA, UPLOAD_ROUTE } from '../imghost/upload';
 import { privateAddress } from '../realname/store';
-import { removeDir, startTestServer, tempDir, testBackend, testDatabaseUrl, type TestServer } from '../testing';
+import { removeDir, startTestServer, tempDir, testBackend, testDatabaseUrl, testSecretFile, type TestServer } from '../testing';
 
 const FIXTURES = join(import.meta.dirname, '../../e2e/fixtures');
 const PNG = readFileSync(join(FIXTURES, 'ball.png'));
@@ -39,7 +39,7 @@ afterAll(async () => {
 
 /** The operator's command line as an operator runs it, with the settings of one data folder. */
 async function operator(args: string[], dataDir: string, extra: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
-  const env = { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, DATABASE_URL: await testDatabaseUrl(dataDir), ...extra };
+  const env = { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, SECRET_FILE: testSecretFile(dataDir), DATABASE_URL: await testDatabaseUrl(dataDir), ...extra };
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/operator.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -123,7 +123,7 @@ describe.skipIf(!canDump)('backup and restore', { timeout: 120_000 }, () => {
     // The key is kept apart and put beside the restored data by hand.
     const target = join(root, 'restored');
     mkdirSync(target, { mode: 0o700 });
-    copyFileSync(source.settings.secretFile, join(target, 'service.key'));
+    copyFileSync(source.settings.secretFile, testSecretFile(target));
     const restored = await operator(['restore', file], target);
     expect(restored.code, restored.out).toBe(0);
     expect(restored.out).toContain('is the one this database was started with');
