@@ -119,7 +119,6 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
       return reply.code(503).header('retry-after', '30').type('text/plain; charset=utf-8').send('busy');
     }
     const resume = resumeId(request);
-    const after = resume === null ? await latestPushSeq(db) : await pushSeqOf(db, resume);
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -128,11 +127,26 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
       'x-content-type-options': 'nosniff',
       'x-accel-buffering': 'no',
     });
+    reply.raw.write(`retry: ${RETRY_MS}\n: velotra push\n\n`);
+    // Where the stream starts, and for a phone coming back the pushes it missed, are read after
+    // the answer began: an error status would stop the browser from coming back at all, while a
+    // stream that ends is opened again after the retry time, from the same id.
+    let after: number;
+    let missed: PushMessage[] = [];
+    try {
+      after = resume === null ? await latestPushSeq(db) : await pushSeqOf(db, resume);
+      if (resume !== null) missed = await pushesAfter(db, after);
+    } catch (err) {
+      request.log.warn({ err }, 'reading where a push stream starts failed');
+      reply.raw.end();
+      return;
+    }
+    if (request.raw.destroyed) return;
     const s: Stream = { reply, after };
     streams.add(s);
     counts.open = streams.size;
     counts.opened++;
-    write(s, `retry: ${RETRY_MS}\n: velotra push\n\n`);
+    deliver(s, missed);
     const heartbeat = setInterval(() => write(s, ': .\n\n'), HEARTBEAT_MS);
     const lifetime = setTimeout(() => end(s), streamMs);
     request.raw.on('close', () => {
@@ -140,17 +154,6 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
       clearTimeout(lifetime);
       end(s);
     });
-    if (resume !== null) {
-      try {
-        deliver(s, await pushesAfter(db, after));
-      } catch (err) {
-        // The answer has begun (hijacked): nobody else ends it. Ended, the phone comes back
-        // after the retry time and asks again from the same id.
-        request.log.warn({ err }, 'reading the pushes a phone missed failed');
-        end(s);
-        return;
-      }
-    }
     poller ??= setInterval(() => void poll(), pollMs);
   });
 }
