@@ -61,7 +61,7 @@ function stopWorker(worker: Worker): Promise<void> {
  * resolves once every one listens. `log` gets one line per event worth an operator's eye.
  */
 export async function startProcesses(settings: Settings, log: (line: string) => void = console.warn): Promise<Processes> {
-  await prepareDatabase(settings);
+  for (const line of await prepareDatabase(settings)) log(line);
   const workers = new Set<Worker>();
   // Until every process listens, one that ends fails the start instead of being replaced.
   let serving = false;

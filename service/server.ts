@@ -18,6 +18,7 @@ import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
 import { deleteQueuedFiles } from './usercenter/removal';
+import { checkOneVerifiedAccount } from './realname/backstop';
 import { isLoopbackHost, proxyTrust } from './http/clients';
 import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
@@ -90,13 +91,15 @@ function pathOnly(url: string): string {
 
 /**
  * Opens the database with the service's key bound to it; unless `prepared`, migrates it first,
- * seeds a fresh one and sweeps what expired while no process ran.
+ * seeds a fresh one, sweeps what expired while no process ran and checks what the schema alone
+ * cannot (`warnings`: lines for the operator).
  */
-async function openPrepared(settings: Settings, prepared: boolean): Promise<ReturnType<typeof openDatabase>> {
+async function openPrepared(settings: Settings, prepared: boolean): Promise<{ opened: ReturnType<typeof openDatabase>; warnings: string[] }> {
   // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadSecret(settings.secretFile);
   const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
+  const warnings: string[] = [];
   try {
     const fresh = !prepared && (await appliedMigrations(opened.db)).length === 0;
     if (!prepared) await migrate(opened.db);
@@ -104,18 +107,23 @@ async function openPrepared(settings: Settings, prepared: boolean): Promise<Retu
     if (!prepared) {
       await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
       await sweepThrottles(opened.db, Date.now());
+      warnings.push(...(await checkOneVerifiedAccount(opened.db)));
     }
   } catch (err) {
     await opened.close();
     throw err;
   }
-  return opened;
+  return { opened, warnings };
 }
 
-/** What the first of several processes does before the others start: the database made ready. */
-export async function prepareDatabase(settings: Settings): Promise<void> {
-  const opened = await openPrepared(settings, false);
+/**
+ * What the first of several processes does before the others start: the database made ready.
+ * Answers what an operator must know of the data (each one line), which the others do not repeat.
+ */
+export async function prepareDatabase(settings: Settings): Promise<string[]> {
+  const { opened, warnings } = await openPrepared(settings, false);
   await opened.close();
+  return warnings;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -132,7 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   if (unknownGates.length > 0) throw new SettingsError([`REALNAME_REQUIRED_FOR names no signed-in action: ${unknownGates.join(', ')}`]);
 
-  const opened = await openPrepared(settings, prepared);
+  const { opened, warnings: dataWarnings } = await openPrepared(settings, prepared);
   const db = opened.db;
 
   const trusted = proxyTrust(settings.trustProxy);
@@ -251,7 +259,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   settings = withBoundPort(settings, port);
   policy = contentSecurityPolicy(settings);
-  const warnings = startWarnings(settings);
+  const warnings = [...startWarnings(settings), ...dataWarnings];
   for (const w of warnings) app.log.warn(w);
 
   return {

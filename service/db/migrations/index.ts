@@ -30,6 +30,7 @@ import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
 import * as listWatchFeedback from './0087_list_watch_feedback';
 import * as venuePointSearch from './0090_venue_point_search';
+import * as oneVerifiedIdCard from './0091_one_verified_id_card';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '0086_uploads': uploads,
   '0087_list_watch_feedback': listWatchFeedback,
   '0090_venue_point_search': venuePointSearch,
+  '0091_one_verified_id_card': oneVerifiedIdCard,
 };
