@@ -18,6 +18,7 @@ import { databaseUnreachable } from './db/lost';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
 import { deleteQueuedFiles } from './usercenter/removal';
+import { checkOneVerifiedAccount } from './realname/backstop';
 import { isLoopbackHost, proxyTrust } from './http/clients';
 import { answerClientError } from './http/client-errors';
 import { capConnections } from './http/connections';
@@ -110,7 +111,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Opens the database with the service's key bound to it; unless `prepared`, migrates it first,
- * seeds a fresh one and sweeps what expired while no process ran. A database that cannot be
+ * seeds a fresh one, sweeps what expired while no process ran and checks what the schema alone
+ * cannot (`notes`: lines for the operator, with those of the key). A database that cannot be
  * reached (PostgreSQL not up yet, or away) is waited for, without end, each wait said to
  * `waiting`: a process started before its database, or replaced during an outage, comes up once
  * the database is back instead of ending. Every other failure stops the start at once.
@@ -136,7 +138,8 @@ async function openPrepared(
         await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
         await sweepThrottles(opened.db, Date.now());
       }
-      return { opened, notes: secret.notes };
+      const checks = prepared ? [] : await checkOneVerifiedAccount(opened.db);
+      return { opened, notes: [...secret.notes, ...checks] };
     } catch (err) {
       if (!databaseUnreachable(err)) {
         await opened.close();
@@ -150,7 +153,8 @@ async function openPrepared(
 
 /**
  * What the first of several processes does before the others start: the database made ready.
- * Answers what the operator must know of it (the key moved out of the data folder), one line each.
+ * Answers what the operator must know of it (the key moved out of the data folder, accounts verified
+ * under one identity number), one line each, which the other processes do not repeat.
  */
 export async function prepareDatabase(settings: Settings, log: (line: string) => void = console.warn): Promise<string[]> {
   const { opened, notes } = await openPrepared(settings, false, ({ database, reason, retryInMs }) =>

@@ -39,7 +39,8 @@ export function testBackend(): Backend {
 
 /**
  * The DATABASE_URL of the data folder in this run: empty on SQLite; on PostgreSQL the address of
- * the folder's own database, created on first use.
+ * the folder's own database, created on first use, as its owner: a plain role with no other right
+ * (DATABASE_OWNER in db/pg-cluster.ts), so every test proves the service needs no more.
  */
 export async function testDatabaseUrl(dataDir: string): Promise<string> {
   const admin = inject('pgAdminUrl');

@@ -173,6 +173,18 @@ export function backendOf(db: Kysely<any>): Backend {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
+/**
+ * Whether a statement failed on the unique index `index` over `table(column)`: PostgreSQL names
+ * the index (error 23505), SQLite the table and column of a plain one ("UNIQUE constraint failed:
+ * table.column").
+ */
+export function isUniqueViolation(err: unknown, index: string, table: string, column: string): boolean {
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  if (e === null || typeof e !== 'object') return false;
+  if (e.code === '23505') return e.constraint === index;
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof e.message === 'string' && (e.message.endsWith(`: ${table}.${column}`) || e.message.endsWith(`: index '${index}'`));
+}
+
 // Table revisions (db/revisions.ts): a trigger raises a table's number in `list_revisions` at
 // every write. Trigger definitions cannot bind parameters; table names come from our own
 // migrations, and are checked to be plain identifiers all the same.

@@ -91,22 +91,52 @@ function run(bin: string, args: string[], cwd: string, asUser: typeof NOBODY | n
 }
 
 /**
- * Creates the database unless it is there, and answers its address. Names are letters, digits
- * and underscores (a CREATE DATABASE takes no parameters, so the name is checked instead).
+ * The role that owns the databases we make, with the rights a managed PostgreSQL gives its
+ * customer and no more: it logs in and owns its database, and is no superuser, creates no
+ * database and no role. The service, its tests and its benchmark all run as such a role, so
+ * nothing in them may need more (README "Running on PostgreSQL").
  */
-export async function ensureDatabase(adminUrl: string, name: string): Promise<string> {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a database name we make: ${name}`);
+export const DATABASE_OWNER = 'velotra_owner';
+
+const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * Creates the database unless it is there, owned by `owner` (a plain role, created when missing),
+ * and answers its address as its owner. Names are letters, digits and underscores (CREATE
+ * DATABASE and CREATE ROLE take no parameters, so the names are checked instead). A database
+ * made before its owner was a plain role keeps the owner it has, and its address names that one.
+ */
+export async function ensureDatabase(adminUrl: string, name: string, owner = DATABASE_OWNER): Promise<string> {
+  if (!NAME.test(name)) throw new Error(`not a database name we make: ${name}`);
+  if (!NAME.test(owner)) throw new Error(`not a role name we make: ${owner}`);
   const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 5000 });
   await client.connect();
+  let ownedBy = owner;
   try {
-    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-    if (found.rowCount === 0) await client.query(`CREATE DATABASE "${name}"`);
+    await ensureOwnerRole(client, owner);
+    const found = await client.query<{ owner: string }>('SELECT pg_get_userbyid(datdba) AS owner FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE "${name}" OWNER "${owner}"`);
+    else ownedBy = found.rows[0]!.owner;
   } finally {
     await client.end();
   }
   const url = new URL(adminUrl);
   url.pathname = '/' + name;
+  url.username = ownedBy;
   return url.href;
+}
+
+/** A login role with no rights beyond its own objects; several test processes may ask at once. */
+async function ensureOwnerRole(client: pg.Client, owner: string): Promise<void> {
+  const found = await client.query('SELECT 1 FROM pg_roles WHERE rolname = $1', [owner]);
+  if (found.rowCount !== 0) return;
+  try {
+    await client.query(`CREATE ROLE "${owner}" LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS`);
+  } catch (err) {
+    // Made meanwhile by another process: "duplicate_object", or the catalogue's unique index.
+    const code = (err as { code?: string }).code;
+    if (code !== '42710' && code !== '23505') throw err;
+  }
 }
 
 export interface ClusterOptions {

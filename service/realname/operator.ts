@@ -14,6 +14,7 @@ export const REALNAME_USAGE = `usage:
   npm run operator -- realname photo USER front|back FILE             copies a photo of the card to FILE
   npm run operator -- realname verify USER                            sets the verified state (isRealName 3)
   npm run operator -- realname refuse USER REASON                     refuses it; the user sees the reason
+                                                                      (a verified one only while another account is verified under its number)
 USER is the user's number, sign-in name or mobile.`;
 
 const STATES: Record<string, number[]> = {

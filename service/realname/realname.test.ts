@@ -3,18 +3,22 @@
 // the demo setting that verifies at once, and the actions that need a verified real name (-1603).
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../account/sms';
+import { bindSecret, loadSecret, sealText } from '../auth/secret';
 import { issueToken } from '../auth/tokens';
 import { UPLOAD_ROUTE } from '../imghost/upload';
 import { cityDay } from '../lists/places';
 import { DEFAULT_REALNAME_REQUIRED_FOR, loadSettings, SettingsError } from '../settings';
-import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { migrate } from '../db/index';
+import { migrations } from '../db/migrations/index';
+import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, type TestServer } from '../testing';
 import { deleteQueuedFiles, removeUser } from '../usercenter/removal';
 import { RealNameFormTexts } from './endpoint';
 import { IdCardTexts, idCardCheckChar, readIdCard } from './idcard';
 import { realNameCommand } from './operator';
-import { PRIVATE_FOLDER, RealNameTexts, readRealName, submitRealName } from './store';
+import { PRIVATE_FOLDER, RealNameTexts, idCardHash, readRealName, submitRealName } from './store';
 
 const FIXTURES = join(import.meta.dirname, '../../e2e/fixtures');
 const JPEG = readFileSync(join(FIXTURES, 'court.jpg'));
@@ -266,6 +270,74 @@ describe('apps/usercenter/u_realname.php', () => {
   });
 });
 
+describe('a database that holds two verified accounts under one number', () => {
+  it('migrates, and every start names them until all but one are refused; then the database refuses a second itself', async () => {
+    const dir = tempDir('realname-twice');
+    const early = await openTestDatabase(dir);
+    const ids: number[] = [];
+    try {
+      await migrate(early.db, Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0091_one_verified_id_card')));
+      for (let i = 1; i <= 5; i++) {
+        const row = await early.db.insertInto('users').values({ user_name: `twice${i}`, mobile: null, password_hash: '!', jsphp_key: 'k', created_at: NOW }).returning('id').executeTakeFirstOrThrow();
+        ids.push(Number(row.id));
+      }
+      // Sealed under the key the service will find in the data folder.
+      const keyFile = join(dir, 'service.key');
+      await bindSecret(early.db, loadSecret(keyFile), keyFile);
+      const sealed = (n: string) => ({ id_card: sealText(early.db, n), id_card_hash: idCardHash(early.db, n) });
+      const verified = { true_name: '孙八', front: '202601/' + 'a'.repeat(32) + '.jpg', back: '202601/' + 'b'.repeat(32) + '.jpg', state: 3, submitted_at: NOW, checked_at: NOW };
+      await early.db
+        .insertInto('real_names')
+        .values([
+          // Two under one sealed number (its hash beside it), one alone,
+          { user_id: ids[0]!, ...sealed(VALID[0]!), ...verified },
+          { user_id: ids[1]!, ...sealed(VALID[0]!), ...verified },
+          { user_id: ids[2]!, ...sealed(VALID[2]!), ...verified },
+          // and two stored before numbers were sealed, without a hash.
+          { user_id: ids[3]!, id_card: VALID[1]!, ...verified },
+          { user_id: ids[4]!, id_card: VALID[1]!, ...verified },
+        ])
+        .execute();
+    } finally {
+      await early.close();
+    }
+    const named = (a: number, b: number) => expect.stringContaining(`accounts ${ids[a]} (twice${a + 1}), ${ids[b]} (twice${b + 1}) are verified under one identity number`);
+    try {
+      let started = await startTestServer({ dataDir: dir, demoSeed: false });
+      try {
+        expect(started.warnings).toEqual(expect.arrayContaining([named(0, 1), named(3, 4)]));
+        expect(started.warnings.filter((w) => w.includes('verified under one identity number'))).toHaveLength(2);
+        expect(started.logText()).toContain(`accounts ${ids[0]} (twice1), ${ids[1]} (twice2) are verified`);
+        // Resolved by the operator: a verified account may be refused while another holds its number.
+        const cmd = (...args: string[]) => realNameCommand(started.db, started.settings, args, NOW);
+        expect((await cmd('refuse', String(ids[1]), '重复认证')).status).toBe(0);
+        expect((await cmd('refuse', String(ids[0]), '重复认证')).status).toBe(1);
+        expect((await cmd('refuse', String(ids[2]), '重复认证')).status).toBe(1);
+      } finally {
+        await started.close();
+      }
+      started = await startTestServer({ dataDir: dir, demoSeed: false });
+      try {
+        expect(started.warnings).toEqual([named(3, 4)]);
+        expect((await realNameCommand(started.db, started.settings, ['refuse', String(ids[4]), '重复认证'], NOW)).status).toBe(0);
+      } finally {
+        await started.close();
+      }
+      started = await startTestServer({ dataDir: dir, demoSeed: false });
+      try {
+        expect(started.warnings).toEqual([]);
+        // The index is there now: a second verification of a number is refused by the database.
+        await expect(started.db.updateTable('real_names').set({ state: 3 }).where('user_id', '=', ids[1]!).execute()).rejects.toThrow();
+        expect(await submitRealName(started.db, { userId: ids[4]!, trueName: '孙八', idCard: VALID[1]!, front: 'f', back: 'b', mobile: null, verified: true, now: NOW })).toBe('elsewhere');
+      } finally {
+        await started.close();
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
 describe('with the demo setting on', () => {
   it('verifies a valid submission at once', async () => {
     const dir = tempDir('realname-demo');
@@ -277,6 +349,48 @@ describe('with the demo setting on', () => {
       const submit = { doit: '1', trueName: '赵六', mobile: '', mcode: '', IDCard: VALID[0]!, IDC1: front, IDC2: back };
       expect(await realname(who, submit, demo)).toEqual({ code: 1, data: RealNameFormTexts.verified });
       expect((await realname(who, {}, demo)).data).toMatchObject({ isRealName: 3, status: RealNameTexts.verified });
+    } finally {
+      await demo.close();
+      removeDir(dir);
+    }
+  });
+
+  it('of two accounts verified at the same instant with one number, one is and the other is told so', async () => {
+    const dir = tempDir('realname-race');
+    const demo = await startTestServer({ dataDir: dir, demoSeed: false, realNameAutoVerify: true });
+    try {
+      const who: Who[] = [];
+      for (const name of ['race1', 'race2']) {
+        const row = await demo.db.insertInto('users').values({ user_name: name, mobile: `1390000007${who.length}`, password_hash: '!', jsphp_key: 'k', created_at: NOW }).returning('id').executeTakeFirstOrThrow();
+        who.push({ id: Number(row.id), name, token: await issueToken(demo.db, Number(row.id), 3600) });
+      }
+      const forms: Array<Record<string, string>> = [];
+      for (const w of who) {
+        const [front, back] = await photos(w, demo);
+        forms.push({ doit: '1', trueName: '钱七', mobile: '', mcode: '', IDCard: VALID[2]!, IDC1: front!, IDC2: back! });
+      }
+      const both = () => Promise.all(who.map((w, i) => realname(w, forms[i]!, demo)));
+      let answers: Array<Record<string, any>>;
+      if (testBackend() === 'postgres') {
+        // Both are held at their row's write (its reference to the user waits for this lock) after
+        // each asked whether the number is verified elsewhere: then let go together.
+        answers = await demo.db.transaction().execute(async (trx) => {
+          await sql`SELECT id FROM users WHERE id IN (${who[0]!.id}, ${who[1]!.id}) FOR UPDATE`.execute(trx);
+          const pending = both();
+          for (let i = 0; i < 400; i++) {
+            const waiting = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(trx);
+            if (waiting.rows[0]!.n >= 2) break;
+            await new Promise((r) => setTimeout(r, 25));
+          }
+          return { pending };
+        }).then(({ pending }) => pending);
+      } else {
+        answers = await both();
+      }
+      expect(answers.map((a) => a.code).sort()).toEqual([-1, 1]);
+      expect(answers.find((a) => a.code === -1)).toEqual({ code: -1, data: RealNameFormTexts.elsewhere });
+      const states = await demo.db.selectFrom('real_names').select('state').where('user_id', 'in', who.map((w) => w.id)).execute();
+      expect(states.filter((r) => Number(r.state) === 3)).toHaveLength(1);
     } finally {
       await demo.close();
       removeDir(dir);

@@ -3,6 +3,7 @@
 // valid submission is verified at once. The card photos are private uploads: their names are
 // handed to the app only as addresses the image host never serves (privateAddress).
 import { keyedHash, openText, sealText } from '../auth/secret';
+import { isUniqueViolation } from '../db/dialect';
 import type { Db } from '../db/index';
 
 /** isRealName as the app reads it: below 3 the user may still submit. */
@@ -53,11 +54,11 @@ export async function ownPrivateUpload(db: Db, imgcdnSite: string, address: stri
 // The identity number is kept sealed, with a keyed hash beside it for the one-account check: a
 // copy of the database alone names nobody's number. A number stored before sealing came reads as
 // it stands.
-function idCardHash(db: Db, idCard: string): string {
+export function idCardHash(db: Db, idCard: string): string {
   return keyedHash(db, `idcard:${idCard}`);
 }
 
-function openIdCard(db: Db, stored: string): string {
+export function openIdCard(db: Db, stored: string): string {
   return stored.startsWith('v1.') ? openText(db, stored) : stored;
 }
 
@@ -87,6 +88,18 @@ export async function idCardVerifiedElsewhere(db: Db, idCard: string, userId: nu
   return row !== undefined;
 }
 
+/**
+ * The database's own backstop (migration 0091): a unique index over the hashes of the verified
+ * rows' numbers, which refuses a second verification of one number that passed the question above
+ * at the same instant as the first.
+ */
+export const ONE_VERIFIED_INDEX = 'real_names_one_verified_id_card';
+
+/** Whether a write failed on that index. */
+export function verifiedTwice(err: unknown): boolean {
+  return isUniqueViolation(err, ONE_VERIFIED_INDEX, 'real_names', 'id_card_hash');
+}
+
 export interface Submission {
   userId: number;
   trueName: string;
@@ -105,6 +118,13 @@ export interface Submission {
  * (the sweep of the stored files deletes them once this has committed).
  */
 export async function submitRealName(db: Db, s: Submission): Promise<'stored' | 'elsewhere'> {
+  return storeSubmission(db, s).catch((err: unknown) => {
+    if (verifiedTwice(err)) return 'elsewhere';
+    throw err;
+  });
+}
+
+async function storeSubmission(db: Db, s: Submission): Promise<'stored' | 'elsewhere'> {
   return db.transaction().execute(async (trx) => {
     // Asked again under the transaction's lock: two accounts verified at once with one number
     // would both have passed the endpoint's question.
@@ -143,20 +163,32 @@ export async function submitRealName(db: Db, s: Submission): Promise<'stored' | 
  * An operator's decision on a waiting (or refused) submission. Verifying also makes the submitted
  * name the user's true name. Answers 'none' when the user has no submission or one already
  * verified, and 'elsewhere' (changing nothing) for a verification of a number another account is
- * verified under.
+ * verified under. A verified account may be refused only while another account is verified under
+ * its number too: how an operator resolves such a pair (the service names them at start).
  */
 export async function decideRealName(db: Db, userId: number, decision: { verify: true } | { verify: false; note: string }, now: number): Promise<'done' | 'none' | 'elsewhere'> {
+  return decide(db, userId, decision, now).catch((err: unknown) => {
+    if (verifiedTwice(err)) return 'elsewhere';
+    throw err;
+  });
+}
+
+async function decide(db: Db, userId: number, decision: { verify: true } | { verify: false; note: string }, now: number): Promise<'done' | 'none' | 'elsewhere'> {
   return db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('real_names').select(['state', 'true_name', 'id_card']).where('user_id', '=', userId).executeTakeFirst();
-    if (!current || Number(current.state) === RealNameState.verified) return 'none';
-    if (decision.verify && (await idCardVerifiedElsewhere(db, openIdCard(db, current.id_card), userId, trx))) return 'elsewhere';
+    if (!current) return 'none';
+    const idCard = openIdCard(db, current.id_card);
+    const verified = Number(current.state) === RealNameState.verified;
+    if (verified && (decision.verify || !(await idCardVerifiedElsewhere(db, idCard, userId, trx)))) return 'none';
+    if (decision.verify && (await idCardVerifiedElsewhere(db, idCard, userId, trx))) return 'elsewhere';
     const state = decision.verify ? RealNameState.verified : RealNameState.refused;
     const note = decision.verify ? '' : decision.note;
+    // A number stored before sealing gets its hash as it is verified, so the backstop holds it too.
     const done = await trx
       .updateTable('real_names')
-      .set({ state, note, checked_at: now })
+      .set({ state, note, checked_at: now, ...(decision.verify ? { id_card_hash: idCardHash(db, idCard) } : {}) })
       .where('user_id', '=', userId)
-      .where('state', '<>', RealNameState.verified)
+      .where('state', '=', Number(current.state))
       .executeTakeFirst();
     if (done.numUpdatedRows === 0n) return 'none';
     if (decision.verify) await trx.updateTable('users').set({ true_name: current.true_name }).where('id', '=', userId).execute();

@@ -1,16 +1,13 @@
-import type { Kysely } from 'kysely';
-import { createVenueClassIndexes, dropVenueClassIndexes } from '../spatial';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
-// Nearest-first within one category on PostgreSQL: a GiST index of each category's venues, so the
-// search reads that category's venues in distance order instead of reading all of it (or every
-// venue) and sorting. The categories are 1 to 8 as the venues migration knows them; a ninth needs
-// an index of its own. SQLite's R*Tree search is unchanged.
-const CATEGORIES = [1, 2, 3, 4, 5, 6, 7, 8];
-
-export async function up(db: Kysely<any>): Promise<void> {
-  await createVenueClassIndexes(db, CATEGORIES);
-}
+// Nearest-first within one category on PostgreSQL. This step once added a GiST index over
+// `ll_to_earth(lat, lon)` per category, which needs the `earthdistance` extension that only a
+// superuser may create; the search now reads each category's GiST index on `point(lon, lat)`
+// (migration 0023), so the step adds nothing, and migration 0090 drops those indexes where a
+// database still has them. SQLite's R*Tree search is unchanged.
+export async function up(_db: Kysely<any>): Promise<void> {}
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await dropVenueClassIndexes(db, CATEGORIES);
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  for (let c = 1; c <= 8; c++) await sql.raw(`DROP INDEX IF EXISTS venues_earth_class_${c}`).execute(db);
 }

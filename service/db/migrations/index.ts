@@ -29,6 +29,8 @@ import * as sealedIdentityNumbers from './0081_sealed_identity_numbers';
 import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
 import * as listWatchFeedback from './0087_list_watch_feedback';
+import * as venuePointSearch from './0090_venue_point_search';
+import * as oneVerifiedIdCard from './0091_one_verified_id_card';
 import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
@@ -61,6 +63,8 @@ export const migrations: Record<string, Migration> = {
   '0085_feedback': feedback,
   '0086_uploads': uploads,
   '0087_list_watch_feedback': listWatchFeedback,
+  '0090_venue_point_search': venuePointSearch,
+  '0091_one_verified_id_card': oneVerifiedIdCard,
   '0095_commit_order': commitOrder,
   '0100_team_administrators': teamAdministrators,
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
