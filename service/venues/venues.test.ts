@@ -2,6 +2,7 @@
 // newer rows; detail, likes and ratings; and every refusal of the signed-in writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
+import { keptCounts } from '../db/kept';
 import { distanceKm, nearestVenues, pruneVenueChanges } from '../db/spatial';
 import { nearestFromSquares, squareReads, squareSide } from '../db/squares';
 import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
@@ -371,5 +372,33 @@ describe('venue detail, likes and ratings', () => {
     expect(await rate(alice, { action: 'goodBadRate', objID: 999999, tag: 1 })).toMatchObject({ code: -1, data: '该评价不存在或已删除' });
     const row = await server.db.selectFrom('venue_ratings').select(['good', 'bad']).where('id', '=', rating).executeTakeFirstOrThrow();
     expect(row).toEqual({ good: 1, bad: 1 });
+  });
+
+  it('the list of every rating is answered from memory until a rating, a vote, its writer or its venue is written through another process', async () => {
+    const venue = ids['羽毛球馆6']!;
+    const rating = (await rate(bob, { action: 'add', doit: 1, objID: venue, star: 3, imgs: '', remark: '一般' })).code;
+    const first = () => api('AjaxApi.php', { action: 'ratelist', page: 1, pageSize: 1 }).then((r) => r.topics[0]);
+    const kept = () => keptCounts().get('the rating list')?.hits ?? 0;
+    expect(await first()).toMatchObject({ itemID: rating, good: 0, userName: '139****5678', title: '羽毛球馆6' });
+    const hits = kept();
+    expect(await first()).toMatchObject({ itemID: rating });
+    expect(kept()).toBe(hits + 1);
+    const other = await openTestDatabase(dataDir);
+    try {
+      const writes: Array<[() => Promise<unknown>, Record<string, unknown>]> = [
+        [() => other.db.updateTable('venue_ratings').set({ good: 7 }).where('id', '=', rating).execute(), { good: 7 }],
+        [() => other.db.updateTable('users').set({ user_name: 'bobby' }).where('id', '=', bob.id).execute(), { userName: 'bobby' }],
+        [() => other.db.updateTable('venues').set({ title: '新馆名' }).where('id', '=', venue).execute(), { title: '新馆名' }],
+        [() => other.db.deleteFrom('venue_ratings').where('id', '=', rating).execute(), { itemID: rating - 1 }],
+      ];
+      for (const [write, shown] of writes) {
+        await write();
+        expect(await first()).toMatchObject(shown);
+      }
+    } finally {
+      await other.db.updateTable('users').set({ user_name: '13912345678' }).where('id', '=', bob.id).execute();
+      await other.db.updateTable('venues').set({ title: '羽毛球馆6' }).where('id', '=', venue).execute();
+      await other.close();
+    }
   });
 });
