@@ -150,6 +150,8 @@ export interface VenueChangesTable {
   lat_to: number | null;
   lon_to: number | null;
   changed_at: number;
+  /** The venue changed (migration 0106); null for a truncate, or a change logged before. */
+  venue_id: number | null;
 }
 
 export interface VenueLikesTable {

@@ -8,7 +8,7 @@ import type { Db } from '../db/index';
 import type { Box, Near } from '../db/spatial';
 import { venueRecordsJson } from '../venues/records';
 import { geocode, normaliseAddress, type Place } from './gazetteer';
-import { MAP_VENUE_CAP, SPREAD_BELOW, venuesInViewFromIndex, venuesInViewFromSquares } from './inbox';
+import { MAP_VENUE_CAP, SPREAD_BELOW, venuesInViewFromIndex, venuesInViewFromPoints } from './inbox';
 import { keptAnswers } from '../db/kept';
 
 /** Kept venue map answers per database (the venues watched by migration 0021). */
@@ -77,7 +77,7 @@ export const mapEndpoints: readonly Endpoint[] = [
           db,
           key,
           async () => {
-            const rows = (await venuesInViewFromSquares(db, region, clsID, zoom, at)) ?? (await venuesInViewFromIndex(db, region, clsID, zoom));
+            const rows = (await venuesInViewFromPoints(db, region, clsID, zoom, at)) ?? (await venuesInViewFromIndex(db, region, clsID, zoom));
             return viewAnswer(rows, settings.imgcdnSite);
           },
           at,

@@ -7,7 +7,7 @@ import type { Revisions } from '../db/kept';
 import type { Database } from '../db/schema';
 import type { QueryArgs } from '../db/compiled';
 import { distanceKm, nearestVenues, plainFilter, VENUE_COLUMNS, type Near, type ShapedFilter } from '../db/spatial';
-import { nearestFromSquares } from '../db/squares';
+import { nearestFromIndex } from '../db/venue-index';
 
 export interface VenueFilters {
   clsID: number;
@@ -67,10 +67,10 @@ export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: V
   const filter = venueFilter(f);
   const need = Math.min(offset + limit, total);
   if (offset >= need) return [];
-  // Without a keyword the kept squares around the point answer most pages without the database;
-  // a keyword is too varied to keep squares for.
+  // Without a keyword this process's points of every venue answer (db/venue-index.ts), once
+  // built; a keyword is matched by the database.
   if (f.keyword === '') {
-    const found = await nearestFromSquares(db, at, filter, total, offset, need, revisions);
+    const found = await nearestFromIndex(db, at, { cls: f.clsID, area: f.areaID }, offset, need, revisions);
     if (found !== null) return found;
   }
   return nearestVenues(db, { ...at, filter, total, offset, limit });

@@ -1,0 +1,299 @@
+// Every venue's point in memory, for the feed's nearest-first windows and the map's views: the
+// geometry half of the venue index (venue-index.ts keeps it current with the database).
+//
+// The points built at once live in a k-d tree (kdbush), searched nearest first on the globe by
+// geokdbush; beside each, its venue id, category and district (what the searches filter by), and
+// whether it still stands. A venue written since the build whose point, category or district
+// changed (or a new one) is struck from the tree and kept in a small list of its own, which every
+// search measures in full; past MOVED_AT_MOST of those the keeper builds the tree anew.
+//
+// The answer is the one the database's search gives: the venues passing the filter, in order of
+// `haversineKm` (spatial.ts, the one formula for every search) and then id. geokdbush orders by its
+// own haversine, which agrees with ours but for the last bits, so a window is taken as certain
+// only when its last venue is nearer (by a margin far above the rounding) than the farthest
+// venue geokdbush handed out: every venue it did not hand out is at least that far. Otherwise it
+// is asked for twice as many.
+import KDBush from 'kdbush';
+import { around } from 'geokdbush';
+import { haversineKm, RAD, type Box } from './spatial';
+
+/** A venue as the index holds it. */
+export interface Spot {
+  id: number;
+  lat: number;
+  lon: number;
+  cls: number;
+  area: number;
+}
+
+/** What a search keeps: a category and a district, each 0 for any. */
+export interface PointFilter {
+  cls: number;
+  area: number;
+}
+
+export interface Measured {
+  id: number;
+  km: number;
+}
+
+/** Venues kept beside the tree before the keeper builds it anew. */
+export const MOVED_AT_MOST = 256;
+
+/** More than asked for at the first try, so a window's end seldom needs a second. */
+const SLACK = 16;
+
+/** A hair: geokdbush's distance and ours differ by far less, so "nearer by this" is certain. */
+const MARGIN = 1e-9;
+
+function byKm(a: Measured, b: Measured): number {
+  return a.km - b.km || a.id - b.id;
+}
+
+/** Columns of the venues in id order, as the keeper reads them: what a tree is built from. */
+export class SpotColumns {
+  length = 0;
+  ids = new Int32Array(1024);
+  lat = new Float64Array(1024);
+  lon = new Float64Array(1024);
+  cls = new Int32Array(1024);
+  area = new Int32Array(1024);
+
+  push(s: Spot): void {
+    if (this.length === this.ids.length) this.grow();
+    const i = this.length++;
+    this.ids[i] = s.id;
+    this.lat[i] = s.lat;
+    this.lon[i] = s.lon;
+    this.cls[i] = s.cls;
+    this.area[i] = s.area;
+  }
+
+  private grow(): void {
+    const n = this.ids.length * 2;
+    const more = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+      const b = make(n);
+      b.set(a);
+      return b;
+    };
+    this.ids = more(this.ids, (n) => new Int32Array(n));
+    this.lat = more(this.lat, (n) => new Float64Array(n));
+    this.lon = more(this.lon, (n) => new Float64Array(n));
+    this.cls = more(this.cls, (n) => new Int32Array(n));
+    this.area = more(this.area, (n) => new Int32Array(n));
+  }
+}
+
+/** A filter passed by at most this many venues is measured venue by venue instead of searched. */
+const SCAN_AT_MOST = 256;
+
+/** The counts and lists of a category and a district, 0 for any. */
+function keyOf(cls: number, area: number): string {
+  return `${cls}/${area}`;
+}
+
+export class PointIndex {
+  /**
+   * A tree over every built venue, one per category and one per district (keyed as the counts),
+   * each with the slots it holds: a search of a category or a district filters nothing out.
+   */
+  private readonly trees = new Map<string, { tree: KDBush; slots: Int32Array }>();
+  /** The built slots of each category and district together: measured one by one when few. */
+  private readonly lists = new Map<string, Int32Array>();
+  /** Venues standing per category and district (either 0 for any), moved ones included. */
+  private readonly counts = new Map<string, number>();
+  private readonly ids: Int32Array;
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+  private readonly cos: Float64Array;
+  private readonly cls: Int32Array;
+  private readonly area: Int32Array;
+  /** 1 while the built point is the venue's: 0 once it moved, changed filter or went. */
+  private readonly standing: Uint8Array;
+  /** Venues whose point is not the built one, by id: measured by every search. */
+  private readonly moved = new Map<number, Spot & { cos: number }>();
+
+  /**
+   * The points of columns in increasing id order (the keeper reads them so), the trees built at
+   * once; `PointIndex.build` builds them one by one with the event loop free in between.
+   */
+  constructor(columns: SpotColumns, plantNow = true) {
+    const n = columns.length;
+    this.ids = columns.ids.slice(0, n);
+    this.lat = columns.lat.slice(0, n);
+    this.lon = columns.lon.slice(0, n);
+    this.cls = columns.cls.slice(0, n);
+    this.area = columns.area.slice(0, n);
+    this.cos = this.lat.map((l) => Math.cos(l * RAD));
+    this.standing = new Uint8Array(n).fill(1);
+    const members = new Map<string, number[]>();
+    for (let j = 0; j < n; j++) {
+      for (const key of [keyOf(this.cls[j]!, this.area[j]!), keyOf(this.cls[j]!, 0), keyOf(0, this.area[j]!)]) {
+        let list = members.get(key);
+        if (list === undefined) members.set(key, (list = []));
+        list.push(j);
+      }
+      this.count(this.cls[j]!, this.area[j]!, 1);
+    }
+    this.members = members;
+    if (plantNow) for (const _ of this.plant());
+  }
+
+  /** The slots of each filter, until the trees are planted. */
+  private members: Map<string, number[]> | null;
+
+  /** The points with their trees built one by one, the event loop free in between (`pause`). */
+  static async build(columns: SpotColumns, pause: () => Promise<void>): Promise<PointIndex> {
+    const index = new PointIndex(columns, false);
+    await pause();
+    for (const _ of index.plant()) await pause();
+    return index;
+  }
+
+  /** Builds the trees, one per step (the largest, of every venue, takes about half a second at a million). */
+  private *plant(): Generator<void> {
+    const members = this.members!;
+    this.members = null;
+    this.trees.set(keyOf(0, 0), this.tree(Int32Array.from({ length: this.ids.length }, (_, j) => j)));
+    for (const [key, list] of members) {
+      yield;
+      const [c, a] = key.split('/').map(Number);
+      if (c! > 0 && a! > 0) this.lists.set(key, Int32Array.from(list));
+      else this.trees.set(key, this.tree(Int32Array.from(list)));
+    }
+  }
+
+  private tree(slots: Int32Array): { tree: KDBush; slots: Int32Array } {
+    const tree = new KDBush(Math.max(1, slots.length));
+    for (const j of slots) tree.add(this.lon[j]!, this.lat[j]!);
+    // An empty tree still needs a point to search: one that stands for no slot.
+    if (slots.length === 0) tree.add(0, 0);
+    tree.finish();
+    return { tree, slots };
+  }
+
+  private count(cls: number, area: number, delta: number): void {
+    for (const key of [keyOf(cls, area), keyOf(cls, 0), keyOf(0, area), keyOf(0, 0)]) this.counts.set(key, (this.counts.get(key) ?? 0) + delta);
+  }
+
+  /** Venues standing now. */
+  get size(): number {
+    return this.counts.get(keyOf(0, 0)) ?? 0;
+  }
+
+  /** How many venues are kept beside the trees. */
+  get movedCount(): number {
+    return this.moved.size;
+  }
+
+  /** The built slot of a venue id, or -1. */
+  private slotOf(id: number): number {
+    let lo = 0;
+    let hi = this.ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.ids[mid]!;
+      if (v === id) return mid;
+      if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  private builtAs(slot: number, s: Spot): boolean {
+    return this.lat[slot] === s.lat && this.lon[slot] === s.lon && this.cls[slot] === s.cls && this.area[slot] === s.area;
+  }
+
+  /** The venue as it is now (null: gone). */
+  set(id: number, now: Spot | null): void {
+    const slot = this.slotOf(id);
+    if (slot >= 0 && this.standing[slot] === 1) {
+      if (now !== null && this.builtAs(slot, now)) return;
+      this.standing[slot] = 0;
+      this.count(this.cls[slot]!, this.area[slot]!, -1);
+    }
+    const was = this.moved.get(id);
+    if (was !== undefined) {
+      this.moved.delete(id);
+      this.count(was.cls, was.area, -1);
+    }
+    if (now === null) return;
+    // Back where it was built: standing there again; elsewhere: beside the trees.
+    if (slot >= 0 && this.builtAs(slot, now)) this.standing[slot] = 1;
+    else this.moved.set(id, { ...now, cos: Math.cos(now.lat * RAD) });
+    this.count(now.cls, now.area, 1);
+  }
+
+  /**
+   * The first `need` venues passing `f` nearest first from the point, ties by id (all of them
+   * when fewer pass), each with its distance.
+   */
+  nearest(lat: number, lon: number, f: PointFilter, need: number): Measured[] {
+    return this.search(lat, lon, f, need, Infinity, null);
+  }
+
+  /**
+   * The venues passing `f` inside the box (edges in), nearest its middle first and ties by id, at
+   * most `limit`, each measured from the middle.
+   */
+  inBox(box: Box, f: PointFilter, limit: number): Measured[] {
+    const lat = (box.south + box.north) / 2;
+    const lon = (box.west + box.east) / 2;
+    const cos = Math.cos(lat * RAD);
+    // The box lies inside the circle through its farthest corner (along each edge the distance
+    // from the middle grows towards the corners); searched a little wider than that.
+    let reach = 0;
+    for (const [cLat, cLon] of [[box.south, box.west], [box.south, box.east], [box.north, box.west], [box.north, box.east]] as const) {
+      reach = Math.max(reach, haversineKm(lat, lon, cos, cLat, cLon, Math.cos(cLat * RAD)));
+    }
+    return this.search(lat, lon, f, limit, reach * 1.001 + 0.001, box);
+  }
+
+  private search(lat: number, lon: number, f: PointFilter, need: number, reach: number, box: Box | null): Measured[] {
+    if (need <= 0) return [];
+    const cos0 = Math.cos(lat * RAD);
+    const inside = (vLat: number, vLon: number) => box === null || (vLon >= box.west && vLon <= box.east && vLat >= box.south && vLat <= box.north);
+    const all: Measured[] = [];
+    for (const s of this.moved.values()) {
+      if ((f.cls === 0 || s.cls === f.cls) && (f.area === 0 || s.area === f.area) && inside(s.lat, s.lon)) {
+        all.push({ id: s.id, km: haversineKm(lat, lon, cos0, s.lat, s.lon, s.cos) });
+      }
+    }
+    const { standing, ids } = this;
+    const measure = (j: number) => haversineKm(lat, lon, cos0, this.lat[j]!, this.lon[j]!, this.cos[j]!);
+    const key = keyOf(f.cls, f.area);
+    const both = f.cls > 0 && f.area > 0;
+    // Few pass: each measured (a search would look through much of a tree for the last ones).
+    if ((this.counts.get(key) ?? 0) <= SCAN_AT_MOST) {
+      const slots = both ? this.lists.get(key) : this.trees.get(key)?.slots;
+      for (const j of slots ?? []) if (standing[j] === 1 && inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
+      return all.sort(byKm).slice(0, need);
+    }
+    // A category and a district: the smaller of their trees, the other told apart venue by venue.
+    const byClass = this.trees.get(keyOf(f.cls, 0));
+    const byArea = this.trees.get(keyOf(0, f.area));
+    const t = !both ? this.trees.get(key) : (byClass?.slots.length ?? 0) <= (byArea?.slots.length ?? 0) ? byClass : byArea;
+    if (t === undefined) return all.sort(byKm).slice(0, need);
+    const { tree, slots } = t;
+    const { cls, area } = this;
+    // Only what the tree cannot tell: whether the point still stands, and the other filter. The
+    // box is tested on what comes back, so that points beyond the reach end the search.
+    const pass = both
+      ? (k: number) => k < slots.length && standing[slots[k]!] === 1 && cls[slots[k]!] === f.cls && area[slots[k]!] === f.area
+      : (k: number) => k < slots.length && standing[slots[k]!] === 1;
+    const extra = all.length;
+    for (let ask = need + SLACK; ; ask *= 2) {
+      const found = around(tree, lon, lat, ask, reach, pass);
+      all.length = extra;
+      for (const k of found) {
+        const j = slots[k]!;
+        if (inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
+      }
+      const sorted = all.slice().sort(byKm);
+      // Fewer than asked for: every venue that passes (within reach) was handed out.
+      if (found.length < ask) return sorted.slice(0, need);
+      const bound = measure(slots[found[found.length - 1]!]!) * (1 - MARGIN);
+      if (sorted.length >= need && sorted[need - 1]!.km < bound) return sorted.slice(0, need);
+    }
+  }
+}

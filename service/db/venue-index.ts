@@ -1,0 +1,280 @@
+// Every venue's point in this process's memory, kept as current as the request being answered:
+// the keeping half of the venue index (point-index.ts is its geometry). The feed's nearest-first
+// windows and the map's close views are then computed here instead of read from the database,
+// whatever the city's size; only the rows of the window itself are read, by id, unless kept.
+//
+// Built from one read of the venues in id order, in chunks with the event loop free between them,
+// after reading the change log's revision (`venue_changes`, migration 0024): every change after
+// that number is applied on top, so the points are right at the number the build read, or later.
+// A search reads the revisions (kept.ts, shared by the requests of the moment); when the log's
+// revision is past the points', the changes since are read once (shared by the searches waiting)
+// and the venues they name (migration 0106) read again by id: a moved, recategorised, new or gone
+// venue moves in the points, and every named venue's kept row goes. The log's numbers are taken
+// one after another under its revision row (spatial.ts `createVenueChangeLog`), so a reader that
+// sees number n sees every change up to n; a gap (changes pruned while this process was idle), a
+// change naming no venue (a truncate) or a failed build start the points afresh, and until they
+// are built the caller searches the database. No answer is therefore older than the revisions its
+// request read.
+import { LRUCache } from 'lru-cache';
+import type { Kysely } from 'kysely';
+import { compiledOnce } from './compiled';
+import { tableRevisions, type Revisions } from './kept';
+import { MOVED_AT_MOST, PointIndex, SpotColumns, type Measured, type PointFilter, type Spot } from './point-index';
+import type { Database } from './schema';
+import { venueRowsById, type Box, type Near, type RowGroup } from './spatial';
+
+/** Venues a build reads at once. */
+const BUILD_CHUNK = 20_000;
+
+/** Changes read at once (more follow in the same catching up). */
+const CHANGES_AT_ONCE = 2000;
+
+/**
+ * Venues' rows kept for the windows (each a group of one, so its record is written once:
+ * venues/records.ts): enough for the venues a busy city's phones look at; the rest are read by id.
+ */
+const KEPT_ROWS = 100_000;
+
+/** Rows read by id in one statement. */
+const ROWS_AT_ONCE = 100;
+
+type SpotRow = { id: number | string; lat: number; lon: number; cls_id: number; area_id: number };
+
+function spotOf(r: SpotRow): Spot {
+  return { id: Number(r.id), lat: Number(r.lat), lon: Number(r.lon), cls: Number(r.cls_id), area: Number(r.area_id) };
+}
+
+const spotChunk = compiledOnce('venue points', (db, a: { after: number; limit: number }) =>
+  db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', '>', a.after).orderBy('id').limit(a.limit),
+);
+
+const changesSince = compiledOnce('venue changes since', (db, a: { after: number; limit: number }) =>
+  db.selectFrom('venue_changes').select(['rev', 'venue_id']).where('rev', '>', a.after).orderBy('rev').limit(a.limit),
+);
+
+const changeRevision = compiledOnce('the venue change revision', (db) => db.selectFrom('list_revisions').select('rev').where('name', '=', 'venue_changes'));
+
+/** A build's points and the change log's revision they are right at. */
+interface Built {
+  points: PointIndex;
+  rev: number;
+}
+
+export interface VenueIndexStats {
+  /** Builds finished, since start. */
+  builds: number;
+  /** Statements that read windows' rows by id. */
+  rowReads: number;
+  /** Reads of the change log. */
+  changeReads: number;
+  /** The last build's time, ms. */
+  lastBuildMs: number;
+  /** Venues in the points now (0 while none are built). */
+  venues: number;
+}
+
+class VenueIndex {
+  points: PointIndex | null = null;
+  /** The change log's revision the points are right at. */
+  rev = -1;
+  /** Raised whenever venues changed: a row read begun before it is not kept. */
+  generation = 0;
+  readonly rows = new LRUCache<number, RowGroup>({ max: KEPT_ROWS });
+  readonly stats: VenueIndexStats = { builds: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0, venues: 0 };
+  private pending: Built | null = null;
+  private building: Promise<void> | null = null;
+  private syncing: Promise<void> | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Starts a build unless one is under way; the next search takes it up. */
+  build(): Promise<void> {
+    if (this.building === null) {
+      this.building = this.buildNow().finally(() => (this.building = null));
+      // A failed build leaves the database's search in charge; the next search tries again.
+      this.building.catch(() => undefined);
+    }
+    return this.building;
+  }
+
+  private async buildNow(): Promise<void> {
+    const started = performance.now();
+    const found = await changeRevision.execute(this.db, {});
+    const rev = Number(found[0]?.rev ?? 0);
+    const columns = new SpotColumns();
+    for (let after = 0; ; ) {
+      const rows = await spotChunk.execute(this.db, { after, limit: BUILD_CHUNK });
+      for (const r of rows) columns.push(spotOf(r));
+      if (rows.length < BUILD_CHUNK) break;
+      after = Number(rows[rows.length - 1]!.id);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.pending = { points: await PointIndex.build(columns, () => new Promise((resolve) => setImmediate(resolve))), rev };
+    this.stats.builds++;
+    this.stats.lastBuildMs = Math.round(performance.now() - started);
+  }
+
+  /** Brings the points to the database's revisions as of now, building them when there are none. */
+  async ready(): Promise<void> {
+    for (let tries = 0; tries < 3; tries++) {
+      const rev = Number((await tableRevisions(this.db)).get('venue_changes') ?? 0);
+      if (this.points === null && this.pending === null) await this.build();
+      else if (this.building !== null) await this.building;
+      if ((await this.current(rev)) !== null) return;
+    }
+    throw new Error('the venue index could not be brought up to date');
+  }
+
+  /**
+   * The points right at the change log's revision `target` (read for this search) or later;
+   * null while none are built (a build is then under way: the caller searches the database).
+   */
+  current(target: number): PointIndex | null | Promise<PointIndex | null> {
+    if (this.points !== null && this.pending === null && this.rev >= target) return this.points;
+    if (this.points === null && this.pending === null) {
+      void this.build();
+      return null;
+    }
+    return this.catchUp(target);
+  }
+
+  private async catchUp(target: number): Promise<PointIndex | null> {
+    for (;;) {
+      if (this.syncing === null) this.syncing = this.sync(target).finally(() => (this.syncing = null));
+      await this.syncing;
+      if (this.points === null) return null;
+      if (this.rev >= target && this.pending === null) return this.points;
+    }
+  }
+
+  private async sync(target: number): Promise<void> {
+    if (this.pending !== null) {
+      const built = this.pending;
+      this.pending = null;
+      this.points = built.points;
+      this.rev = built.rev;
+      this.generation++;
+    }
+    const points = this.points;
+    if (points === null) return;
+    while (this.rev < target) {
+      this.stats.changeReads++;
+      const changes = await changesSince.execute(this.db, { after: this.rev, limit: CHANGES_AT_ONCE });
+      // A gap, a truncate, or a bulk import (more than the points would take beside the trees):
+      // built afresh instead.
+      const bulk = changes.length === CHANGES_AT_ONCE && target - this.rev > MOVED_AT_MOST * 2;
+      if (changes.length === 0 || Number(changes[0]!.rev) !== this.rev + 1 || changes.some((c) => c.venue_id === null) || bulk) {
+        this.lost();
+        return;
+      }
+      const ids = [...new Set(changes.map((c) => Number(c.venue_id)))];
+      const now = new Map<number, Spot>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await this.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', 'in', ids.slice(i, i + 500)).execute();
+        for (const r of rows) now.set(Number(r.id), spotOf(r));
+      }
+      for (const id of ids) {
+        points.set(id, now.get(id) ?? null);
+        this.rows.delete(id);
+      }
+      this.generation++;
+      this.rev = Number(changes[changes.length - 1]!.rev);
+      // Too many venues beside the tree slow every search: a new tree, built meanwhile.
+      if (points.movedCount > MOVED_AT_MOST) void this.build();
+    }
+  }
+
+  /** The log cannot be followed from here: the database searches until new points are built. */
+  private lost(): void {
+    this.points = null;
+    this.rows.clear();
+    this.generation++;
+    void this.build();
+  }
+
+  /** The found venues' rows, kept or read by id, in the order found (a venue gone meanwhile left out). */
+  async rowsOf(found: readonly Measured[]): Promise<Near[]> {
+    const out: Array<Near | undefined> = new Array(found.length);
+    const missing: number[] = [];
+    for (let i = 0; i < found.length; i++) {
+      const group = this.rows.get(found[i]!.id);
+      if (group === undefined) missing.push(i);
+      else out[i] = { row: group.rows[0]!, km: found[i]!.km, group, index: 0 };
+    }
+    if (missing.length > 0) {
+      const generation = this.generation;
+      const read = [];
+      for (let i = 0; i < missing.length; i += ROWS_AT_ONCE) {
+        this.stats.rowReads++;
+        read.push(venueRowsById(this.db, missing.slice(i, i + ROWS_AT_ONCE).map((m) => found[m]!.id)));
+      }
+      const byId = new Map((await Promise.all(read)).flat().map((r) => [Number(r.id), r]));
+      // Read after the points were brought to the request's revisions, so never older than them;
+      // kept only when no change was applied meanwhile (one could be newer than this read).
+      const keep = generation === this.generation;
+      for (const i of missing) {
+        const row = byId.get(found[i]!.id);
+        if (row === undefined) continue;
+        const group: RowGroup = Object.freeze({ rows: Object.freeze([Object.freeze(row)]) });
+        if (keep) this.rows.set(Number(row.id), group);
+        out[i] = { row, km: found[i]!.km, group, index: 0 };
+      }
+    }
+    return out.filter((n): n is Near => n !== undefined);
+  }
+}
+
+const indexes = new WeakMap<Kysely<Database>, VenueIndex>();
+
+function indexOf(db: Kysely<Database>): VenueIndex {
+  let index = indexes.get(db);
+  if (index === undefined) {
+    index = new VenueIndex(db);
+    indexes.set(db, index);
+  }
+  return index;
+}
+
+async function pointsAt(db: Kysely<Database>, revisions?: Revisions): Promise<{ index: VenueIndex; points: PointIndex } | null> {
+  const index = indexOf(db);
+  const rev = (await (revisions ?? tableRevisions(db))).get('venue_changes');
+  if (rev === undefined) throw new Error("the venue index: the venues' change log is not watched (migration 0024)");
+  const found = index.current(Number(rev));
+  const points = found instanceof Promise ? await found : found;
+  return points === null ? null : { index, points };
+}
+
+/**
+ * The window `offset`..`need` of the venues passing `f` nearest first from the point, ties by id,
+ * each with its row; null while this process has no points built (the caller searches the
+ * database). `revisions`: the request's read of them (kept.ts), else one of its own.
+ */
+export async function nearestFromIndex(db: Kysely<Database>, at: { lat: number; lon: number }, f: PointFilter, offset: number, need: number, revisions?: Revisions): Promise<Near[] | null> {
+  const found = await pointsAt(db, revisions);
+  if (found === null) return null;
+  return found.index.rowsOf(found.points.nearest(at.lat, at.lon, f, need).slice(offset));
+}
+
+/**
+ * The venues passing `f` inside the box (edges in), nearest its middle first and ties by id, at
+ * most `limit`, each measured from the middle; null as for `nearestFromIndex`.
+ */
+export async function inBoxFromIndex(db: Kysely<Database>, box: Box, f: PointFilter, limit: number, revisions?: Revisions): Promise<Near[] | null> {
+  const found = await pointsAt(db, revisions);
+  if (found === null) return null;
+  return found.index.rowsOf(found.points.inBox(box, f, limit));
+}
+
+/** Builds this process's points of the database (a service just started) and takes them up. */
+export async function warmVenueIndex(db: Kysely<Database>): Promise<VenueIndexStats> {
+  const index = indexOf(db);
+  await index.ready();
+  return venueIndexStats(db);
+}
+
+/** What the venue index of this database has done in this process. */
+export function venueIndexStats(db: Kysely<Database>): VenueIndexStats {
+  const index = indexes.get(db);
+  if (index === undefined) return { builds: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0, venues: 0 };
+  return { ...index.stats, venues: index.points?.size ?? 0 };
+}
