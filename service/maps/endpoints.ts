@@ -69,9 +69,9 @@ export const mapEndpoints: readonly Endpoint[] = [
         const clsID = cls === '' ? 0 : Number(cls);
         // The answer depends on the region exactly as sent, the category and which side of the
         // spread's zoom the map is on, and on the venues: it is kept under exactly those. One not
-        // kept is a phone's close view from the kept squares where they take it, else the index's.
+        // kept is a phone's close view from the venue index in memory once built, else the spatial index's.
         const key = `${region.west},${region.south},${region.east},${region.north}/${clsID}/${zoom >= SPREAD_BELOW ? 'in view' : 'spread'}/${settings.imgcdnSite}`;
-        // The view, its counts and its squares all go by the request's one revisions read.
+        // The view and its points go by the request's one revisions read.
         const at = revisions();
         return views.get(
           db,
