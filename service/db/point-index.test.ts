@@ -87,6 +87,9 @@ describe('the points in memory', () => {
     const now = new Map(spots.map((s) => [s.id, s]));
     check(index, now);
     expect(index.size).toBe(spots.length);
+    // The city alone: every filter's venues close together, so the grids answer most windows.
+    const inCity = spots.filter((s) => s.id < 40_000);
+    check(built(inCity), new Map(inCity.map((s) => [s.id, s])));
 
     const rnd = random(5);
     const change = (id: number, to: Spot | null) => {

@@ -1,20 +1,24 @@
 // Every venue's point in memory, for the feed's nearest-first windows and the map's views: the
 // geometry half of the venue index (venue-index.ts keeps it current with the database).
 //
-// The points built at once live in a k-d tree (kdbush), searched nearest first on the globe by
-// geokdbush; beside each, its venue id, category and district (what the searches filter by), and
-// whether it still stands. A venue written since the build whose point, category or district
-// changed (or a new one) is struck from the tree and kept in a small list of its own, which every
-// search measures in full; past MOVED_AT_MOST of those the keeper builds the tree anew.
+// The points built at once live in k-d trees (kdbush): one of every venue, one per category and
+// one per district, so a search of a category or a district filters nothing out; beside each
+// point its venue id, category and district, and whether it still stands. A venue written since
+// the build whose point, category or district changed (or a new one) is struck from the trees and
+// kept in a small list of its own, which every search measures in full; past MOVED_AT_MOST of
+// those the keeper builds the trees anew. A filter passed by few venues is measured venue by venue.
 //
 // The answer is the one the database's search gives: the venues passing the filter, in order of
-// `haversineKm` (spatial.ts, the one formula for every search) and then id. geokdbush orders by its
-// own haversine, which agrees with ours but for the last bits, so a window is taken as certain
-// only when its last venue is nearer (by a margin far above the rounding) than the farthest
-// venue geokdbush handed out: every venue it did not hand out is at least that far. Otherwise it
-// is asked for twice as many.
+// `haversineKm` (spatial.ts, the one formula for every search) and then id. A window from a point
+// in the city comes from the grid of its tree (point-grid.ts): the block of cells around the point
+// holds every venue nearer than the block's nearest edge. Elsewhere the tree is walked outwards
+// from the point (tree-walk.ts), measuring with the same formula; a window counts as certain once
+// its last venue is nearer, by a margin far above the rounding, than the last venue walked to
+// (every venue not walked to is at least that far), otherwise twice as many are walked to. A map
+// view is the tree's range query (kdbush), measured from the view's middle.
 import KDBush from 'kdbush';
-import { around } from 'geokdbush';
+import { PointGrid, REACH } from './point-grid';
+import { walk } from './tree-walk';
 import { haversineKm, RAD, type Box } from './spatial';
 
 /** A venue as the index holds it. */
@@ -41,13 +45,61 @@ export interface Measured {
 export const MOVED_AT_MOST = 256;
 
 /** More than asked for at the first try, so a window's end seldom needs a second. */
-const SLACK = 16;
+const SLACK = 4;
 
-/** A hair: geokdbush's distance and ours differ by far less, so "nearer by this" is certain. */
+/** A hair, far above the rounding of the walk's bounds: "nearer by this" is certain. */
 const MARGIN = 1e-9;
 
 function byKm(a: Measured, b: Measured): number {
   return a.km - b.km || a.id - b.id;
+}
+
+/**
+ * The first `need` venues offered, nearest first and ties by id, kept as they are offered: a
+ * search offers a few dozen for a page of ten, so each goes straight to its place or nowhere.
+ */
+class Nearest {
+  private kms = new Float64Array(64);
+  private ids = new Float64Array(64);
+  private n = 0;
+  private need = 0;
+  /** How many were offered since the reset. */
+  seen = 0;
+
+  reset(need: number): void {
+    if (need > this.kms.length) {
+      this.kms = new Float64Array(need);
+      this.ids = new Float64Array(need);
+    }
+    this.n = 0;
+    this.need = need;
+    this.seen = 0;
+  }
+
+  offer(id: number, km: number): void {
+    this.seen++;
+    const { kms, ids } = this;
+    let i = this.n;
+    if (i === this.need) {
+      if (kms[i - 1]! < km || (kms[i - 1] === km && ids[i - 1]! < id)) return;
+      i--;
+    } else {
+      this.n++;
+    }
+    while (i > 0 && (kms[i - 1]! > km || (kms[i - 1] === km && ids[i - 1]! > id))) {
+      kms[i] = kms[i - 1]!;
+      ids[i] = ids[i - 1]!;
+      i--;
+    }
+    kms[i] = km;
+    ids[i] = id;
+  }
+
+  found(): Measured[] {
+    const out: Measured[] = new Array(this.n);
+    for (let i = 0; i < this.n; i++) out[i] = { id: this.ids[i]!, km: this.kms[i]! };
+    return out;
+  }
 }
 
 /** Columns of the venues in id order, as the keeper reads them: what a tree is built from. */
@@ -84,6 +136,13 @@ export class SpotColumns {
   }
 }
 
+/** A filter's tree, the slots it holds (by the tree's item numbers) and its grid. */
+interface Planted {
+  tree: KDBush;
+  slots: Int32Array;
+  grid: PointGrid | null;
+}
+
 /** A filter passed by at most this many venues is measured venue by venue instead of searched. */
 const SCAN_AT_MOST = 256;
 
@@ -97,7 +156,7 @@ export class PointIndex {
    * A tree over every built venue, one per category and one per district (keyed as the counts),
    * each with the slots it holds: a search of a category or a district filters nothing out.
    */
-  private readonly trees = new Map<string, { tree: KDBush; slots: Int32Array }>();
+  private readonly trees = new Map<string, Planted>();
   /** The built slots of each category and district together: measured one by one when few. */
   private readonly lists = new Map<string, Int32Array>();
   /** Venues standing per category and district (either 0 for any), moved ones included. */
@@ -112,6 +171,11 @@ export class PointIndex {
   private readonly standing: Uint8Array;
   /** Venues whose point is not the built one, by id: measured by every search. */
   private readonly moved = new Map<number, Spot & { cos: number }>();
+  /** The nearest so far of a grid search, reused. */
+  private readonly top = new Nearest();
+  /** A walk's items and terms, reused. */
+  private readonly found: number[] = [];
+  private readonly terms: number[] = [];
 
   /**
    * The points of columns in increasing id order (the keeper reads them so), the trees built at
@@ -163,13 +227,13 @@ export class PointIndex {
     }
   }
 
-  private tree(slots: Int32Array): { tree: KDBush; slots: Int32Array } {
+  private tree(slots: Int32Array): Planted {
     const tree = new KDBush(Math.max(1, slots.length));
     for (const j of slots) tree.add(this.lon[j]!, this.lat[j]!);
     // An empty tree still needs a point to search: one that stands for no slot.
     if (slots.length === 0) tree.add(0, 0);
     tree.finish();
-    return { tree, slots };
+    return { tree, slots, grid: PointGrid.of(slots, this.lat, this.lon) };
   }
 
   private count(cls: number, area: number, delta: number): void {
@@ -229,7 +293,7 @@ export class PointIndex {
    * when fewer pass), each with its distance.
    */
   nearest(lat: number, lon: number, f: PointFilter, need: number): Measured[] {
-    return this.search(lat, lon, f, need, Infinity, null);
+    return this.search(lat, lon, f, need, null);
   }
 
   /**
@@ -237,19 +301,10 @@ export class PointIndex {
    * most `limit`, each measured from the middle.
    */
   inBox(box: Box, f: PointFilter, limit: number): Measured[] {
-    const lat = (box.south + box.north) / 2;
-    const lon = (box.west + box.east) / 2;
-    const cos = Math.cos(lat * RAD);
-    // The box lies inside the circle through its farthest corner (along each edge the distance
-    // from the middle grows towards the corners); searched a little wider than that.
-    let reach = 0;
-    for (const [cLat, cLon] of [[box.south, box.west], [box.south, box.east], [box.north, box.west], [box.north, box.east]] as const) {
-      reach = Math.max(reach, haversineKm(lat, lon, cos, cLat, cLon, Math.cos(cLat * RAD)));
-    }
-    return this.search(lat, lon, f, limit, reach * 1.001 + 0.001, box);
+    return this.search((box.south + box.north) / 2, (box.west + box.east) / 2, f, limit, box);
   }
 
-  private search(lat: number, lon: number, f: PointFilter, need: number, reach: number, box: Box | null): Measured[] {
+  private search(lat: number, lon: number, f: PointFilter, need: number, box: Box | null): Measured[] {
     if (need <= 0) return [];
     const cos0 = Math.cos(lat * RAD);
     const inside = (vLat: number, vLon: number) => box === null || (vLon >= box.west && vLon <= box.east && vLat >= box.south && vLat <= box.north);
@@ -274,24 +329,57 @@ export class PointIndex {
     const byArea = this.trees.get(keyOf(0, f.area));
     const t = !both ? this.trees.get(key) : (byClass?.slots.length ?? 0) <= (byArea?.slots.length ?? 0) ? byClass : byArea;
     if (t === undefined) return all.sort(byKm).slice(0, need);
-    const { tree, slots } = t;
+    const { tree, slots, grid } = t;
     const { cls, area } = this;
-    // Only what the tree cannot tell: whether the point still stands, and the other filter. The
-    // box is tested on what comes back, so that points beyond the reach end the search.
-    const pass = both
-      ? (k: number) => k < slots.length && standing[slots[k]!] === 1 && cls[slots[k]!] === f.cls && area[slots[k]!] === f.area
-      : (k: number) => k < slots.length && standing[slots[k]!] === 1;
-    const extra = all.length;
-    for (let ask = need + SLACK; ; ask *= 2) {
-      const found = around(tree, lon, lat, ask, reach, pass);
-      all.length = extra;
-      for (const k of found) {
+    // Only what the tree cannot tell: whether the point still stands, and the other filter.
+    const standsAt = both ? (j: number) => standing[j] === 1 && cls[j] === f.cls && area[j] === f.area : (j: number) => standing[j] === 1;
+    if (box !== null) {
+      // A view: every venue of the filter's tree inside it, measured from the middle.
+      for (const k of tree.range(box.west, box.south, box.east, box.north)) {
+        if (k >= slots.length) continue;
         const j = slots[k]!;
-        if (inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
+        if (standsAt(j) && inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
       }
+      return all.sort(byKm).slice(0, need);
+    }
+    if (grid !== null && grid.covers(lat, lon)) {
+      // The block of cells around the point: every venue nearer than its nearest edge is known,
+      // and only those go (straight to their place) among the nearest so far.
+      const top = this.top;
+      const cosLat = this.cos;
+      for (const k of REACH) {
+        const b = grid.block(lat, lon, k);
+        const clear = b.clearKm;
+        top.reset(need);
+        for (const m of all) if (m.km < clear) top.offer(m.id, m.km);
+        for (let y = b.y0; y <= b.y1; y++) {
+          for (let c = grid.cell(b.x0, y), end = grid.cell(b.x1, y); c <= end; c++) {
+            for (let i = grid.start[c]!, stop = grid.start[c + 1]!; i < stop; i++) {
+              const j = grid.slots[i]!;
+              if (!standsAt(j)) continue;
+              const km = haversineKm(lat, lon, cos0, this.lat[j]!, this.lon[j]!, cosLat[j]!);
+              if (km < clear) top.offer(ids[j]!, km);
+            }
+          }
+        }
+        if (top.seen >= need || clear === Infinity) return top.found();
+      }
+    }
+    // Elsewhere (far from the filter's venues, or a window the blocks do not hold): the tree
+    // walked outwards from the point.
+    const pass = (k: number) => k < slots.length && standsAt(slots[k]!);
+    const extra = all.length;
+    const cosOf = (k: number) => (k < slots.length ? this.cos[slots[k]!]! : 1);
+    const found = this.found;
+    const terms = this.terms;
+    for (let ask = need + SLACK; ; ask *= 2) {
+      walk(tree, lon, lat, ask, Infinity, pass, cosOf, found, terms);
+      all.length = extra;
+      for (const k of found) all.push({ id: ids[slots[k]!]!, km: measure(slots[k]!) });
       const sorted = all.slice().sort(byKm);
-      // Fewer than asked for: every venue that passes (within reach) was handed out.
+      // Fewer than asked for: every venue that passes was handed out.
       if (found.length < ask) return sorted.slice(0, need);
+      // Every venue not handed out is at least as far as the last one was (its term, a hair less).
       const bound = measure(slots[found[found.length - 1]!]!) * (1 - MARGIN);
       if (sorted.length >= need && sorted[need - 1]!.km < bound) return sorted.slice(0, need);
     }
