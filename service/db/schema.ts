@@ -152,6 +152,8 @@ export interface VenueChangesTable {
   changed_at: number;
   /** The venue changed (migration 0106); null for a truncate, or a change logged before. */
   venue_id: number | null;
+  /** The revision row it was numbered under, `venue_changes#shard` (migration 0107). */
+  shard: number;
 }
 
 export interface VenueLikesTable {

@@ -18,7 +18,7 @@
 import { LRUCache } from 'lru-cache';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from './compiled';
-import { tableRevisions, type Revisions } from './kept';
+import { REVISION_SHARDS, tableRevisions, type Revisions } from './kept';
 import { MOVED_AT_MOST, PointIndex, SpotColumns, type Measured, type PointFilter, type Spot } from './point-index';
 import type { Database } from './schema';
 import { venueRowsById, type Box, type Near, type RowGroup } from './spatial';
@@ -48,16 +48,28 @@ const spotChunk = compiledOnce('venue points', (db, a: { after: number; limit: n
   db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', '>', a.after).orderBy('id').limit(a.limit),
 );
 
-const changesSince = compiledOnce('venue changes since', (db, a: { after: number; limit: number }) =>
-  db.selectFrom('venue_changes').select(['rev', 'venue_id']).where('rev', '>', a.after).orderBy('rev').limit(a.limit),
+const changesSince = compiledOnce('venue changes since', (db, a: { shard: number; after: number; limit: number }) =>
+  db.selectFrom('venue_changes').select(['rev', 'venue_id']).where('shard', '=', a.shard).where('rev', '>', a.after).orderBy('rev').limit(a.limit),
 );
 
-const changeRevision = compiledOnce('the venue change revision', (db) => db.selectFrom('list_revisions').select('rev').where('name', '=', 'venue_changes'));
+/** The change log's revision rows, one per shard (migration 0107): its changes are numbered under each. */
+const SHARD_NAMES = Array.from({ length: REVISION_SHARDS }, (_, k) => `venue_changes#${k}`);
 
-/** A build's points and the change log's revision they are right at. */
+const changeRevisions = compiledOnce('the venue change revisions', (db) => db.selectFrom('list_revisions').select(['name', 'rev']).where('name', 'like', 'venue_changes#%'));
+
+const ofRead = new WeakMap<ReadonlyMap<string, string>, number[]>();
+
+/** The change log's revision of each shard in a revisions read (0 for one not made yet). */
+function shardRevisions(revisions: ReadonlyMap<string, string>): number[] {
+  let revs = ofRead.get(revisions);
+  if (revs === undefined) ofRead.set(revisions, (revs = SHARD_NAMES.map((name) => Number(revisions.get(name) ?? 0))));
+  return revs;
+}
+
+/** A build's points and the change log's revisions (per shard) they are right at. */
 interface Built {
   points: PointIndex;
-  rev: number;
+  revs: number[];
 }
 
 export interface VenueIndexStats {
@@ -75,8 +87,8 @@ export interface VenueIndexStats {
 
 class VenueIndex {
   points: PointIndex | null = null;
-  /** The change log's revision the points are right at. */
-  rev = -1;
+  /** The change log's revision of each shard the points are right at. */
+  revs: number[] = SHARD_NAMES.map(() => -1);
   /** Raised whenever venues changed: a row read begun before it is not kept. */
   generation = 0;
   readonly rows = new LRUCache<number, RowGroup>({ max: KEPT_ROWS });
@@ -99,8 +111,8 @@ class VenueIndex {
 
   private async buildNow(): Promise<void> {
     const started = performance.now();
-    const found = await changeRevision.execute(this.db, {});
-    const rev = Number(found[0]?.rev ?? 0);
+    const found = await changeRevisions.execute(this.db, {});
+    const revs = shardRevisions(new Map(found.map((r) => [r.name, String(r.rev)])));
     const columns = new SpotColumns();
     for (let after = 0; ; ) {
       const rows = await spotChunk.execute(this.db, { after, limit: BUILD_CHUNK });
@@ -109,7 +121,7 @@ class VenueIndex {
       after = Number(rows[rows.length - 1]!.id);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    this.pending = { points: await PointIndex.build(columns, () => new Promise((resolve) => setImmediate(resolve))), rev };
+    this.pending = { points: await PointIndex.build(columns, () => new Promise((resolve) => setImmediate(resolve))), revs };
     this.stats.builds++;
     this.stats.lastBuildMs = Math.round(performance.now() - started);
   }
@@ -117,20 +129,26 @@ class VenueIndex {
   /** Brings the points to the database's revisions as of now, building them when there are none. */
   async ready(): Promise<void> {
     for (let tries = 0; tries < 3; tries++) {
-      const rev = Number((await tableRevisions(this.db)).get('venue_changes') ?? 0);
+      const revs = shardRevisions(await tableRevisions(this.db));
       if (this.points === null && this.pending === null) await this.build();
       else if (this.building !== null) await this.building;
-      if ((await this.current(rev)) !== null) return;
+      if ((await this.current(revs)) !== null) return;
     }
     throw new Error('the venue index could not be brought up to date');
   }
 
+  /** Whether the points are right at these revisions of the shards, or later. */
+  private reached(target: readonly number[]): boolean {
+    for (let k = 0; k < target.length; k++) if (this.revs[k]! < target[k]!) return false;
+    return true;
+  }
+
   /**
-   * The points right at the change log's revision `target` (read for this search) or later;
+   * The points right at the change log's revisions `target` (read for this search) or later;
    * null while none are built (a build is then under way: the caller searches the database).
    */
-  current(target: number): PointIndex | null | Promise<PointIndex | null> {
-    if (this.points !== null && this.pending === null && this.rev >= target) return this.points;
+  current(target: readonly number[]): PointIndex | null | Promise<PointIndex | null> {
+    if (this.points !== null && this.pending === null && this.reached(target)) return this.points;
     if (this.points === null && this.pending === null) {
       void this.build();
       return null;
@@ -138,36 +156,48 @@ class VenueIndex {
     return this.catchUp(target);
   }
 
-  private async catchUp(target: number): Promise<PointIndex | null> {
+  private async catchUp(target: readonly number[]): Promise<PointIndex | null> {
     for (;;) {
       if (this.syncing === null) this.syncing = this.sync(target).finally(() => (this.syncing = null));
       await this.syncing;
       if (this.points === null) return null;
-      if (this.rev >= target && this.pending === null) return this.points;
+      if (this.reached(target) && this.pending === null) return this.points;
     }
   }
 
-  private async sync(target: number): Promise<void> {
+  private async sync(target: readonly number[]): Promise<void> {
     if (this.pending !== null) {
       const built = this.pending;
       this.pending = null;
       this.points = built.points;
-      this.rev = built.rev;
+      this.revs = built.revs;
       this.generation++;
     }
     const points = this.points;
     if (points === null) return;
-    while (this.rev < target) {
-      this.stats.changeReads++;
-      const changes = await changesSince.execute(this.db, { after: this.rev, limit: CHANGES_AT_ONCE });
-      // A gap, a truncate, or a bulk import (more than the points would take beside the trees):
-      // built afresh instead.
-      const bulk = changes.length === CHANGES_AT_ONCE && target - this.rev > MOVED_AT_MOST * 2;
-      if (changes.length === 0 || Number(changes[0]!.rev) !== this.rev + 1 || changes.some((c) => c.venue_id === null) || bulk) {
-        this.lost();
-        return;
+    // A bulk import (more than the points would take beside the trees): built afresh instead.
+    let behind = 0;
+    for (let k = 0; k < target.length; k++) behind += Math.max(0, target[k]! - this.revs[k]!);
+    if (behind > MOVED_AT_MOST * 2) {
+      this.lost();
+      return;
+    }
+    while (!this.reached(target)) {
+      const named = new Set<number>();
+      const last = this.revs.slice();
+      for (let k = 0; k < target.length; k++) {
+        if (this.revs[k]! >= target[k]!) continue;
+        this.stats.changeReads++;
+        const changes = await changesSince.execute(this.db, { shard: k, after: this.revs[k]!, limit: CHANGES_AT_ONCE });
+        // A gap (changes pruned while this process was idle) or a truncate: built afresh.
+        if (changes.length === 0 || Number(changes[0]!.rev) !== this.revs[k]! + 1 || changes.some((c) => c.venue_id === null)) {
+          this.lost();
+          return;
+        }
+        for (const c of changes) named.add(Number(c.venue_id));
+        last[k] = Number(changes[changes.length - 1]!.rev);
       }
-      const ids = [...new Set(changes.map((c) => Number(c.venue_id)))];
+      const ids = [...named];
       const now = new Map<number, Spot>();
       for (let i = 0; i < ids.length; i += 500) {
         const rows = await this.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', 'in', ids.slice(i, i + 500)).execute();
@@ -178,7 +208,7 @@ class VenueIndex {
         this.rows.delete(id);
       }
       this.generation++;
-      this.rev = Number(changes[changes.length - 1]!.rev);
+      this.revs = last;
       // Too many venues beside the tree slow every search: a new tree, built meanwhile.
       if (points.movedCount > MOVED_AT_MOST) void this.build();
     }
@@ -237,9 +267,7 @@ function indexOf(db: Kysely<Database>): VenueIndex {
 
 async function pointsAt(db: Kysely<Database>, revisions?: Revisions): Promise<{ index: VenueIndex; points: PointIndex } | null> {
   const index = indexOf(db);
-  const rev = (await (revisions ?? tableRevisions(db))).get('venue_changes');
-  if (rev === undefined) throw new Error("the venue index: the venues' change log is not watched (migration 0024)");
-  const found = index.current(Number(rev));
+  const found = index.current(shardRevisions(await (revisions ?? tableRevisions(db))));
   const points = found instanceof Promise ? await found : found;
   return points === null ? null : { index, points };
 }

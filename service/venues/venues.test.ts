@@ -5,10 +5,11 @@ import { issueToken } from '../auth/tokens';
 import { keptCounts } from '../db/kept';
 import { distanceKm, nearestVenues, pruneVenueChanges } from '../db/spatial';
 import { inBoxFromIndex, nearestFromIndex, venueIndexStats, warmVenueIndex } from '../db/venue-index';
-import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import pg from 'pg';
+import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, testDatabaseUrl, type TestServer } from '../testing';
 import { DEFAULT_POSITION, recordWrites } from './records';
 import { venueCounts } from './feed';
-import { addVenue, nearestPage, venueFilter, type VenueFilters } from './store';
+import { addRating, addVenue, likeVenue, nearestPage, venueFilter, voteRating, type VenueFilters } from './store';
 
 let server: TestServer;
 let dataDir: string;
@@ -457,6 +458,58 @@ describe('venue detail, likes and ratings', () => {
     } finally {
       await other.db.updateTable('users').set({ user_name: '13912345678' }).where('id', '=', bob.id).execute();
       await other.db.updateTable('venues').set({ title: '羽毛球馆6' }).where('id', '=', venue).execute();
+      await other.close();
+    }
+  });
+});
+
+describe.runIf(testBackend() === 'postgres')('writes side by side (PostgreSQL)', () => {
+  it('a like, a rating and a vote go through while another session holds its own like and rating uncommitted, and both are seen after', async () => {
+    const url = await testDatabaseUrl(dataDir);
+    const clients: pg.Client[] = [];
+    const client = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      clients.push(c);
+      // Waiting on a lock fails the statement instead of the test's time-out.
+      await c.query("SET lock_timeout = '3s'");
+      return { c, shard: Number((await c.query('SELECT pg_backend_pid() % 8 AS k')).rows[0].k) };
+    };
+    const other = await openTestDatabase(dataDir);
+    try {
+      const holder = await client();
+      // A second session on another of the revision rows (one session always raises the same).
+      let writer = await client();
+      while (writer.shard === holder.shard) writer = await client();
+      const [v1, v2] = [ids['羽毛球馆7']!, ids['羽毛球馆8']!];
+      const rating = await addRating(other.db, { venueId: v2, userId: bob.id, star: 4, remark: '好', imgs: '', createdAt: NOW });
+      await holder.c.query('BEGIN');
+      await holder.c.query('INSERT INTO venue_likes (venue_id, user_id, created_at) VALUES ($1, $2, $3)', [v1, alice.id, NOW]);
+      await holder.c.query('UPDATE venues SET zan = zan + 1 WHERE id = $1', [v1]);
+      await holder.c.query('INSERT INTO venue_ratings (venue_id, user_id, star, remark, imgs, created_at) VALUES ($1, $2, 5, $3, $4, $5)', [v1, alice.id, '很好', '', NOW]);
+      await holder.c.query('UPDATE venues SET rate = rate + 1, star_total = star_total + 5 WHERE id = $1', [v1]);
+      // What the service's like, rating and vote write, on the other session meanwhile.
+      for (const statement of [
+        ['INSERT INTO venue_likes (venue_id, user_id, created_at) VALUES ($1, $2, $3)', [v2, alice.id, NOW]],
+        ['UPDATE venues SET zan = zan + 1 WHERE id = $1', [v2]],
+        ['INSERT INTO venue_ratings (venue_id, user_id, star, remark, imgs, created_at) VALUES ($1, $2, 3, $3, $4, $5)', [v2, alice.id, '一般', '', NOW]],
+        ['UPDATE venue_ratings SET good = good + 1 WHERE id = $1', [rating]],
+      ] as const) {
+        await writer.c.query(statement[0], [...statement[1]]);
+      }
+      await holder.c.query('COMMIT');
+      const rows = await other.db.selectFrom('venues').select(['id', 'zan', 'rate']).where('id', 'in', [v1, v2]).orderBy('id').execute();
+      expect(rows.map((r) => [r.zan, r.rate])).toEqual([
+        [1, 1],
+        [1, 1],
+      ]);
+      // The feed of this service shows both likes: neither write was missed by its revisions.
+      const page = await nearestPage(server.db, east(7), { clsID: 3, areaID: 0, keyword: '' }, 13, 0, 13);
+      expect(page.filter((n) => n.row.id === v1 || n.row.id === v2).map((n) => n.row.zan)).toEqual([1, 1]);
+      const list = (await api('AjaxApi.php', { action: 'ratelist', page: 1, pageSize: 3 })).topics.map((t: any) => t.remark);
+      expect(list).toEqual(expect.arrayContaining(['很好', '一般']));
+    } finally {
+      for (const c of clients) await c.end();
       await other.close();
     }
   });

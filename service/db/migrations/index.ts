@@ -36,6 +36,7 @@ import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
 import * as watchVenueRatings from './0105_watch_venue_ratings';
 import * as venueChangeIds from './0106_venue_change_ids';
+import * as revisionShards from './0107_revision_shards';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -72,4 +73,5 @@ export const migrations: Record<string, Migration> = {
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
   '0105_watch_venue_ratings': watchVenueRatings,
   '0106_venue_change_ids': venueChangeIds,
+  '0107_revision_shards': revisionShards,
 };
