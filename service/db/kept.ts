@@ -52,7 +52,7 @@ export function tableRevisions(db: Db): Revisions {
  * Rows of a table's revision beside its own (`name#k`, migration 0107): on PostgreSQL a writer
  * raises the one of its session, so writers of one table do not wait for one another.
  */
-export const REVISION_SHARDS = 8;
+export const REVISION_SHARDS = 16;
 
 const shardNames = new Map<string, string[]>();
 

@@ -174,8 +174,9 @@ export async function likeVenue(db: Db, venueId: number, userId: number, now: nu
       .onConflict((oc) => oc.columns(['venue_id', 'user_id']).doNothing())
       .executeTakeFirst();
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return null;
-    await trx.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1) })).where('id', '=', venueId).execute();
-    const row = await trx.selectFrom('venues').select('zan').where('id', '=', venueId).executeTakeFirstOrThrow();
+    // The new count in the same statement: the revision rows the update raises are held until
+    // the commit, one round trip after it.
+    const row = await trx.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1) })).where('id', '=', venueId).returning('zan').executeTakeFirstOrThrow();
     return Number(row.zan);
   });
 }
@@ -255,12 +256,13 @@ export async function voteRating(db: Db, ratingId: number, userId: number, tag: 
       .executeTakeFirst();
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'already' };
     const column = tag === 1 ? 'good' : 'bad';
-    await trx
+    // The new count in the same statement, as for a like.
+    const row = await trx
       .updateTable('venue_ratings')
       .set((eb) => ({ [column]: eb(column, '+', 1) }))
       .where('id', '=', ratingId)
-      .execute();
-    const row = await trx.selectFrom('venue_ratings').select(['good', 'bad']).where('id', '=', ratingId).executeTakeFirstOrThrow();
+      .returning(['good', 'bad'])
+      .executeTakeFirstOrThrow();
     return { kind: 'counted', count: Number(tag === 1 ? row.good : row.bad) };
   });
 }

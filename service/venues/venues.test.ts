@@ -473,7 +473,7 @@ describe.runIf(testBackend() === 'postgres')('writes side by side (PostgreSQL)',
       clients.push(c);
       // Waiting on a lock fails the statement instead of the test's time-out.
       await c.query("SET lock_timeout = '3s'");
-      return { c, shard: Number((await c.query('SELECT pg_backend_pid() % 8 AS k')).rows[0].k) };
+      return { c, shard: Number((await c.query('SELECT pg_backend_pid() % 16 AS k')).rows[0].k) };
     };
     const other = await openTestDatabase(dataDir);
     try {

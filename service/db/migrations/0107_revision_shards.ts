@@ -3,7 +3,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // Writes that do not wait for one another on PostgreSQL. Every write of a watched table raised the
 // table's one row in `list_revisions`, and every venue write the change log's one row, each held
 // until the writer committed: all likes, ratings and votes of the city took turns on those rows.
-// Now a writer raises one of SHARDS rows of the table, `name#k`, k its session's server process
+// Now a writer raises one of SHARDS (16) rows of the table, `name#k`, k its session's server process
 // number modulo SHARDS, so one session always takes the same row of a table (no new lock order)
 // and writers on different sessions mostly take different rows. A reader's revisions are all the
 // rows (db/kept.ts joins a table's shards into its revision), so a kept answer still goes with
@@ -17,7 +17,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 //
 // Its own statements for both databases.
 
-const SHARDS = 8;
+const SHARDS = 16;
 
 function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -45,13 +45,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     // A shard row that is not there yet (a table watched later) is made by its first writer.
     await sql`CREATE OR REPLACE FUNCTION list_revision_bump() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO list_revisions (name, rev) VALUES (TG_ARGV[0] || '#' || (pg_backend_pid() % 8), 1)
+  INSERT INTO list_revisions (name, rev) VALUES (TG_ARGV[0] || '#' || (pg_backend_pid() % 16), 1)
     ON CONFLICT (name) DO UPDATE SET rev = list_revisions.rev + 1;
   RETURN NULL;
 END $$`.execute(db);
     await sql`CREATE OR REPLACE FUNCTION venue_change_log() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  k integer := pg_backend_pid() % 8;
+  k integer := pg_backend_pid() % 16;
   r bigint;
   stamp bigint := extract(epoch FROM now())::bigint;
 BEGIN
