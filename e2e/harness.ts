@@ -24,6 +24,12 @@ export interface PhoneOptions {
   /** A page other than the home screen for the launch window, e.g. "/www/html/fullpopup.html". */
   start?: string;
   geolocation?: { latitude: number; longitude: number } | null;
+  /** The screen's size in CSS pixels (a 390 × 844 phone when not given). */
+  viewport?: { width: number; height: number };
+  /** The phone's own clock zone (the city's when not given). */
+  timezoneId?: string;
+  /** The phone's colour scheme setting. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface Phone {
@@ -71,12 +77,13 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     logText: () => log.join(''),
     async phone(opts = {}) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: opts.viewport ?? { width: 390, height: 844 },
         deviceScaleFactor: 1,
         isMobile: false,
         hasTouch: true,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
+        colorScheme: opts.colorScheme ?? 'light',
         permissions: opts.geolocation === null ? [] : ['geolocation'],
         geolocation: opts.geolocation === null ? undefined : (opts.geolocation ?? { latitude: 32.0415, longitude: 118.7781 }),
       });

@@ -1,6 +1,16 @@
 // Controls carry their own styles: each puts its sheet into the page once, under an id.
+// Their parts are shown and hidden by the `hidden` attribute, which must win over the display a
+// control's class gives, in any page, whether or not it loads the app's styles.
+const HIDDEN_ID = 'velotra-hidden';
+const HIDDEN_CSS = '[hidden] { display: none !important; }';
+
 export function installStyles(doc: Document, id: string, css: string): void {
+  if (!doc.getElementById(HIDDEN_ID)) add(doc, HIDDEN_ID, HIDDEN_CSS);
   if (doc.getElementById(id)) return;
+  add(doc, id, css);
+}
+
+function add(doc: Document, id: string, css: string): void {
   const style = doc.createElement('style');
   style.id = id;
   style.textContent = css;

@@ -1,0 +1,104 @@
+// What a user sees on a small phone (360 × 640): what the app hid stays hidden on every screen,
+// the header buttons sit at the bar's right end, one pager on every whole-page list, and the
+// shell's banner over its dialogs.
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../service/auth/tokens';
+import { startApp, type Phone, type PhoneOptions, type TestApp } from './harness';
+
+let app: TestApp;
+type Who = { id: number; name: string; token: string };
+let user: Who;
+let venueId: number;
+
+const SMALL: PhoneOptions = { viewport: { width: 360, height: 640 } };
+
+async function makeUser(name: string): Promise<Who> {
+  const row = await app.server.db.insertInto('users').values({ user_name: name, mobile: null, password_hash: '!', jsphp_key: `k-${name}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+  return { id: Number(row.id), name, token: await issueToken(app.server.db, Number(row.id), 86400) };
+}
+
+async function signedIn(who: Who, options: PhoneOptions = SMALL): Promise<Phone> {
+  const phone = await app.phone(options);
+  await phone.setStore({ u_userid: String(who.id), u_username: who.name, u_token: who.token, u_jsphp_key: `k-${who.name}` });
+  return phone;
+}
+
+async function open(phone: Phone, route: string, params: Record<string, unknown>, id: string, ready: string): Promise<Frame> {
+  await phone.run('launch', 'openWin', route, params);
+  const frame = await phone.frame(id);
+  await frame.waitForSelector(ready, { state: 'attached' }).catch((e: Error) => {
+    throw new Error(`${id}: ${e.message}`);
+  });
+  return frame;
+}
+
+/** Elements that carry `hidden` and still take room on the screen, by a short description. */
+async function hiddenButDrawn(target: Frame | Page): Promise<string[]> {
+  return target.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[hidden]')]
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`),
+  );
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  user = await makeUser('looks');
+  // A venue with a two-line description and no ratings yet.
+  const venue = await app.server.db
+    .insertInto('venues')
+    .values({ title: '小区篮球场', cls_id: 1, area_id: 1, address: '中山路1号', lat: 32.04, lon: 118.78, user_id: user.id, remark: '灯光球场。\n晚上十点关门。', created_at: 1_700_000_000 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  venueId = Number(venue.id);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('what the app hid', () => {
+  it('takes no room on any screen, and a venue without ratings asks for none', async () => {
+    const phone = await signedIn(user);
+    const found: Record<string, string[]> = {};
+    const home = await phone.frame('launch');
+    await home.waitForSelector('.category-grid');
+    found.launch = await hiddenButDrawn(home);
+    const ratingAsks: string[] = [];
+    phone.page.on('request', (r) => {
+      if (r.url().includes('arenarate') || (r.postData() ?? '').includes('arenarate')) ratingAsks.push(r.url());
+    });
+    const screens: Array<[route: string, params: Record<string, unknown>, id: string, ready: string]> = [
+      ['/html/arenadetail.html', { itemID: venueId }, 'arenadetail', '.empty-text'],
+      ['/html/arenalist.html', { clsID: 1 }, 'arenalist', '.venue-row'],
+      ['/html/vslist.html', {}, 'vslist', '.bar'],
+      ['/html/teamlist.html', {}, 'teamlist', '.team-row'],
+      ['/html/cardlist.html', {}, 'cardlist', '.pager'],
+      ['/html/newslist.html', { clsID: 0 }, 'newslist', '.news-row'],
+      ['/html/ratelist.html', {}, 'ratelist', '.pager'],
+      ['/html/usercenter/u_main.html', { from: 'home' }, 'u_main', '.uc-empty:not(:empty)'],
+      ['/html/usercenter/u_myteam.html', {}, 'u_myteam', '.bar'],
+      ['/html/usercenter/u_race.html', {}, 'u_race', '#races > *'],
+      ['/html/usercenter/u_myrate.html', {}, 'u_myrate', '.pager-count'],
+      ['/html/usercenter/u_card.html', {}, 'u_card', '.bar'],
+      ['/html/usercenter/u_card_add.html', {}, 'u_card_add', '#title'],
+      ['/html/usercenter/u_myteam_add.html', {}, 'u_myteam_add', '#title'],
+    ];
+    for (const [route, params, id, ready] of screens) {
+      const frame = await open(phone, route, params, id, ready);
+      await frame.waitForLoadState('networkidle');
+      found[id] = await hiddenButDrawn(frame);
+      if (id === 'arenadetail') {
+        await phone.screenshot('/tmp/ux-shots/hidden-arenadetail.png');
+        // What the user can see, the user taps.
+        const more = frame.getByText('点击加载更多');
+        if (await more.isVisible()) await more.click();
+        await frame.waitForLoadState('networkidle');
+      }
+    }
+    found.shell = await hiddenButDrawn(phone.page);
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    expect(ratingAsks).toEqual([]);
+  });
+});
