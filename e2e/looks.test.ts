@@ -1,6 +1,7 @@
 // What a user sees on a small phone (360 × 640): what the app hid stays hidden on every screen,
 // the header buttons sit at the bar's right end, one pager on every whole-page list, and the
 // shell's banner over its dialogs.
+import { mkdirSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../service/auth/tokens';
@@ -11,6 +12,7 @@ type Who = { id: number; name: string; token: string };
 let user: Who;
 let venueId: number;
 
+mkdirSync('/tmp/ux-shots', { recursive: true });
 const SMALL: PhoneOptions = { viewport: { width: 360, height: 640 } };
 
 async function makeUser(name: string): Promise<Who> {
@@ -31,6 +33,12 @@ async function open(phone: Phone, route: string, params: Record<string, unknown>
     throw new Error(`${id}: ${e.message}`);
   });
   return frame;
+}
+
+/** A picture of the phone once the windows stopped sliding, under /tmp/ux-shots/. */
+async function shot(phone: Phone, name: string): Promise<void> {
+  await phone.page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+  await phone.screenshot(`/tmp/ux-shots/${name}.png`);
 }
 
 /** Elements that carry `hidden` and still take room on the screen, by a short description. */
@@ -90,7 +98,7 @@ describe('what the app hid', () => {
       await frame.waitForLoadState('networkidle');
       found[id] = await hiddenButDrawn(frame);
       if (id === 'arenadetail') {
-        await phone.screenshot('/tmp/ux-shots/hidden-arenadetail.png');
+        await shot(phone, 'hidden-arenadetail');
         // What the user can see, the user taps.
         const more = frame.getByText('点击加载更多');
         if (await more.isVisible()) await more.click();
@@ -100,5 +108,41 @@ describe('what the app hid', () => {
     found.shell = await hiddenButDrawn(phone.page);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     expect(ratingAsks).toEqual([]);
+  });
+});
+
+/** Boxes of the header's title and its actions. */
+async function barBoxes(frame: Frame) {
+  return frame.evaluate(() => {
+    const box = (el: Element | null) => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { left: Math.round(r.left), right: Math.round(r.right), width: Math.round(r.width) };
+    };
+    return {
+      width: document.documentElement.clientWidth,
+      title: box(document.querySelector('header.bar .title')),
+      add: box(document.querySelector('header.bar .bar-add')),
+      find: box(document.querySelector('header.bar .bar-find')),
+    };
+  });
+}
+
+describe('the header’s actions', () => {
+  it('sit at the right end of the bar, apart from the title, wide enough for a thumb', async () => {
+    const phone = await signedIn(user);
+    const bars: Record<string, Awaited<ReturnType<typeof barBoxes>>> = {};
+    bars.vslist = await barBoxes(await open(phone, '/html/vslist.html', {}, 'vslist', '.bar-find'));
+    await shot(phone, 'header-vslist');
+    bars.u_myteam = await barBoxes(await open(phone, '/html/usercenter/u_myteam.html', {}, 'u_myteam', '.bar-add'));
+    await shot(phone, 'header-u_myteam');
+    bars.teamlist = await barBoxes(await open(phone, '/html/teamlist.html', {}, 'teamlist', '.bar-find'));
+    for (const [id, b] of Object.entries(bars)) {
+      const last = b.find ?? b.add!;
+      expect(last.right, id).toBeGreaterThanOrEqual(b.width - 1);
+      expect(b.add!.width, id).toBeGreaterThanOrEqual(40);
+      expect(b.add!.left, id).toBeGreaterThan(b.title!.right);
+      if (b.find) expect(b.find.left, id).toBeGreaterThanOrEqual(b.add!.right);
+    }
   });
 });
