@@ -146,3 +146,54 @@ describe('the header’s actions', () => {
     }
   });
 });
+
+/** How a screen's pager is drawn: its parts' boxes and looks, the tab bar's top and any empty notice. */
+async function pagerLook(frame: Frame) {
+  return frame.evaluate(() => {
+    const pager = document.querySelector<HTMLElement>('.pager');
+    const tabTop = document.querySelector('.tabbar')?.getBoundingClientRect().top ?? innerHeight;
+    const notice = document.querySelector('.list-message, .empty-text, .card-empty')?.textContent?.trim() ?? null;
+    if (!pager) return { pager: null, notice };
+    // As far down as the user can scroll.
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    const parts = [...pager.children].map((el) => {
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      return { text: el.textContent || (el as HTMLInputElement).placeholder, left: r.left, right: r.right, top: r.top, bottom: r.bottom, look: `${s.borderRadius} ${s.backgroundColor} ${s.borderTopWidth} ${s.height}` };
+    });
+    return { pager: { parts, tabTop, width: document.documentElement.clientWidth }, notice };
+  });
+}
+
+describe('the pager', () => {
+  it('is one styled bar on every whole-page list, clear of the edges and the tab bar; an empty list says so', async () => {
+    const founder = await app.server.db.selectFrom('users').select(['id', 'user_name']).where('user_name', '=', '江宁老张').executeTakeFirstOrThrow();
+    const captain = { id: Number(founder.id), name: founder.user_name, token: await issueToken(app.server.db, Number(founder.id), 86400) };
+    const phone = await signedIn(captain);
+    const looks: Record<string, Awaited<ReturnType<typeof pagerLook>>> = {};
+    looks.u_race = await pagerLook(await open(phone, '/html/usercenter/u_race.html', {}, 'u_race', '.pager'));
+    await shot(phone, 'pager-u_race');
+    looks.u_torace = await pagerLook(await open(phone, '/html/usercenter/u_torace.html', {}, 'u_torace', '.pager'));
+    looks.cardlist = await pagerLook(await open(phone, '/html/cardlist.html', {}, 'cardlist', '.pager'));
+    looks.ratelist = await pagerLook(await open(phone, '/html/ratelist.html', {}, 'ratelist', '.pager'));
+    const buttonLooks = new Set<string>();
+    for (const [id, look] of Object.entries(looks)) {
+      const { parts, tabTop, width } = look.pager!;
+      expect(parts.map((p) => p.text), id).toEqual(parts.map((p, i) => (i === 0 ? p.text : ['上一页', '下一页', '页码', 'GO'][i - 1])));
+      for (const p of parts) {
+        expect(p.left, `${id} ${p.text}`).toBeGreaterThanOrEqual(8);
+        expect(p.right, `${id} ${p.text}`).toBeLessThanOrEqual(width - 8);
+        expect(p.bottom, `${id} ${p.text}`).toBeLessThanOrEqual(tabTop);
+      }
+      // One line at the normal text size.
+      expect(new Set(parts.map((p) => Math.round((p.top + p.bottom) / 2))).size, id).toBe(1);
+      for (const p of parts.filter((p) => ['上一页', '下一页', 'GO'].includes(p.text))) buttonLooks.add(p.look);
+    }
+    expect([...buttonLooks]).toHaveLength(1);
+    expect([...buttonLooks][0]).not.toMatch(/^0px/);
+
+    // A user who rated nothing: a notice, no lone count.
+    const empty = await pagerLook(await open(await signedIn(user), '/html/usercenter/u_myrate.html', {}, 'u_myrate', '.list-message, .empty-text, .pager'));
+    expect(empty).toEqual({ pager: null, notice: '暂无相关内容' });
+  });
+});

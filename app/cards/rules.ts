@@ -7,7 +7,7 @@ export const NO_CATEGORY = '不限';
 export const NEVER_EXPIRES = '永久有效';
 export const PRICE_ON_REQUEST = '面议';
 export { FIRST_PAGE_NOTICE, LAST_PAGE_NOTICE } from '../core/pager';
-export const NO_CONTENT = '暂无相关内容';
+export { NO_CONTENT } from '../core/pager';
 export const LOADING = '加载中...';
 export const RISK_NOTICE =
   '风险提醒：本平台仅提供会员卡转让信息发布、查询功能，不提供在线交易服务，转让双方请自行约定交易方式，并自行承担交易风险，建议双方采取线下当面交易，以保障双方权益！';
