@@ -44,6 +44,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Run the health check that marks a host down while its /healthz fails (default on). */
   healthCheck?: boolean;
+  /** How long a host that died waits before it starts again (systemd's RestartSec; 2 s). */
+  restartDelayMs?: number;
   /** Where progress lines go (default: nowhere). */
   log?: (line: string) => void;
 }
@@ -72,9 +74,12 @@ export interface Cluster {
   folder: string;
   /** The bridge's address in this namespace: nginx's address as the hosts see it (their TRUST_PROXY). */
   proxyAddress: string;
-  /** SIGKILL to every process of the host, as a machine that loses power. */
+  /**
+   * SIGKILL to every process of the host, as a machine that loses power; answers when they are
+   * gone. The host starts again by itself after `restartDelayMs`, as systemd would start it.
+   */
   killHost(index: number): Promise<void>;
-  /** Starts the host again (as systemd's Restart= would) and waits until it listens. */
+  /** Waits until the host answers /healthz (starting it if nothing of it runs). */
   startHost(index: number): Promise<void>;
   /** Drops every packet between the host and PostgreSQL (nftables in the host's namespace). */
   cutFromDatabase(index: number): void;
@@ -274,6 +279,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   const subnet = options.subnet ?? '10.213.77';
   const hostCount = options.hosts ?? 3;
   const log = options.log ?? (() => undefined);
+  const restartDelayMs = options.restartDelayMs ?? 2000;
   if (await cleanLeftovers(name)) log(`removed what an earlier run of "${name}" left behind`);
   checkSubnetFree(subnet);
 
@@ -416,10 +422,25 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       LOG_LEVEL: 'warn',
       ...options.env,
     });
-    const startHost = async (index: number) => {
+    // Each host is kept running as its systemd unit keeps it (deploy/velotra.service:
+    // Restart=on-failure, RestartSec=2): a host that ends other than by our stop starts again.
+    const launch = (index: number) => {
       const h = hosts[index]!;
       const child = spawnLogged(h.logFile, 'ip', ['netns', 'exec', h.netns, ...AS_NOBODY, process.execPath, '--max-semi-space-size=32', '--import', 'tsx', 'service/main.ts'], hostEnv(h));
       hostChildren[index] = child;
+      child.once('exit', (code, signal) => {
+        if (stopped || hostChildren[index] !== child || (code === 0 && signal === null)) return;
+        log(`service host ${h.name} ended (${signal ?? code}); starting it again in ${restartDelayMs / 1000} s`);
+        setTimeout(() => {
+          if (!stopped && hostChildren[index] === child) launch(index);
+        }, restartDelayMs);
+      });
+      return child;
+    };
+    const running = (c: ChildProcess | null) => c !== null && c.exitCode === null && c.signalCode === null;
+    const startHost = async (index: number) => {
+      const h = hosts[index]!;
+      const child = running(hostChildren[index]!) ? hostChildren[index]! : launch(index);
       await waitFor(`service host ${h.name} (log: ${h.logFile})`, async () => (await getStatus(`${h.origin}/healthz`, 2000)) === 200, START_TIMEOUT_MS, child);
     };
     // The first host migrates and seeds the fresh database and makes the key; the others then
