@@ -11,8 +11,11 @@
 // takes as a lost connection and retries). Bounded: about three minutes, never more than
 // HARD_LIMIT_MS, then it stops itself and removes the cluster.
 //
-//   FAULT_USERS (500), FAULT_SECONDS_BASELINE (15): the load and the quiet time before the first fault.
+//   FAULT_USERS (500), FAULT_SECONDS_BASELINE (15): the load and the quiet time before the first fault;
+//   FAULT_LOGS=DIR: copy the cluster's logs (hosts, PostgreSQL, nginx, health check) there before it is removed.
+import { cpSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { md5Hex } from '../service/account/endpoints';
 import { hashPassword } from '../service/auth/passwords';
@@ -74,6 +77,8 @@ interface Answer {
   text: string;
 }
 
+class ClosedWhileIdle extends Error {}
+
 function post(url: string, agent: Agent, form: Record<string, string | number>): Promise<Answer> {
   const body = new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString();
   return new Promise((resolve, reject) => {
@@ -98,7 +103,9 @@ function post(url: string, agent: Agent, form: Record<string, string | number>):
       },
     );
     req.on('timeout', () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
-    req.on('error', reject);
+    // A kept-alive connection that nginx closed as this request went out (its old workers do when
+    // it reloads): a browser sends such a request again by itself, this client does not.
+    req.on('error', (err) => reject(req.reusedSocket && /ECONNRESET|socket hang up/.test(String(err)) ? new ClosedWhileIdle(String(err)) : err));
     req.end(body);
   });
 }
@@ -144,8 +151,7 @@ async function call(what: string, url: string, agent: Agent, form: Record<string
     if (outcome === 'wrong') wrongOnes.push(`${what}: HTTP ${answer.status} ${answer.text.slice(0, 200)}`);
   } catch (err) {
     outcome = 'failed';
-    kind = 'connection';
-    void err;
+    kind = err instanceof ClosedWhileIdle ? 'idle connection closed' : 'connection';
   }
   samples.push({ at, ms: now() - at, outcome, kind, what });
   return outcome === 'ok' ? body : null;
@@ -269,7 +275,7 @@ async function untilAllAnswer(cluster: Cluster, from: number): Promise<number | 
 async function runFaults(cluster: Cluster, windows: Window[]): Promise<void> {
   const fault = async (name: string, begin: () => Promise<void> | void, heal: () => Promise<void> | void) => {
     const w: Window = { name, start: now(), end: 0, backMs: null, backAfterEndMs: null };
-    console.log(`${(w.start / 1000).toFixed(1)} s: ${name}`);
+    console.log(`${(w.start / 1000).toFixed(1)} s (${new Date().toISOString().slice(11, 19)} UTC): ${name}`);
     await begin();
     await heal();
     const ended = now();
@@ -291,7 +297,8 @@ async function runFaults(cluster: Cluster, windows: Window[]): Promise<void> {
 }
 
 function summarise(name: string, from: number, to: number, w?: Window): string[] {
-  const inside = samples.filter((s) => s.at >= from && s.at < to);
+  // A request counts where its answer (or its failure) came: one in flight when a host died fails then.
+  const inside = samples.filter((s) => s.at + s.ms >= from && s.at + s.ms < to);
   const failed = inside.filter((s) => s.outcome === 'failed');
   const kinds = new Map<string, number>();
   for (const s of failed) kinds.set(s.kind, (kinds.get(s.kind) ?? 0) + 1);
@@ -405,8 +412,14 @@ async function main(): Promise<void> {
     for (const s of samples.filter((x) => x.outcome === 'refused')) refusedKinds.set(`${s.what} ${s.kind}`, (refusedKinds.get(`${s.what} ${s.kind}`) ?? 0) + 1);
     console.log(`\nrefusals (the rules, not faults): ${[...refusedKinds].map(([k, n]) => `${k}: ${n}`).join(', ') || 'none'}`);
     console.log(wrongOnes.length === 0 ? 'wrong answers: none (every failure was an envelope with a code below 0, a lost connection or the gateway\'s status)' : `wrong answers: ${wrongOnes.length}, the first:\n  ${wrongOnes.slice(0, 5).join('\n  ')}`);
+    const marks = readFileSync(join(cluster.folder, 'logs', 'healthcheck.log'), 'utf8').trim();
+    console.log(`\nthe health check (times UTC):\n${marks ? marks.replace(/^/gm, '  ') : '  marked no host down'}`);
     for (const u of users) u.agent.destroy();
   } finally {
+    if (process.env.FAULT_LOGS) {
+      cpSync(join(cluster.folder, 'logs'), process.env.FAULT_LOGS, { recursive: true });
+      console.log(`the cluster's logs are in ${process.env.FAULT_LOGS}`);
+    }
     await seeded?.close();
     await cluster.stop();
   }

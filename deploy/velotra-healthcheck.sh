@@ -55,10 +55,10 @@ round() {
   for i in "${!hosts[@]}"; do
     if curl -fsS --max-time 2 -o /dev/null "http://${hosts[i]}/healthz" 2>/dev/null; then
       good[i]=$((good[i] + 1)); bad[i]=0
-      if [ "${down[i]}" = 1 ] && [ "${good[i]}" -ge "$rise" ]; then down[i]=0; echo "${hosts[i]} answers again: marked up"; fi
+      if [ "${down[i]}" = 1 ] && [ "${good[i]}" -ge "$rise" ]; then down[i]=0; echo "$(date -u +%T) ${hosts[i]} answers again: marked up"; fi
     else
       bad[i]=$((bad[i] + 1)); good[i]=0
-      if [ "${down[i]}" = 0 ] && [ "${bad[i]}" -ge "$fall" ]; then down[i]=1; echo "${hosts[i]} fails /healthz: marked down"; fi
+      if [ "${down[i]}" = 0 ] && [ "${bad[i]}" -ge "$fall" ]; then down[i]=1; echo "$(date -u +%T) ${hosts[i]} fails /healthz: marked down"; fi
     fi
   done
   write_upstream
