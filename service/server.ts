@@ -19,6 +19,7 @@ import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
 import { deleteQueuedFiles } from './usercenter/removal';
 import { isLoopbackHost, proxyTrust } from './http/clients';
+import { answerClientError } from './http/client-errors';
 import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
@@ -167,6 +168,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       caseSensitive: false,
       ignoreDuplicateSlashes: true,
     },
+    // What the HTTP parser refuses (broken framing, headers too large, too slow): an envelope too.
+    clientErrorHandler(this: FastifyInstance, error, socket) {
+      answerClientError(error, socket, this.log);
+    },
     // An address that cannot be decoded: under the service base still an envelope.
     frameworkErrors: (error, request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
@@ -178,7 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   acceptEveryMethod(app);
-  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted });
+  capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted, headerTimeoutSeconds: settings.headerTimeoutSeconds });
   let policy = contentSecurityPolicy(settings);
   // Hooks in callback form: on the list endpoints' fast path a promise per hook is a measurable share.
   app.addHook('onRequest', (request, reply, done) => {

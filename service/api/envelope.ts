@@ -57,6 +57,8 @@ export const Messages = {
   missingAction: '缺少操作类型',
   badMethod: '不支持的请求方式',
   tooLarge: '提交的内容过大',
+  headersTooLarge: '请求头过大，无法处理',
+  timeout: '请求发送超时，请重试',
   internal: '服务器繁忙，请稍后再试',
   busy: '当前访问人数较多，请稍后再试',
   signedOut: '登录超时，请重新登录!',

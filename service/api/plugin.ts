@@ -69,10 +69,15 @@ export function acceptEveryMethod(app: FastifyInstance): void {
   for (const method of METHODS) if (method !== 'CONNECT' && !known.has(method)) app.addHttpMethod(method);
 }
 
-/** Refusal for a request that failed before its handler ran (body parsing, limits, bad address). */
+/**
+ * Refusal for a request that failed before its handler ran (body parsing, limits, bad address, a
+ * request the HTTP parser refused or that never arrived whole).
+ */
 export function envelopeForError(error: { statusCode?: number }): Envelope {
   const status = error.statusCode ?? 500;
   if (status === 413) return refuse(Codes.tooLarge, Messages.tooLarge);
+  if (status === 431) return refuse(Codes.badRequest, Messages.headersTooLarge);
+  if (status === 408) return refuse(Codes.badRequest, Messages.timeout);
   if (status >= 400 && status < 500) return refuse(Codes.badRequest, Messages.badRequest);
   return refuse(Codes.internal, Messages.internal);
 }

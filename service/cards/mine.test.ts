@@ -112,6 +112,8 @@ describe('apps/usercenter/u_card.php', () => {
   it('publishes, lists, fills the edit form, saves, views and deletes an offer of one\'s own', async () => {
     expect(await mine(alice, {})).toEqual({ code: 0, data: CardTexts.none });
     const pic = `${server.settings.imgcdnSite}202612/${'b'.repeat(32)}.png`;
+    // A picture alice stored (the image host records every file with its sender).
+    await server.db.insertInto('uploads').values({ user_id: alice.id, path: pic.slice(server.settings.imgcdnSite.length), size: 1000, created_at: Math.floor(Date.now() / 1000) }).execute();
     const added = await mine(alice, { action: 'add', doit: '1', ...good, imgs: pic });
     expect(added.data).toBe(CardTexts.added);
     const id = added.code;

@@ -6,8 +6,9 @@ import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
+import { attachPictures } from '../imghost/attach';
 import { cityDay } from '../lists/places';
-import { CardTexts, readCardForm, type CardInput } from './rules';
+import { CARD_PICTURES, CardTexts, readCardForm, type CardInput } from './rules';
 import { addCard, cardsOf, detailOf, readCard, type CardRow } from './store';
 
 export const MY_CARD_PATH = 'apps/usercenter/u_card.php';
@@ -70,8 +71,9 @@ export const myCardEndpoint = defineEndpoint({
       if (field(form, 'doit') !== '1') return ok({});
       const read = readCardForm(form, settings.imgcdnSite, now);
       if (!read.ok) return refuse(Codes.refused, read.message);
-      const v = read.value;
-      const id = await addCard(db, { ...v, userId: user.id, createdAt: now });
+      const imgs = await attachPictures(db, { userId: user.id, imgcdnSite: settings.imgcdnSite, text: read.value.imgs, field: CARD_PICTURES });
+      if (!imgs.ok) return refuse(Codes.refused, imgs.message);
+      const id = await addCard(db, { ...read.value, imgs: imgs.value, userId: user.id, createdAt: now });
       return { code: id, data: CardTexts.added };
     },
     async edit({ form, db, user, settings, now }) {
@@ -79,10 +81,14 @@ export const myCardEndpoint = defineEndpoint({
       if (!own.ok) return own.answer;
       if (field(form, 'doit') !== '1') return ok(editRecord(own.row));
       const kept = own.row.e_time === null ? null : Number(own.row.e_time);
-      const read = readCardForm(form, settings.imgcdnSite, now, kept);
+      // The offer's photos may be sent back as they are (its demo photo too).
+      const held = own.row.imgs.split(',');
+      const read = readCardForm(form, settings.imgcdnSite, now, kept, held);
       if (!read.ok) return refuse(Codes.refused, read.message);
+      const imgs = await attachPictures(db, { userId: user.id, imgcdnSite: settings.imgcdnSite, text: read.value.imgs, field: CARD_PICTURES, held });
+      if (!imgs.ok) return refuse(Codes.refused, imgs.message);
       const id = Number(own.row.id);
-      await db.updateTable('card_offers').set(columnsOf(read.value)).where('id', '=', id).where('user_id', '=', user.id).execute();
+      await db.updateTable('card_offers').set(columnsOf({ ...read.value, imgs: imgs.value })).where('id', '=', id).where('user_id', '=', user.id).execute();
       return { code: id, data: CardTexts.saved };
     },
     async view({ form, db, user, now }) {

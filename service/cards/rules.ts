@@ -2,6 +2,7 @@
 // the message the user sees for the first fault. Pure, so the whole table of cases is tested
 // without a service.
 import { field, type Form } from '../api/form';
+import { readPictures, type PictureField } from '../imghost/attach';
 import { CATEGORY_COUNT, DISTRICT_COUNT, cityDay } from '../lists/places';
 import { cityDayStart } from './store';
 
@@ -47,21 +48,17 @@ export function textUnits(text: string): number {
   return n;
 }
 
-/** Stored names of the image host's public pictures. */
-const STORED_PICTURE = /^\d{6}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/** The photos of an offer, kept as their full addresses (the public list and detail hand the stored list to the app as it is). */
+export const CARD_PICTURES: PictureField = { label: '相关图片', max: CARD_PICTURES_MAX, keeps: 'full', badAddress: CardTexts.imgs };
 
 /**
- * The photos of an offer: pictures this image host stored, kept as their full addresses (the
- * public list and detail hand the stored list to the app as it is). Null when any address is
- * another's or there are too many.
+ * The photos as the form sent them, checked without the database (imghost/attach.ts; whose they
+ * are is checked by the endpoint): `held` are the offer's photos now, on an edit.
  */
-export function cardPictures(list: string, imgcdnSite: string): string | null {
-  const items = list.split(',').map((s) => s.trim()).filter((s) => s !== '');
-  if (items.length > CARD_PICTURES_MAX) return null;
-  for (const item of items) {
-    if (!item.startsWith(imgcdnSite) || !STORED_PICTURE.test(item.slice(imgcdnSite.length))) return null;
-  }
-  return items.join(',');
+export function cardPictures(list: string, imgcdnSite: string, held: readonly string[] = []): { ok: true; value: string } | { ok: false; message: string } {
+  const read = readPictures(list, CARD_PICTURES, imgcdnSite, held);
+  if (!read.ok) return read;
+  return { ok: true, value: read.items.map((i) => ('demo' in i ? i.demo : (i.held ?? imgcdnSite + i.upload))).join(',') };
 }
 
 /** An amount of yuan or of the card's balance: digits with at most two decimals, below a bound. */
@@ -111,13 +108,14 @@ function choice(text: string, from: number, count: number): number | null {
 
 /**
  * Reads and checks the publishing form; the first fault is the refusal. `keptExpiry` is the
- * stored last day of the offer being edited (null for a new one).
+ * stored last day of the offer being edited (null for a new one), `keptImgs` its photos.
  */
 export function readCardForm(
   form: Form,
   imgcdnSite: string,
   now: number,
   keptExpiry: number | null = null,
+  keptImgs: readonly string[] = [],
 ): { ok: true; value: CardInput } | { ok: false; message: string } {
   const no = (message: string) => ({ ok: false as const, message });
   const title = field(form, 'title').trim();
@@ -146,9 +144,9 @@ export function readCardForm(
   if (textUnits(linkman) > 60) return no(CardTexts.linkmanLong);
   const eTime = readExpiry(field(form, 'eTime').trim(), now, keptExpiry);
   if (!eTime.ok) return no(eTime.message);
-  const imgs = cardPictures(field(form, 'imgs'), imgcdnSite);
-  if (imgs === null) return no(CardTexts.imgs);
+  const imgs = cardPictures(field(form, 'imgs'), imgcdnSite, keptImgs);
+  if (!imgs.ok) return imgs;
   const content = field(form, 'content').trim();
   if (textUnits(content) > 3000) return no(CardTexts.content);
-  return { ok: true, value: { title, areaID, clsID, price, mPrice, stock, units, eTime: eTime.value, linkman, telphone, imgs, content } };
+  return { ok: true, value: { title, areaID, clsID, price, mPrice, stock, units, eTime: eTime.value, linkman, telphone, imgs: imgs.value, content } };
 }

@@ -35,6 +35,10 @@ beforeAll(async () => {
   server = await startTestServer({ dataDir, demoSeed: false });
   alice = await user('alice');
   bob = await user('bob');
+  // The pictures of bob's venue form, as the image host records what bob stored.
+  for (const name of ['0123456789abcdef0123456789abcdef.jpg', 'a'.repeat(32) + '.jpg', 'b'.repeat(32) + '.png']) {
+    await server.db.insertInto('uploads').values({ user_id: bob.id, path: `202612/${name}`, size: 1000, created_at: NOW }).execute();
+  }
   // A small cluster near 新街口, one far venue, and a dense grid of 30 × 30 badminton halls in 江宁.
   const add = (title: string, cls: number, lat: number, lon: number, price = 30) =>
     addVenue(server.db, { title, clsId: cls, areaId: 2, address: `${title}路1号`, lat, lon, userId: alice.id, price, unit: '小时', createdAt: NOW });

@@ -6,7 +6,7 @@ import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { readId, readPage } from '../info/endpoints';
-import { storedPictures } from '../venues/pictures-in';
+import { attachPictures, type PictureField } from '../imghost/attach';
 import { appLength } from '../venues/endpoints';
 import { acceptMatch, findMatch, giveUpAcceptance, issueMatch, MatchState, myMatches, recordResult, supportSide, withdrawMatch, type MatchRecord } from './matches';
 import { parseMatchTime } from './match-time';
@@ -51,6 +51,9 @@ export const RaceTexts = {
   badPictures: '相关图片必须是本站上传的图片，最多9张',
   saved: '操作成功完成',
 } as const;
+
+/** A result's pictures: at most 9, 300 characters in all, kept relative to the image host. */
+const RESULT_PICTURES: PictureField = { label: '相关图片', max: 9, maxChars: 300, keeps: 'relative', badAddress: RaceTexts.badPictures };
 
 const bad = (m: string) => refuse(Codes.refused, m);
 
@@ -164,8 +167,8 @@ export const myRaceEndpoint = defineEndpoint({
       const remark = field(form, 'remark').trim();
       if (remark === '') return bad(RaceTexts.noRemark);
       if (appLength(remark) > 250) return bad(RaceTexts.longRemark);
-      const pictures = storedPictures(field(form, 'imgs'), settings.imgcdnSite);
-      if (!pictures.ok) return bad(RaceTexts.badPictures);
+      const pictures = await attachPictures(db, { userId: user.id, imgcdnSite: settings.imgcdnSite, text: field(form, 'imgs'), field: RESULT_PICTURES });
+      if (!pictures.ok) return bad(pictures.message);
       const result = { score1: String(Number(score1)), score2: String(Number(score2)), remark, imgs: pictures.value };
       if (!(await recordResult(db, m.id, result, now))) return bad(RaceTexts.finished);
       return ok(RaceTexts.saved);

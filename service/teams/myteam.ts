@@ -7,7 +7,7 @@ import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { readId } from '../info/endpoints';
 import { categoryName, cityMinute } from '../lists/places';
-import { storedPictures } from '../venues/pictures-in';
+import { checkOwners, readPictures, type PictureField } from '../imghost/attach';
 import { appLength } from '../venues/endpoints';
 import { pictureUrl, publicName } from '../venues/records';
 import { adminCount, editTeam, lockTeam, membership, myTeams, teamMembers, teamProfile, type TeamFields } from './members';
@@ -35,8 +35,14 @@ export const TeamTexts = {
 
 const CATEGORY = /^[1-8]$/;
 
-/** The five fields of founding and editing, checked as the app checks them, and the picture a stored one. */
-function readTeamFields(form: Form, imgcdnSite: string): { ok: true; value: TeamFields } | { ok: false; answer: Envelope } {
+/** The emblem: one picture, kept as its full address, as the team lists answer it. */
+const EMBLEM: PictureField = { label: '缩略图', max: 1, keeps: 'full', badAddress: TeamTexts.badThumb };
+
+/**
+ * The five fields of founding and editing, checked as the app checks them, the emblem one the
+ * user may attach (imghost/attach.ts); `held` is the team's emblem now, on an edit.
+ */
+async function readTeamFields(db: Db, form: Form, imgcdnSite: string, userId: number, held: readonly string[] = []): Promise<{ ok: true; value: TeamFields } | { ok: false; answer: Envelope }> {
   const bad = (m: string) => ({ ok: false as const, answer: refuse(Codes.refused, m) });
   const title = field(form, 'title').trim();
   const slogan = field(form, 'slogan').trim();
@@ -48,12 +54,11 @@ function readTeamFields(form: Form, imgcdnSite: string): { ok: true; value: Team
   if (slogan === '') return bad(TeamTexts.noSlogan);
   if (appLength(slogan) > 100) return bad(TeamTexts.longSlogan);
   if (appLength(content) > 300) return bad(TeamTexts.longRemark);
-  const thumbText = field(form, 'thumb').trim();
-  const pictures = storedPictures(thumbText, imgcdnSite);
-  if (!pictures.ok || pictures.value.includes(',')) return bad(TeamTexts.badThumb);
-  // Kept as the full address, as the team lists answer it.
-  const thumb = pictures.value === '' ? '' : imgcdnSite + pictures.value;
-  return { ok: true, value: { title, clsID: Number(cls), slogan, content, thumb } };
+  const read = readPictures(field(form, 'thumb'), EMBLEM, imgcdnSite, held);
+  if (!read.ok) return bad(read.message);
+  const thumb = await checkOwners(db, userId, imgcdnSite, EMBLEM, read.items);
+  if (!thumb.ok) return bad(thumb.message);
+  return { ok: true, value: { title, clsID: Number(cls), slogan, content, thumb: thumb.value } };
 }
 
 export const myTeamEndpoint = defineEndpoint({
@@ -65,7 +70,7 @@ export const myTeamEndpoint = defineEndpoint({
   },
   actions: {
     add: async ({ form, db, user, settings, now }) => {
-      const fields = readTeamFields(form, settings.imgcdnSite);
+      const fields = await readTeamFields(db, form, settings.imgcdnSite, user.id);
       if (!fields.ok) return fields.answer;
       const f = fields.value;
       const id = await db.transaction().execute((trx) => foundTeam(trx, { title: f.title, clsID: f.clsID, founderId: user.id, thumb: f.thumb, slogan: f.slogan, content: f.content, createdAt: now }));
@@ -102,10 +107,12 @@ export const myTeamEndpoint = defineEndpoint({
     edit: async ({ form, db, user, settings }) => {
       const id = readId(form, 'itemID');
       if (!id.ok) return id.answer;
-      if (!(await teamProfile(db, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
+      const team = await teamProfile(db, id.value);
+      if (!team) return refuse(Codes.gone, TeamTexts.noTeam);
       // The right first: a stranger learns nothing from the validation of his fields.
       if (!(await membership(db, id.value, user.id))?.admin) return refuse(Codes.refused, TeamTexts.notAdmin);
-      const fields = readTeamFields(form, settings.imgcdnSite);
+      // The emblem the team has may be sent back as it is, whoever uploaded it.
+      const fields = await readTeamFields(db, form, settings.imgcdnSite, user.id, [team.thumb]);
       if (!fields.ok) return fields.answer;
       await editTeam(db, id.value, fields.value);
       return ok(TeamTexts.edited);
@@ -115,11 +122,11 @@ export const myTeamEndpoint = defineEndpoint({
       if (!id.ok) return id.answer;
       return db.transaction().execute(async (trx) => {
         if (!(await lockTeam(trx, id.value))) return refuse(Codes.gone, TeamTexts.noTeam);
-        // A team whose last administrator left gets its next one in the first user who joins.
-        const leaderless = (await adminCount(trx, id.value)) === 0;
+        // The joiner is a member like any other: a team without an administrator gets its
+        // longest-standing member as one (addMember), which is the joiner only in an empty team.
         // Joining twice (a second tap, a second phone) leaves the member as he is and succeeds,
         // so the room simply opens.
-        if (!(await addMember(trx, id.value, user.id, { admin: leaderless, at: now }))) return ok(TeamTexts.member);
+        if (!(await addMember(trx, id.value, user.id, { at: now }))) return ok(TeamTexts.member);
         return ok(TeamTexts.joined);
       });
     },

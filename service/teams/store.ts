@@ -1,5 +1,6 @@
 // Teams and their members as the lists read them, and the one way to change who is a member:
-// `addMember` and `removeMember` keep the team's member count in the same transaction.
+// `addMember` and `removeMember` keep the team's member count in the same transaction, and keep
+// an administrator in every team that has members (keepAdministrator).
 import type { Db } from '../db/index';
 import { pagedList, type ListPage, type PagedList } from '../db/lists';
 import { categoryName } from '../lists/places';
@@ -151,6 +152,7 @@ export async function addMember(db: Db, teamId: number, userId: number, opts: { 
     .executeTakeFirst();
   if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
   await db.updateTable('teams').set((eb) => ({ people: eb('people', '+', 1) })).where('id', '=', teamId).execute();
+  await keepAdministrator(db, teamId);
   return true;
 }
 
@@ -159,5 +161,28 @@ export async function removeMember(db: Db, teamId: number, userId: number): Prom
   const r = await db.deleteFrom('team_members').where('team_id', '=', teamId).where('user_id', '=', userId).executeTakeFirst();
   if (Number(r.numDeletedRows) === 0) return false;
   await db.updateTable('teams').set((eb) => ({ people: eb('people', '-', 1) })).where('id', '=', teamId).execute();
+  await keepAdministrator(db, teamId);
   return true;
+}
+
+/** The longest-standing member of a team (the earliest joined, then the lowest user id), leaving `except` out. */
+export async function longestMember(db: Db, teamId: number, except: number | null = null): Promise<number | null> {
+  let q = db.selectFrom('team_members').select('user_id').where('team_id', '=', teamId);
+  if (except !== null) q = q.where('user_id', '!=', except);
+  const row = await q.orderBy('joined_at').orderBy('user_id').limit(1).executeTakeFirst();
+  return row ? Number(row.user_id) : null;
+}
+
+/**
+ * A team with members always has an administrator: when none is left, its longest-standing member
+ * becomes one. So joining never makes a stranger the administrator of a team that has members;
+ * only the first to join an empty team leads it (he is then its longest-standing member). Runs
+ * after the member count moved: that update holds the team's row until the transaction ends, so
+ * on PostgreSQL two changes of one team are decided one after the other.
+ */
+export async function keepAdministrator(db: Db, teamId: number): Promise<void> {
+  const admin = await db.selectFrom('team_members').select('user_id').where('team_id', '=', teamId).where('is_admin', '=', 1).limit(1).executeTakeFirst();
+  if (admin) return;
+  const heir = await longestMember(db, teamId);
+  if (heir !== null) await db.updateTable('team_members').set({ is_admin: 1 }).where('team_id', '=', teamId).where('user_id', '=', heir).execute();
 }

@@ -13,7 +13,7 @@ import { hashPassword } from '../auth/passwords';
 import { revokeUserTokens, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import { appLength } from '../venues/endpoints';
-import { storedPictures } from '../venues/pictures-in';
+import { attachPictures, type PictureField } from '../imghost/attach';
 import { pictureUrl } from '../venues/records';
 import { myMatchLines } from './matches';
 
@@ -122,16 +122,20 @@ async function changePassword(db: Db, user: TokenUser, form: Form, now: number):
   return ok(ProfileTexts.passwordChanged);
 }
 
-/** The avatar: one picture the user stored on this image host, kept relative to it and answered as a full address. */
+/** The avatar: one picture, kept relative to the image host and answered as a full address. */
+const AVATAR: PictureField = { label: '头像', max: 1, maxChars: THUMB_MAX, keeps: 'relative', badAddress: ProfileTexts.badThumb };
+
+/**
+ * A picture the user sent (imghost/attach.ts): it is there, and it goes with the account. The
+ * avatar the user has may be sent back as it is.
+ */
 async function changeThumb(db: Db, user: TokenUser, form: Form, imgcdnSite: string): Promise<Envelope> {
   const text = field(form, 'thumb').trim();
   if (text === '') return bad(ProfileTexts.noThumb);
-  const picture = text.length > THUMB_MAX ? null : storedPictures(text, imgcdnSite);
-  if (!picture || !picture.ok || picture.value === '' || picture.value.includes(',')) return bad(ProfileTexts.badThumb);
-  // A picture the user sent: it is there, and it goes with the account (another user's picture
-  // would vanish with that user's account).
-  const own = await db.selectFrom('uploads').select('id').where('path', '=', picture.value).where('user_id', '=', user.id).executeTakeFirst();
-  if (!own) return bad(ProfileTexts.badThumb);
+  const now = await db.selectFrom('users').select('thumb').where('id', '=', user.id).executeTakeFirst();
+  if (!now) return gone();
+  const picture = await attachPictures(db, { userId: user.id, imgcdnSite, text, field: AVATAR, held: [now.thumb] });
+  if (!picture.ok) return bad(picture.message);
   await db.updateTable('users').set({ thumb: picture.value }).where('id', '=', user.id).execute();
   return ok(ProfileTexts.thumbChanged);
 }

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../account/sms';
 import { issueToken } from '../auth/tokens';
 import { listTables, referenceName, userReferences } from '../db/userrefs';
+import { PICTURE_COLUMNS } from '../imghost/attach';
 import { UPLOAD_ROUTE } from '../imghost/upload';
+import { issueMatch } from '../teams/matches';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { addVenue } from '../venues/store';
 import { REMOVAL_STEPS, RemovalTexts, UncoveredReferenceError, deleteQueuedFiles, removeUser, uncoveredReferences, type RemovalStep } from './removal';
@@ -248,6 +250,53 @@ describe('delmyself', () => {
     expect(again.id).not.toBe(leaver.id);
     // A second removal of the same account finds nobody.
     expect((await delmyself(leaver)).code).toBe(-2003);
+  });
+});
+
+describe('the removed user\'s pictures', () => {
+  it('leave no address behind in anybody\'s rows, but a team keeps the emblem he gave it', async () => {
+    const [leaver, owner, founder] = [await user('pictured'), await user('owner'), await user('captain')];
+    const rel = (url: string) => url.slice(server.settings.imgcdnSite.length);
+    const [onVenue, onRating, onCard, onAvatar, onMatch, emblem] = [await upload(leaver), await upload(leaver), await upload(leaver), await upload(leaver), await upload(leaver), await upload(leaver)];
+    const kept = await upload(owner);
+
+    // Rows of other people that name the leaver's files, as rows written before pictures had owners do.
+    const venueId = await venue(owner, '借图馆', `${rel(onVenue)},${rel(kept)}`);
+    await server.db.updateTable('venues').set({ thumb: rel(onVenue) }).where('id', '=', venueId).execute();
+    const rating = await server.db.insertInto('venue_ratings').values({ venue_id: venueId, user_id: owner.id, star: 4, remark: '好', imgs: `${rel(onRating)},${rel(kept)}`, created_at: NOW }).returning('id').executeTakeFirstOrThrow();
+    const card = await server.db.insertInto('card_offers').values({ user_id: owner.id, title: '借图卡', area_id: 1, imgs: `${onCard},${kept}`, created_at: NOW }).returning('id').executeTakeFirstOrThrow();
+    await server.db.updateTable('users').set({ thumb: rel(onAvatar) }).where('id', '=', owner.id).execute();
+    const ownersTeam = (await myteam(owner, { action: 'add', title: '主队', clsID: 1, slogan: '稳', remark: '', thumb: '' })).code;
+    // A team of another founder, of which the leaver is an administrator and gave the emblem.
+    const team = (await myteam(founder, { action: 'add', title: '客队', clsID: 1, slogan: '冲', remark: '', thumb: '' })).code;
+    expect((await myteam(leaver, { action: 'join', itemID: team })).code).toBe(1);
+    await server.db.updateTable('team_members').set({ is_admin: 1 }).where('team_id', '=', team).where('user_id', '=', leaver.id).execute();
+    expect((await myteam(leaver, { action: 'edit', itemID: team, title: '客队', clsID: 1, slogan: '冲', remark: '', thumb: emblem })).code).toBe(1);
+    // A match between two teams the leaver has nothing to do with but a picture.
+    const match = await issueMatch(server.db, { venueId, clsID: 1, teamId: ownersTeam, userId: owner.id, date: NOW + 86400, createdAt: NOW });
+    await server.db.updateTable('matches').set({ imgs: `${rel(onMatch)},${rel(kept)}` }).where('id', '=', match).execute();
+
+    expect((await delmyself(leaver)).code).toBe(1);
+
+    const gone = [onVenue, onRating, onCard, onAvatar, onMatch].map(rel);
+    expect(await server.db.selectFrom('venues').select(['thumb', 'imgs']).where('id', '=', venueId).executeTakeFirst()).toEqual({ thumb: '', imgs: rel(kept) });
+    expect((await server.db.selectFrom('venue_ratings').select('imgs').where('id', '=', rating.id).executeTakeFirstOrThrow()).imgs).toBe(rel(kept));
+    expect((await server.db.selectFrom('card_offers').select('imgs').where('id', '=', card.id).executeTakeFirstOrThrow()).imgs).toBe(kept);
+    expect((await server.db.selectFrom('users').select('thumb').where('id', '=', owner.id).executeTakeFirstOrThrow()).thumb).toBe('');
+    expect((await server.db.selectFrom('matches').select('imgs').where('id', '=', match).executeTakeFirstOrThrow()).imgs).toBe(rel(kept));
+    // No picture column anywhere still names a deleted file.
+    for (const { table, column } of PICTURE_COLUMNS) {
+      const rows = await sql<{ v: string }>`select ${sql.ref(column)} as v from ${sql.table(table)}`.execute(server.db);
+      const named = rows.rows.filter((r) => gone.some((g) => String(r.v).includes(g)));
+      expect([`${table}.${column}`, named]).toEqual([`${table}.${column}`, []]);
+    }
+    for (const path of gone) expect(existsSync(join(server.settings.uploadDir, path))).toBe(false);
+
+    // The emblem stays with the team, its file now its founder's.
+    expect((await myteam(founder, { action: 'view', itemID: team })).data.thumb).toBe(emblem);
+    expect(existsSync(stored(emblem))).toBe(true);
+    expect((await server.db.selectFrom('uploads').select('user_id').where('path', '=', rel(emblem)).executeTakeFirstOrThrow()).user_id).toBe(founder.id);
+    expect(existsSync(stored(kept))).toBe(true);
   });
 });
 

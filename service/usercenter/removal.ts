@@ -15,17 +15,14 @@ import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import type { Database } from '../db/schema';
 import { lockUser, referenceName, userReferences } from '../db/userrefs';
-import { removeMember } from '../teams/store';
+import { forgetPictures, rowsNaming, uploadPathOf } from '../imghost/attach';
+import { longestMember, removeMember } from '../teams/store';
 import { userThrottleKey } from './feedback';
 
 /** What the steps learn on the way and hand on to the later ones. */
 export interface Removal {
   userId: number;
   now: number;
-  /** Teams the user belonged to or founded, before the removal. */
-  teams: number[];
-  /** Stored files that pass with a team to its new founder instead of being deleted. */
-  passedFiles: Map<string, number>;
   /** Stored files queued for deletion. */
   files: string[];
 }
@@ -56,42 +53,22 @@ export function rows<T extends keyof Database>(table: T, column: ColumnOf<T> = '
 /** Stored files, the private folder's (identity card photos, realname/store.ts) included. */
 const STORED_PATH = /^(\.private\/)?\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
-/** The stored file a picture address (relative or full) names, if it is one of the image host's. */
-function storedPathOf(address: string): string | null {
-  const m = /(\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(address.trim());
-  return m ? m[1]! : null;
-}
-
-/** The longest member of a team other than the user: the earliest joined, then the lowest id. */
-async function longestMember(trx: Db, teamId: number, userId: number): Promise<number | null> {
-  const row = await trx
-    .selectFrom('team_members')
-    .select('user_id')
-    .where('team_id', '=', teamId)
-    .where('user_id', '!=', userId)
-    .orderBy('joined_at')
-    .orderBy('user_id')
-    .limit(1)
-    .executeTakeFirst();
-  return row ? row.user_id : null;
-}
-
 /**
  * Teams, memberships and matches, in one step because they decide together. A team the user
- * founded passes to its longest member, who becomes its founder and an administrator, and takes
- * its picture with it; a founded team with nobody else in it is removed. A team the user only
- * belonged to loses a member (and, when he was its last administrator, gets its longest member as
- * one). Matches of a removed team: as the challenger's, the match goes; as the accepting side's,
- * an unfinished match is open again (its votes for that side go) and a finished one goes, having
- * no second side left. Matches that stay name the founder of the side the user spoke for.
+ * founded passes to its longest-standing member, who becomes its founder and an administrator; a
+ * founded team with nobody else in it is removed. A team the user only belonged to loses a member
+ * (and, when he was its last administrator, gets its longest-standing member as one: removeMember
+ * keeps an administrator in every team that has members). A team's emblem stays with the team (the
+ * uploads step). Matches of a removed team: as the challenger's, the match goes; as the accepting
+ * side's, an unfinished match is open again (its votes for that side go) and a finished one goes,
+ * having no second side left. Matches that stay name the founder of the side the user spoke for.
  */
 const teamsAndMatches: RemovalStep = {
   covers: ['teams.founder_id', 'team_members.user_id', 'matches.user1_id', 'matches.user2_id'],
   run: async (trx, r) => {
     const u = r.userId;
-    const memberOf = await trx.selectFrom('team_members').select(['team_id', 'is_admin']).where('user_id', '=', u).execute();
-    const founded = await trx.selectFrom('teams').select(['id', 'thumb']).where('founder_id', '=', u).execute();
-    r.teams = [...new Set([...memberOf.map((m) => m.team_id), ...founded.map((t) => t.id)])];
+    const memberOf = await trx.selectFrom('team_members').select('team_id').where('user_id', '=', u).execute();
+    const founded = await trx.selectFrom('teams').select('id').where('founder_id', '=', u).execute();
 
     const gone: number[] = [];
     for (const team of founded) {
@@ -102,17 +79,8 @@ const teamsAndMatches: RemovalStep = {
       }
       await trx.updateTable('teams').set({ founder_id: heir }).where('id', '=', team.id).execute();
       await trx.updateTable('team_members').set({ is_admin: 1 }).where('team_id', '=', team.id).where('user_id', '=', heir).execute();
-      const path = storedPathOf(team.thumb);
-      if (path !== null) r.passedFiles.set(path, heir);
     }
-    for (const m of memberOf) {
-      await removeMember(trx, m.team_id, u);
-      if (m.is_admin !== 1 || gone.includes(m.team_id)) continue;
-      const admins = await trx.selectFrom('team_members').select('user_id').where('team_id', '=', m.team_id).where('is_admin', '=', 1).limit(1).execute();
-      if (admins.length > 0) continue;
-      const heir = await longestMember(trx, m.team_id, u);
-      if (heir !== null) await trx.updateTable('team_members').set({ is_admin: 1 }).where('team_id', '=', m.team_id).where('user_id', '=', heir).execute();
-    }
+    for (const m of memberOf) await removeMember(trx, m.team_id, u);
 
     if (gone.length > 0) {
       const reopened = await trx.selectFrom('matches').select('id').where('team2_id', 'in', gone).where('accept', '<', 2).execute();
@@ -230,32 +198,26 @@ const ratings: RemovalStep = {
 };
 
 /**
- * The user's stored files: queued for deletion from the disk, except a team's picture passing
- * with the team. A picture of the user's that a match which stays shows as its result is taken
- * out of the match's pictures.
+ * The user's stored files. A team's emblem stays with the team: the file passes to its founder
+ * (after the teams step, never the user). Every other file is taken out of every picture column
+ * that names it, whoever's row it is (imghost/attach.ts: a venue, rating, match, card offer or
+ * avatar of another user that held the address now shows none, never a broken picture), and
+ * queued for deletion.
  */
 const uploads: RemovalStep = {
   covers: ['uploads.user_id'],
   run: async (trx, r) => {
-    for (const [path, heir] of r.passedFiles) {
-      await trx.updateTable('uploads').set({ user_id: heir }).where('path', '=', path).where('user_id', '=', r.userId).execute();
+    const mine = (await trx.selectFrom('uploads').select('path').where('user_id', '=', r.userId).execute()).map((f) => f.path).filter((p) => STORED_PATH.test(p));
+    const own = new Set(mine);
+    for (const team of await rowsNaming(trx, 'teams', 'thumb', mine)) {
+      const path = uploadPathOf(team.value);
+      if (path === null || !own.has(path)) continue;
+      const founder = await trx.selectFrom('teams').select('founder_id').where('id', '=', team.id).executeTakeFirstOrThrow();
+      await trx.updateTable('uploads').set({ user_id: founder.founder_id }).where('path', '=', path).where('user_id', '=', r.userId).execute();
+      own.delete(path);
     }
-    const mine = await trx.selectFrom('uploads').select('path').where('user_id', '=', r.userId).execute();
-    r.files = mine.map((f) => f.path).filter((p) => STORED_PATH.test(p));
-    const files = new Set(r.files);
-    if (files.size > 0 && r.teams.length > 0) {
-      const shown = await trx
-        .selectFrom('matches')
-        .select(['id', 'imgs'])
-        .where('imgs', '!=', '')
-        .where((eb) => eb.or([eb('team1_id', 'in', r.teams), eb('team2_id', 'in', r.teams)]))
-        .execute();
-      for (const m of shown) {
-        const list = m.imgs.split(',');
-        const left = list.filter((a) => !files.has(storedPathOf(a) ?? ''));
-        if (left.length !== list.length) await trx.updateTable('matches').set({ imgs: left.join(',') }).where('id', '=', m.id).execute();
-      }
-    }
+    r.files = [...own];
+    await forgetPictures(trx, own);
     for (const path of r.files) {
       await trx.insertInto('upload_deletions').values({ path, queued_at: r.now }).onConflict((oc) => oc.column('path').doNothing()).execute();
     }
@@ -303,7 +265,7 @@ export async function removeUser(db: Db, userId: number, now: number, steps: rea
   if (uncovered.length > 0) throw new UncoveredReferenceError(`account removal covers no step for ${uncovered.join(', ')}`);
   return db.transaction().execute(async (trx) => {
     if (!(await lockUser(trx, userId))) return null;
-    const r: Removal = { userId, now, teams: [], passedFiles: new Map(), files: [] };
+    const r: Removal = { userId, now, files: [] };
     for (const step of steps) await step.run(trx, r);
     // Throttle rows kept under the user's id; the sign-in name and mobile are free again below.
     await trx.deleteFrom('signin_guards').where('key', '=', accountKey(userId, '')).execute();

@@ -8,6 +8,7 @@ import { readOutbox } from '../account/sms';
 import { OwnPasswordTexts } from '../account/own-password';
 import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
+import { AttachTexts } from '../imghost/attach';
 import { issueMatch, acceptMatch } from '../teams/matches';
 import { addMember, foundTeam } from '../teams/store';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
@@ -97,8 +98,8 @@ describe('the profile', () => {
       [server.settings.imgcdnSite + '202412/' + '0'.repeat(32) + '.mp4', ProfileTexts.badThumb],
       [`${picture(1)},${picture(2)}`, ProfileTexts.badThumb],
       // Well formed, but never uploaded, or uploaded by somebody else.
-      [picture(8), ProfileTexts.badThumb],
-      [picture(9), ProfileTexts.badThumb],
+      [picture(8), AttachTexts.notYours('头像')],
+      [picture(9), AttachTexts.notYours('头像')],
       [picture(1) + '?' + 'x'.repeat(150), ProfileTexts.badThumb],
     ];
     for (const [thumb, message] of refused) expect(await info(me, { action: 'thumb', doit: 1, thumb })).toEqual({ code: -1, data: message });

@@ -6,7 +6,7 @@ import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import { readId, readPage, type Read } from '../info/endpoints';
 import { DEFAULT_POSITION, pictureList, publicName, ratingRecord, starGrade, venueRecord, categoryName, districtName, pictureUrl } from './records';
-import { storedPictures } from './pictures-in';
+import { attachPictures, type PictureField } from '../imghost/attach';
 import { venueMatchCount } from '../teams/matches';
 import type { Db } from '../db/index';
 import { feedPage } from './feed';
@@ -46,6 +46,9 @@ export const Texts = {
   voted: '您已经对这条评价投过票了',
   helpful: '点赞成功!',
 } as const;
+
+/** A rating's pictures: at most 9, 300 characters in all, kept relative to the image host. */
+const RATING_PICTURES: PictureField = { label: '相关图片', max: 9, maxChars: 300, keeps: 'relative', badAddress: Texts.badPictures, tooMany: Texts.longPictures };
 
 const WHOLE = /^\d{1,9}$/;
 
@@ -220,8 +223,8 @@ export const venueEndpoints = [
         const remark = field(form, 'remark').trim();
         if (remark === '') return refuse(Codes.refused, Texts.noRemark);
         if (appLength(remark) > REMARK_MAX) return refuse(Codes.refused, Texts.longRemark);
-        const pictures = storedPictures(field(form, 'imgs'), settings.imgcdnSite);
-        if (!pictures.ok) return refuse(Codes.refused, pictures.tooMany ? Texts.longPictures : Texts.badPictures);
+        const pictures = await attachPictures(db, { userId: user.id, imgcdnSite: settings.imgcdnSite, text: field(form, 'imgs'), field: RATING_PICTURES });
+        if (!pictures.ok) return refuse(Codes.refused, pictures.message);
         if (!(await venueExists(db, venue.value))) return refuse(Codes.refused, Texts.noVenue);
         const id = await addRating(db, { venueId: venue.value, userId: user.id, star: star.value, remark, imgs: pictures.value, createdAt: now });
         return { code: id, data: Messages.done };

@@ -6,6 +6,7 @@ import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
+import { checkOwners, readPictures, type PictureField, type PictureItem } from '../imghost/attach';
 import { CATEGORIES, DISTRICTS, RELATIONS, categoryName, districtName, pictureList, pictureUrl, starGrade } from './records';
 import { addVenue } from './store';
 
@@ -44,13 +45,9 @@ export function textUnits(text: string): number {
   return n;
 }
 
-/** A picture address on this service's image host, as it is stored (relative to the host); null otherwise. */
-export function hostedPicture(address: string, imgcdnSite: string): string | null {
-  if (!address.startsWith(imgcdnSite) || textUnits(address) > 150) return null;
-  const rest = address.slice(imgcdnSite.length);
-  if (!/^[A-Za-z0-9_\-/]+\.[A-Za-z0-9]{2,5}$/.test(rest) || rest.includes('//') || rest.startsWith('/')) return null;
-  return rest;
-}
+/** The two picture fields, kept relative to the image host (imghost/attach.ts has the rule). */
+const THUMB_FIELD: PictureField = { label: '缩略图', max: 1, maxChars: 150, keeps: 'relative', badAddress: MyVenueTexts.thumb };
+const IMGS_FIELD: PictureField = { label: '相关图片', max: MAX_PICTURES, keeps: 'relative', badAddress: MyVenueTexts.imgs };
 
 export interface VenueInput {
   title: string;
@@ -71,8 +68,13 @@ function choice(text: string, count: number): number | null {
   return /^\d{1,2}$/.test(text) && Number(text) >= 1 && Number(text) <= count ? Number(text) : null;
 }
 
-/** Reads and checks every field of the form; the first fault is the refusal. */
-export function readVenue(form: Form, imgcdnSite: string): { ok: true; value: VenueInput } | { ok: false; message: string } {
+export type VenueRead = { ok: true; value: Omit<VenueInput, 'thumb' | 'imgs'>; thumb: PictureItem[]; imgs: PictureItem[] } | { ok: false; message: string };
+
+/**
+ * Reads and checks every field of the form; the first fault is the refusal. The pictures are read
+ * here and their owners checked after (ownPictures); `held` are the venue's own, on an edit.
+ */
+export function readVenue(form: Form, imgcdnSite: string, held: readonly string[] = []): VenueRead {
   const no = (message: string) => ({ ok: false as const, message });
   const title = field(form, 'title').trim();
   if (title === '') return no(MyVenueTexts.title);
@@ -81,9 +83,8 @@ export function readVenue(form: Form, imgcdnSite: string): { ok: true; value: Ve
   if (clsId === null) return no(MyVenueTexts.cls);
   const areaId = choice(field(form, 'areaID').trim(), DISTRICTS.length);
   if (areaId === null) return no(MyVenueTexts.area);
-  const thumbText = field(form, 'thumb').trim();
-  const thumb = thumbText === '' ? '' : hostedPicture(thumbText, imgcdnSite);
-  if (thumb === null) return no(MyVenueTexts.thumb);
+  const thumb = readPictures(field(form, 'thumb'), THUMB_FIELD, imgcdnSite, held);
+  if (!thumb.ok) return thumb;
   const priceText = field(form, 'price').trim();
   if (!/^\d{1,6}(\.\d{1,2})?$/.test(priceText) || Number(priceText) > MAX_PRICE) return no(MyVenueTexts.price);
   const address = field(form, 'address').trim();
@@ -92,10 +93,8 @@ export function readVenue(form: Form, imgcdnSite: string): { ok: true; value: Ve
   const lat = Number(field(form, 'lat').trim());
   const lon = Number(field(form, 'lon').trim());
   if (field(form, 'lat').trim() === '' || field(form, 'lon').trim() === '' || !inCity(lon, lat)) return no(MyVenueTexts.position);
-  const imgsText = field(form, 'imgs').trim();
-  const parts = imgsText === '' ? [] : imgsText.split(',').filter((p) => p.trim() !== '');
-  const imgs = parts.map((p) => hostedPicture(p.trim(), imgcdnSite));
-  if (imgs.length > MAX_PICTURES || imgs.some((p) => p === null)) return no(MyVenueTexts.imgs);
+  const imgs = readPictures(field(form, 'imgs'), IMGS_FIELD, imgcdnSite, held);
+  if (!imgs.ok) return imgs;
   const remark = field(form, 'remark');
   if (textUnits(remark) > 3000) return no(MyVenueTexts.remark);
   const unit = field(form, 'unit').trim();
@@ -104,8 +103,19 @@ export function readVenue(form: Form, imgcdnSite: string): { ok: true; value: Ve
   if (!RELATIONS.includes(relation)) return no(MyVenueTexts.auther);
   return {
     ok: true,
-    value: { title, clsId, areaId, address, lat, lon, thumb, price: Number(priceText), unit, relation, imgs: imgs.join(','), remark: remark.trim() },
+    value: { title, clsId, areaId, address, lat, lon, price: Number(priceText), unit, relation, remark: remark.trim() },
+    thumb: thumb.items,
+    imgs: imgs.items,
   };
+}
+
+/** The whole venue once its pictures passed the rule of whose pictures a user may use. */
+async function ownPictures(db: Db, read: Extract<VenueRead, { ok: true }>, userId: number, imgcdnSite: string): Promise<{ ok: true; value: VenueInput } | { ok: false; message: string }> {
+  const thumb = await checkOwners(db, userId, imgcdnSite, THUMB_FIELD, read.thumb);
+  if (!thumb.ok) return thumb;
+  const imgs = await checkOwners(db, userId, imgcdnSite, IMGS_FIELD, read.imgs);
+  if (!imgs.ok) return imgs;
+  return { ok: true, value: { ...read.value, thumb: thumb.value, imgs: imgs.value } };
 }
 
 const MINE_COLUMNS = [
@@ -165,7 +175,9 @@ export const myVenueEndpoints = [
         if (field(form, 'doit') !== '1') return ok({});
         const read = readVenue(form, settings.imgcdnSite);
         if (!read.ok) return refuse(Codes.refused, read.message);
-        const v = read.value;
+        const checked = await ownPictures(db, read, user.id, settings.imgcdnSite);
+        if (!checked.ok) return refuse(Codes.refused, checked.message);
+        const v = checked.value;
         const id = await addVenue(db, { ...v, userId: user.id, state: PUBLISHED_STATE, createdAt: now });
         return { code: id, data: MyVenueTexts.added };
       },
@@ -173,9 +185,13 @@ export const myVenueEndpoints = [
         const own = await ownVenue(db, form, user.id);
         if (!own.ok) return own.answer;
         if (field(form, 'doit') !== '1') return ok(myVenueRecord(own.row, settings.imgcdnSite));
-        const read = readVenue(form, settings.imgcdnSite);
+        // What the venue holds may be sent back as it is (its demo pictures too).
+        const held = [own.row.thumb, ...own.row.imgs.split(',')];
+        const read = readVenue(form, settings.imgcdnSite, held);
         if (!read.ok) return refuse(Codes.refused, read.message);
-        const v = read.value;
+        const checked = await ownPictures(db, read, user.id, settings.imgcdnSite);
+        if (!checked.ok) return refuse(Codes.refused, checked.message);
+        const v = checked.value;
         await db
           .updateTable('venues')
           .set({

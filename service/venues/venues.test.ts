@@ -344,6 +344,8 @@ describe('venue detail, likes and ratings', () => {
   it('stores a rating with pictures, moves the grade, and lists it for the venue, for all and as mine', async () => {
     const venue = ids['羽毛球馆4']!;
     const pics = [server.settings.imgcdnSite + good, server.settings.imgcdnSite + '202612/' + 'c'.repeat(32) + '.png'].join(',');
+    // Pictures alice stored (the image host records every file with its sender).
+    for (const path of [good, '202612/' + 'c'.repeat(32) + '.png']) await server.db.insertInto('uploads').values({ user_id: alice.id, path, size: 1000, created_at: NOW }).execute();
     const first = await rate(alice, { action: 'add', doit: 1, objID: venue, star: 4, imgs: pics, remark: '好'.repeat(100) });
     expect(first.code).toBeGreaterThan(0);
     expect(first.data).toBe('操作成功完成');

@@ -29,6 +29,7 @@ import * as sealedIdentityNumbers from './0081_sealed_identity_numbers';
 import * as feedback from './0085_feedback';
 import * as uploads from './0086_uploads';
 import * as listWatchFeedback from './0087_list_watch_feedback';
+import * as teamAdministrators from './0100_team_administrators';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '0085_feedback': feedback,
   '0086_uploads': uploads,
   '0087_list_watch_feedback': listWatchFeedback,
+  '0100_team_administrators': teamAdministrators,
 };

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../../db/index';
 import type { SeedStep } from '../../db/seed';
+import { DEMO_PICTURE_DIR } from '../../imghost/attach';
 import { addVenue } from '../store';
 import { drawVenue } from './drawing';
 import { STREETS } from './streets';
@@ -131,7 +132,8 @@ export function sequence(seed: number): () => number {
 
 /** Picture variants drawn per sport. */
 const VARIANTS = 3;
-export const DEMO_PICTURE_DIR = 'demo';
+/** In the image host's folder of demo pictures, which users never attach anew (imghost/attach.ts). */
+export { DEMO_PICTURE_DIR };
 
 export function demoPicture(clsId: number, variant: number): string {
   return `${DEMO_PICTURE_DIR}/venue-${clsId}-${variant}.png`;
