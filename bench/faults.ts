@@ -12,6 +12,7 @@
 // HARD_LIMIT_MS, then it stops itself and removes the cluster.
 //
 //   FAULT_USERS (500), FAULT_SECONDS_BASELINE (15): the load and the quiet time before the first fault;
+//   FAULT_PG_DOWN_SECONDS (0): how long PostgreSQL stays down in its restart;
 //   FAULT_LOGS=DIR: copy the cluster's logs (hosts, PostgreSQL, nginx, health check) there before it is removed.
 import { cpSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -29,6 +30,7 @@ import { cleanLeftovers, clusterUnavailable, startCluster, type Cluster } from '
 
 const USERS = Number(process.env.FAULT_USERS ?? 500);
 const BASELINE_MS = Number(process.env.FAULT_SECONDS_BASELINE ?? 15) * 1000;
+const PG_DOWN_MS = Number(process.env.FAULT_PG_DOWN_SECONDS ?? 0) * 1000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const HARD_LIMIT_MS = 6 * 60_000;
 const CUT_MS = 10_000;
@@ -293,7 +295,8 @@ async function runFaults(cluster: Cluster, windows: Window[]): Promise<void> {
     await sleep(CUT_MS);
     cluster.restoreDatabase(2);
   });
-  await fault('PostgreSQL restarted (fast shutdown, start)', () => cluster.restartPostgres(), () => undefined);
+  const down = PG_DOWN_MS > 0 ? `, ${PG_DOWN_MS / 1000} s down` : '';
+  await fault(`PostgreSQL restarted (fast shutdown${down}, start)`, () => cluster.restartPostgres(PG_DOWN_MS), () => undefined);
 }
 
 function summarise(name: string, from: number, to: number, w?: Window): string[] {

@@ -84,8 +84,11 @@ export interface Cluster {
   /** Drops every packet between the host and PostgreSQL (nftables in the host's namespace). */
   cutFromDatabase(index: number): void;
   restoreDatabase(index: number): void;
-  /** A fast shutdown of PostgreSQL (what `systemctl restart` does), then a start; waits until it takes connections. */
-  restartPostgres(): Promise<void>;
+  /**
+   * A fast shutdown of PostgreSQL (what `systemctl restart` does), `downMs` with no server, then
+   * a start; waits until it takes connections.
+   */
+  restartPostgres(downMs?: number): Promise<void>;
   /** Whether the host answers GET /healthz with 200 (each ask waits 2 s at most). */
   healthy(index: number): Promise<boolean>;
   /** Stops everything and removes namespaces, bridge, folder and state file. */
@@ -502,10 +505,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       restoreDatabase(index) {
         nft(hosts[index]!.netns, 'delete table inet velotra_cut\n');
       },
-      async restartPostgres() {
+      async restartPostgres(downMs = 0) {
         const child = pgChild!;
         killPid(child.pid!, 'SIGINT');
         if (child.exitCode === null && child.signalCode === null) await new Promise<void>((r) => child.once('exit', () => r()));
+        await sleep(downMs);
         await startPostgres();
       },
       async healthy(index) {
