@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { ensureDatabase, findPostgresBin, startCluster } from '../service/db/pg-cluster';
 
 export interface FreshDatabase {
-  /** For startServer: a data folder of its own and the database address (empty: SQLite). */
-  options: { dataDir: string; databaseUrl: string };
+  /** For startServer: a data folder of its own, its key beside it, and the database address (empty: SQLite). */
+  options: { dataDir: string; secretFile: string; databaseUrl: string };
   remove(): void;
 }
 
@@ -22,11 +22,22 @@ function folder(label: string): string {
   return mkdtempSync(join(tmpdir(), `velotra-bench-${label}-`));
 }
 
+/** A bench service's key: beside its data folder (as in a deployment), not in the home folder of whoever runs it. */
+export function keyBeside(dataDir: string): string {
+  return `${dataDir}.key`;
+}
+
+/** The data folder and the key beside it. */
+export function removeFolder(dataDir: string): void {
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(keyBeside(dataDir), { force: true });
+}
+
 const sqlite: Backend = {
   name: 'SQLite',
   async fresh(label) {
     const dataDir = folder(label);
-    return { options: { dataDir, databaseUrl: '' }, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
+    return { options: { dataDir, secretFile: keyBeside(dataDir), databaseUrl: '' }, remove: () => removeFolder(dataDir) };
   },
 };
 
@@ -44,7 +55,7 @@ export async function eachBackend<T>(run: (backend: Backend) => Promise<T>): Pro
       async fresh(label) {
         const dataDir = folder(label);
         const databaseUrl = await ensureDatabase(cluster.adminUrl, `bench_${label.replace(/\W/g, '_').toLowerCase()}_${++count}`);
-        return { options: { dataDir, databaseUrl }, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
+        return { options: { dataDir, secretFile: keyBeside(dataDir), databaseUrl }, remove: () => removeFolder(dataDir) };
       },
     };
     results.push({ backend: 'PostgreSQL', result: await run(postgres) });

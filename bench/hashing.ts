@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { md5Hex } from '../service/account/endpoints';
 import { hashPassword } from '../service/auth/passwords';
 import { startServer } from '../service/server';
+import { keyBeside, removeFolder } from './backends';
 
 export interface HashingBench {
   workers: number;
@@ -64,7 +65,7 @@ export async function benchHashing(options: { burst?: number; rateSignIns?: numb
   const burst = options.burst ?? 300;
   const rateSignIns = options.rateSignIns ?? 40;
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-hash-'));
-  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...(options.hashWorkers ? { hashWorkers: options.hashWorkers } : {}) });
+  const service = await startServer({ env: {}, port: 0, dataDir, secretFile: keyBeside(dataDir), demoSeed: false, logLevel: 'info', logStream: { write: () => undefined }, ...(options.hashWorkers ? { hashWorkers: options.hashWorkers } : {}) });
   const agents: Agent[] = [];
   const agentFor = (localAddress: string) => {
     const agent = new Agent({ keepAlive: true, localAddress } as ConstructorParameters<typeof Agent>[0]);
@@ -148,7 +149,7 @@ export async function benchHashing(options: { burst?: number; rateSignIns?: numb
   } finally {
     for (const a of agents) a.destroy();
     await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolder(dataDir);
   }
 }
 

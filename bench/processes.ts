@@ -101,7 +101,7 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp, 
 }
 
 /** The service from its command line with PROCESSES set, on a database already filled. */
-export function startServiceProcesses(processes: number, options: { dataDir: string; databaseUrl: string }): Promise<Started> {
+export function startServiceProcesses(processes: number, options: { dataDir: string; secretFile: string; databaseUrl: string }): Promise<Started> {
   return startChild(
     ['service/main.ts'],
     {
@@ -111,6 +111,7 @@ export function startServiceProcesses(processes: number, options: { dataDir: str
       // Its default: a line per request, as a deployment writes them (the bench reads and drops them).
       LOG_LEVEL: 'info',
       DATA_DIR: options.dataDir,
+      SECRET_FILE: options.secretFile,
       DATABASE_URL: options.databaseUrl,
       DB_POOL_SIZE: '10',
     },

@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startServer } from '../service/server';
 import type { LogLevel } from '../service/settings';
+import { keyBeside, removeFolder } from './backends';
 
 export interface Figures {
   requestsPerSecond: number;
@@ -62,7 +63,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
   const connections = options.connections ?? 10;
   const durationSeconds = options.durationSeconds ?? 5;
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-'));
-  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logLevel: options.logLevel ?? 'info', logStream: { write: () => undefined } });
+  const service = await startServer({ env: {}, port: 0, dataDir, secretFile: keyBeside(dataDir), demoSeed: false, logLevel: options.logLevel ?? 'info', logStream: { write: () => undefined } });
   const bare = Fastify({ logger: false });
   await bare.register(formbody);
   bare.post('/api/ajaxapi.php', async () => RECORD);
@@ -88,7 +89,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
   } finally {
     await bare.close();
     await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolder(dataDir);
   }
 }
 

@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 import { issueToken } from '../service/auth/tokens';
 import { UPLOAD_ROUTE } from '../service/imghost/upload';
 import { startServer } from '../service/server';
+import { keyBeside, removeFolder } from './backends';
 
 export interface UploadFigures {
   uploads: number;
@@ -78,7 +79,7 @@ export async function benchUpload(options: { uploads?: number; concurrency?: num
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-upload-'));
   const bareDir = mkdtempSync(join(tmpdir(), 'velotra-bench-bare-'));
   // One user sends every upload here: the hourly budget is raised so that it measures throughput.
-  const service = await startServer({ env: {}, port: 0, dataDir, demoSeed: false, logStream: { write: () => undefined }, uploadHourlyCount: 100_000, uploadHourlyBytes: 1024 ** 4 });
+  const service = await startServer({ env: {}, port: 0, dataDir, secretFile: keyBeside(dataDir), demoSeed: false, logStream: { write: () => undefined }, uploadHourlyCount: 100_000, uploadHourlyBytes: 1024 ** 4 });
   const bare = Fastify({ logger: false });
   await bare.register(fastifyMultipart, { limits: { fileSize: 100 * MB, files: 1 } });
   bare.post('/upload', async (request) => {
@@ -108,7 +109,7 @@ export async function benchUpload(options: { uploads?: number; concurrency?: num
   } finally {
     await bare.close();
     await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolder(dataDir);
     rmSync(bareDir, { recursive: true, force: true });
   }
 }

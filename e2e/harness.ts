@@ -49,11 +49,14 @@ export interface Phone {
 
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-e2e-'));
+  // Beside the data folder, as in a deployment, and not in the home folder of whoever runs the tests.
+  const secretFile = `${dataDir}.key`;
   const log: string[] = [];
   const server = await startServer({
     env: {},
     port: 0,
     dataDir,
+    secretFile,
     logLevel: 'info',
     logStream: { write: (line: string) => void log.push(line) },
     ...options,
@@ -90,6 +93,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       await browser.close().catch(() => {});
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(secretFile, { force: true });
     },
   };
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeDir, tempDir } from './testing';
+import { removeDir, tempDir, testSecretFile } from './testing';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeDir));
@@ -15,12 +15,20 @@ interface Run {
 
 /** Runs the service as a user does, stopping it with SIGTERM once `until` appears on its output. */
 function runMain(env: Record<string, string>, until?: RegExp): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', ...(env.DATA_DIR ? { SECRET_FILE: testSecretFile(env.DATA_DIR) } : {}), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const run: Run = { code: null, stdout: '', stderr: '' };
+  let stopped = false;
   return new Promise((resolve) => {
     child.stdout.on('data', (c: Buffer) => {
       run.stdout += c.toString();
-      if (until?.test(run.stdout)) child.kill('SIGTERM');
+      // One SIGTERM: a second, sent for output that follows the first, would find no handler.
+      if (!stopped && until?.test(run.stdout)) {
+        stopped = true;
+        child.kill('SIGTERM');
+      }
     });
     child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
     child.on('exit', (code) => resolve({ ...run, code }));

@@ -2,11 +2,14 @@
 // above 1 this process readies the database and starts that many service processes on one port
 // (processes.ts); otherwise it serves alone.
 import cluster from 'node:cluster';
+import { survivingLostConnections } from './db/lost';
 import { serveAsWorker, startProcesses, type Processes } from './processes';
 import { loadSettings, SettingsError } from './settings';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
+  // In every process: a database that goes away costs requests, never the process.
+  survivingLostConnections();
   if (cluster.isWorker) return serveAsWorker();
   const settings = loadSettings(process.env);
   let running: Processes;

@@ -6,7 +6,7 @@
 //
 // It works on the database and the files the service uses; a running service sees the change at
 // its next request.
-import { bindSecret, loadSecret } from './auth/secret';
+import { bindSecret, openSecret } from './auth/secret';
 import { migrate, openDatabase } from './db/index';
 import { REALNAME_USAGE, realNameCommand } from './realname/operator';
 import { loadSettings } from './settings';
@@ -22,7 +22,10 @@ let status = 0;
 try {
   await migrate(opened.db);
   // Identity numbers are sealed under the service key: the operator reads them with the same key.
-  await bindSecret(opened.db, loadSecret(settings.secretFile), settings.secretFile);
+  // Opened as the service opens it: a key an earlier version left in the data folder moves out first.
+  const secret = openSecret(settings.secretFile, settings.formerSecretFile);
+  for (const note of secret.notes) console.warn(note);
+  await bindSecret(opened.db, secret.key, settings.secretFile);
   const result = await realNameCommand(opened.db, settings, args, Math.floor(Date.now() / 1000));
   (result.status === 0 ? console.log : console.error)(result.lines.join('\n'));
   status = result.status;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from './account/sms';
 import { UPLOAD_ROUTE } from './imghost/upload';
-import { removeDir, tempDir, testBackend, testDatabaseUrl } from './testing';
+import { removeDir, tempDir, testBackend, testDatabaseUrl, testSecretFile } from './testing';
 
 const PNG = readFileSync(join(import.meta.dirname, '../e2e/fixtures/ball.png'));
 const CAPTCHA = '2468';
@@ -29,7 +29,10 @@ let a: Process;
 let b: Process;
 
 function start(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', ...(env.DATA_DIR ? { SECRET_FILE: testSecretFile(env.DATA_DIR) } : {}), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {

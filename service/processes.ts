@@ -61,7 +61,7 @@ function stopWorker(worker: Worker): Promise<void> {
  * resolves once every one listens. `log` gets one line per event worth an operator's eye.
  */
 export async function startProcesses(settings: Settings, log: (line: string) => void = console.warn): Promise<Processes> {
-  await prepareDatabase(settings);
+  for (const note of await prepareDatabase(settings, log)) log(note);
   const workers = new Set<Worker>();
   // Until every process listens, one that ends fails the start instead of being replaced.
   let serving = false;
@@ -111,8 +111,13 @@ export async function startProcesses(settings: Settings, log: (line: string) => 
 /** In each forked process: one whole service on the shared socket, stopped by the first process's SIGTERM. */
 export async function serveAsWorker(): Promise<void> {
   const send = (word: FromWorker) => process.send?.(word);
+  // A process may wait long for its database (startServer): the first process gone meanwhile,
+  // nobody would ever stop it.
+  const orphaned = () => process.exit(0);
+  process.once('disconnect', orphaned);
   try {
     const server = await startServer({ prepared: true });
+    process.off('disconnect', orphaned);
     let stopping = false;
     const stop = async () => {
       if (stopping) return;

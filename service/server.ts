@@ -2,7 +2,6 @@
 // listening socket. main.ts, the service tests, the browser tests and the benchmark all start it
 // through startServer, so each of them runs the service exactly as a user meets it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -13,8 +12,9 @@ import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/limits';
 import { pruneVenueChanges } from './db/spatial';
 import { warmVenueSquares } from './venues/feed';
-import { bindSecret, loadSecret } from './auth/secret';
+import { bindSecret, openSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
+import { databaseUnreachable } from './db/lost';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
 import { deleteQueuedFiles } from './usercenter/removal';
@@ -27,7 +27,8 @@ import { pagesPlugin } from './http/pages';
 import { imageHostPlugin } from './imghost/upload';
 import { pushPlugin } from './push/stream';
 import { testPagesPlugin } from './http/test-pages';
-import { addressFor, loadSettings, SettingsError, withBoundPort, type Settings } from './settings';
+import { makeOwnFolder, openToOthers } from './files';
+import { addressFor, loadSettings, within, SettingsError, withBoundPort, type Settings } from './settings';
 
 export interface StartOptions extends Partial<Settings> {
   /** Environment to read settings from; the process's own by default. */
@@ -56,6 +57,14 @@ export interface RunningServer {
 /** What start-up must say about the settings: a deployment that silently loses codes helps nobody. */
 export function startWarnings(settings: Settings): string[] {
   const warnings: string[] = [];
+  // A folder that was there before keeps its mode; the ones the service made are its own already.
+  for (const [what, folder] of [['the data folder (DATA_DIR)', settings.dataDir], ['the upload folder (UPLOAD_DIR)', settings.uploadDir]] as const) {
+    const open = openToOthers(folder, what);
+    if (open) warnings.push(open);
+  }
+  if (within(settings.dataDir, settings.secretFile)) {
+    warnings.push(`the service key (SECRET_FILE=${settings.secretFile}) is inside the data folder: a copy of the data folder opens every SMS code and sealed identity number in it; keep the key elsewhere`);
+  }
   if (settings.smsSender === 'outbox' && !isLoopbackHost(settings.host)) {
     warnings.push(
       `SMS codes are delivered to no one: SMS_SENDER=outbox is the simulated phone, whose inbox (/api/dev/sms) is off because HOST=${settings.host} is not a loopback address; only readers of ${settings.dataDir}/sms-outbox.jsonl see the codes`,
@@ -89,34 +98,65 @@ function pathOnly(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** Between tries to reach a database that is not there yet: doubling from the first, up to the most. */
+const DATABASE_WAIT_FIRST_MS = 250;
+const DATABASE_WAIT_MOST_MS = 5000;
+
+/** Told before each wait for a database that cannot be reached yet. */
+export type DatabaseWait = (info: { database: string; reason: string; retryInMs: number }) => void;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Opens the database with the service's key bound to it; unless `prepared`, migrates it first,
- * seeds a fresh one and sweeps what expired while no process ran.
+ * seeds a fresh one and sweeps what expired while no process ran. A database that cannot be
+ * reached (PostgreSQL not up yet, or away) is waited for, without end, each wait said to
+ * `waiting`: a process started before its database, or replaced during an outage, comes up once
+ * the database is back instead of ending. Every other failure stops the start at once.
  */
-async function openPrepared(settings: Settings, prepared: boolean): Promise<ReturnType<typeof openDatabase>> {
-  // The data folder holds the key, the outbox of codes and (with SQLite) the database: its owner's alone.
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const secret = loadSecret(settings.secretFile);
+async function openPrepared(
+  settings: Settings,
+  prepared: boolean,
+  waiting: DatabaseWait,
+): Promise<{ opened: ReturnType<typeof openDatabase>; notes: string[] }> {
+  // The data folder holds the outbox of codes and (with SQLite) the database: its owner's alone.
+  makeOwnFolder(settings.dataDir);
+  const secret = openSecret(settings.secretFile, settings.formerSecretFile);
   const opened = openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
-  try {
-    const fresh = !prepared && (await appliedMigrations(opened.db)).length === 0;
-    if (!prepared) await migrate(opened.db);
-    await bindSecret(opened.db, secret, settings.secretFile);
-    if (!prepared) {
-      await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
-      await sweepThrottles(opened.db, Date.now());
+  // Whether the database was empty before our first try: a try cut short may have migrated it.
+  let fresh: boolean | undefined;
+  for (let wait = DATABASE_WAIT_FIRST_MS; ; wait = Math.min(2 * wait, DATABASE_WAIT_MOST_MS)) {
+    try {
+      fresh ??= !prepared && (await appliedMigrations(opened.db)).length === 0;
+      // On PostgreSQL the migrations of one start run in one transaction: a lost connection undoes them all.
+      if (!prepared) await migrate(opened.db);
+      await bindSecret(opened.db, secret.key, settings.secretFile);
+      if (!prepared) {
+        await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
+        await sweepThrottles(opened.db, Date.now());
+      }
+      return { opened, notes: secret.notes };
+    } catch (err) {
+      if (!databaseUnreachable(err)) {
+        await opened.close();
+        throw err;
+      }
+      waiting({ database: opened.file, reason: err instanceof Error ? err.message : String(err), retryInMs: wait });
+      await sleep(wait);
     }
-  } catch (err) {
-    await opened.close();
-    throw err;
   }
-  return opened;
 }
 
-/** What the first of several processes does before the others start: the database made ready. */
-export async function prepareDatabase(settings: Settings): Promise<void> {
-  const opened = await openPrepared(settings, false);
+/**
+ * What the first of several processes does before the others start: the database made ready.
+ * Answers what the operator must know of it (the key moved out of the data folder), one line each.
+ */
+export async function prepareDatabase(settings: Settings, log: (line: string) => void = console.warn): Promise<string[]> {
+  const { opened, notes } = await openPrepared(settings, false, ({ database, reason, retryInMs }) =>
+    log(`the database is unreachable (${database}: ${reason}); trying again in ${retryInMs / 1000} s`),
+  );
   await opened.close();
+  return notes;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -132,9 +172,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return !endpoint?.signedIn || !(action === '' ? endpoint.noAction : endpoint.actions.has(action));
   });
   if (unknownGates.length > 0) throw new SettingsError([`REALNAME_REQUIRED_FOR names no signed-in action: ${unknownGates.join(', ')}`]);
-
-  const opened = await openPrepared(settings, prepared);
-  const db = opened.db;
 
   const trusted = proxyTrust(settings.trustProxy);
   const app = Fastify({
@@ -181,6 +218,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8').send('Bad Request');
     },
   });
+
+  // Before anything holds the database: a process waiting for it says so in its own log.
+  const { opened, notes: secretNotes } = await openPrepared(settings, prepared, (wait) =>
+    app.log.warn(wait, 'the database is unreachable; trying again'),
+  ).catch(async (err: unknown) => {
+    await app.close();
+    throw err;
+  });
+  const db = opened.db;
 
   acceptEveryMethod(app);
   capConnections(app.server, { total: settings.maxConnections, perClient: settings.maxConnectionsPerClient, trusted, headerTimeoutSeconds: settings.headerTimeoutSeconds });
@@ -256,7 +302,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   settings = withBoundPort(settings, port);
   policy = contentSecurityPolicy(settings);
-  const warnings = startWarnings(settings);
+  const warnings = [...secretNotes, ...startWarnings(settings)];
   for (const w of warnings) app.log.warn(w);
 
   return {

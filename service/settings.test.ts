@@ -113,6 +113,20 @@ describe('settings', () => {
     expect(loadSettings(set)).toMatchObject({ hashWorkers: 6, hashQueueMax: 0, hashWaitMs: 2500, uploadHourlyCount: 10, uploadHourlyBytes: 1048576 });
   });
 
+  const DATA = { DATA_DIR: '/srv/velotra/data' };
+  it.each([
+    ['XDG_CONFIG_HOME', { ...DATA, XDG_CONFIG_HOME: '/home/v/cfg', HOME: '/home/v' }, '/home/v/cfg/velotra/service.key', '/srv/velotra/data/service.key'],
+    ['HOME (a relative XDG_CONFIG_HOME counts for nothing)', { ...DATA, XDG_CONFIG_HOME: 'cfg', HOME: '/home/v' }, '/home/v/.config/velotra/service.key', '/srv/velotra/data/service.key'],
+    ['SECRET_FILE, and no earlier key is looked for', { ...DATA, SECRET_FILE: '/etc/velotra/service.key', HOME: '/home/v' }, '/etc/velotra/service.key', ''],
+  ])('keep the key apart from the data folder: from %s', (_from, env, secretFile, formerSecretFile) => {
+    expect(loadSettings(env)).toMatchObject({ secretFile, formerSecretFile });
+  });
+
+  it('refuse a key inside UPLOAD_DIR, whose files are served', () => {
+    expect(() => loadSettings({ UPLOAD_DIR: '/srv/up', SECRET_FILE: '/srv/up/keys/service.key' })).toThrow(/SECRET_FILE must not be inside UPLOAD_DIR/);
+    expect(loadSettings({ UPLOAD_DIR: '/srv/up', SECRET_FILE: '/srv/up.key' }).secretFile).toBe('/srv/up.key');
+  });
+
   it('report every bad value at once', () => {
     try {
       loadSettings({ PORT: 'x', DEMO_SEED: 'y' });

@@ -1,8 +1,8 @@
 // Every value the service needs comes from here: an environment variable with a default that
 // works on a fresh machine. A bad value stops start-up with a message naming the variable, so a
 // typo in a deployment never turns into a silently different service.
-import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { availableParallelism, homedir } from 'node:os';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readProxyList } from './http/clients';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -80,8 +80,17 @@ export interface Settings {
   uploadDir: string;
   /** Map tiles with {z}, {x} and {y}; empty (the default): the app draws its offline base map. */
   mapTileUrl: string;
-  /** The key of the keyed hashes (SMS codes, captcha answers); made at first start. Absolute. */
+  /**
+   * The key of the keyed hashes (SMS codes, captcha answers) and of sealed values; made at first
+   * start. Absolute, and by default outside the data folder (the user's config folder), so that a
+   * copy of the data folder opens none of them.
+   */
   secretFile: string;
+  /**
+   * Where earlier versions kept the key by default (DATA_DIR/service.key), looked at only while
+   * SECRET_FILE is not set: a key found there is moved to secretFile at start. Empty otherwise.
+   */
+  formerSecretFile: string;
   /** Signed-in actions that need a verified real name first, as "path:action" (lower-case path; empty action: none sent). */
   realNameRequiredFor: string[];
   /** Demo only: a valid real-name submission is verified at once, without an operator. */
@@ -147,6 +156,27 @@ export function addressFor(host: string, port: number, path: string): string {
   if (name === '::' || name === '[::]') name = '::1';
   if (name.includes(':') && !name.startsWith('[')) name = `[${name}]`;
   return `http://${name}:${port}${path}`;
+}
+
+/** The name of the key in the data folder, where earlier versions kept it by default. */
+export const FORMER_SECRET_NAME = 'service.key';
+
+/**
+ * The key's default place: the user's config folder (the XDG base directory rules), never the
+ * data folder, which is what gets copied and backed up. HOME, when the environment has none,
+ * is the user's home as the system knows it.
+ */
+function defaultSecretFile(env: Env): string {
+  const config = raw(env, 'XDG_CONFIG_HOME');
+  if (config !== undefined && isAbsolute(config)) return join(config, 'velotra', 'service.key');
+  const home = raw(env, 'HOME');
+  return join(home !== undefined && isAbsolute(home) ? home : homedir(), '.config', 'velotra', 'service.key');
+}
+
+/** Whether `path` is `folder` or lies inside it (both absolute). */
+export function within(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
 }
 
 /**
@@ -250,7 +280,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     (processesText === undefined ? 1 : processesText.toLowerCase() === 'auto' ? Math.min(MAX_PROCESSES, availableParallelism()) : integer(problems, 'PROCESSES', processesText, 1, MAX_PROCESSES));
 
   const uploadDir = resolve(overrides.uploadDir ?? raw(env, 'UPLOAD_DIR') ?? resolve(dataDir, 'uploads'));
-  const secretFile = resolve(overrides.secretFile ?? raw(env, 'SECRET_FILE') ?? resolve(dataDir, 'service.key'));
+  const secretGiven = overrides.secretFile ?? raw(env, 'SECRET_FILE');
+  const formerKey = resolve(dataDir, FORMER_SECRET_NAME);
+  const secretFile = resolve(secretGiven ?? defaultSecretFile(env));
+  const formerSecretFile = secretGiven === undefined && secretFile !== formerKey ? formerKey : '';
+  // The image host serves what is in UPLOAD_DIR.
+  if (within(uploadDir, secretFile)) problems.push(`SECRET_FILE must not be inside UPLOAD_DIR (${uploadDir}), whose files the image host serves, got "${secretFile}"`);
 
   const mapTileUrl = overrides.mapTileUrl ?? raw(env, 'MAP_TILE_URL') ?? '';
   if (mapTileUrl !== '') tileAddress(problems, mapTileUrl);
@@ -302,6 +337,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     processes,
     uploadDir,
     secretFile,
+    formerSecretFile,
     mapTileUrl,
     realNameRequiredFor,
     realNameAutoVerify,

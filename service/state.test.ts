@@ -1,5 +1,5 @@
 // What the service keeps between requests: in the database (so a restart or another process
-// finds it) and in the data folder (the key), each readable by the service's user alone.
+// finds it), in the data folder and in the key (SECRET_FILE), each readable by the service's user alone.
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,11 +35,11 @@ describe('files at rest', () => {
     try {
       await register(server, dataDir, '13700000001', 'pass123');
       expect(mode(dataDir)).toBe(0o700);
-      const files = ['service.key', 'sms-outbox.jsonl'];
-      if (testBackend() === 'sqlite') files.push('velotra.sqlite', 'velotra.sqlite-wal', 'velotra.sqlite-shm');
+      const files = [server.settings.secretFile, join(dataDir, 'sms-outbox.jsonl')];
+      if (testBackend() === 'sqlite') files.push(...['velotra.sqlite', 'velotra.sqlite-wal', 'velotra.sqlite-shm'].map((f) => join(dataDir, f)));
       for (const f of files) {
-        expect(existsSync(join(dataDir, f)), f).toBe(true);
-        expect(mode(join(dataDir, f)), f).toBe(0o600);
+        expect(existsSync(f), f).toBe(true);
+        expect(mode(f), f).toBe(0o600);
       }
     } finally {
       await server.close();

@@ -18,8 +18,18 @@ export function tempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `velotra-${label}-`));
 }
 
+/**
+ * The key of a test's service: beside its data folder, never inside it (as in a deployment; a
+ * key inside the data folder is warned about), and nowhere in the home folder of whoever runs
+ * the tests. Removed with the folder by removeDir.
+ */
+export function testSecretFile(dataDir: string): string {
+  return `${dataDir}.key`;
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+  rmSync(testSecretFile(dir), { force: true });
 }
 
 /** The backend of this test run. */
@@ -64,7 +74,11 @@ export interface TestServer extends RunningServer {
   request(path: string, init?: RequestInit): Promise<Reply>;
 }
 
-/** Starts the service on port 0 with an empty environment: the machine's variables never leak in. */
+/**
+ * Starts the service on port 0 with an empty environment: the machine's variables never leak in.
+ * Its key is testSecretFile(dataDir) unless the options name one (`secretFile: undefined` asks
+ * for the default place, from the `env` given).
+ */
 export async function startTestServer(options: StartOptions & { dataDir: string }): Promise<TestServer> {
   const chunks: string[] = [];
   const waiters = new Set<{ test: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }>();
@@ -83,7 +97,8 @@ export async function startTestServer(options: StartOptions & { dataDir: string 
   const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(options.dataDir));
   // A test machine running every suite at once makes hashes slow: a long wait for the hashing pool
   // keeps that from turning into busy answers (the tests of the busy answer set their own).
-  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, hashWaitMs: 60_000, ...options, databaseUrl });
+  const secretFile = 'secretFile' in options ? {} : { secretFile: testSecretFile(options.dataDir) };
+  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, hashWaitMs: 60_000, ...secretFile, ...options, databaseUrl });
   const origin = server.url.replace(/\/$/, '');
 
   async function request(path: string, init?: RequestInit): Promise<Reply> {

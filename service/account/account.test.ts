@@ -1,6 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../api/envelope';
 import { defineEndpoint } from '../api/registry';
@@ -264,7 +263,7 @@ describe('SMS codes', () => {
     // Trying all million codes against an unkeyed hash finds this one; only the key makes the hash.
     const unkeyed = ['', ':'].flatMap((sep) => [`${mobile}${sep}${code}`, `sms:${mobile}:${code}`]).map((t) => createHash('sha256').update(t).digest('hex'));
     expect(unkeyed).not.toContain(rows[0]!.code_hash);
-    const key = Buffer.from(readFileSync(join(dir, 'service.key'), 'utf8').trim(), 'hex');
+    const key = Buffer.from(readFileSync(server.settings.secretFile, 'utf8').trim(), 'hex');
     expect(rows[0]!.code_hash).toBe(createHmac('sha256', key).update(`sms:${mobile}:${code}`).digest('hex'));
   });
 });

@@ -37,7 +37,7 @@ export interface SmsSender {
 export class OutboxSender implements SmsSender {
   readonly file: string;
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, OUTBOX_FILE);
   }
   async send(message: OutboxMessage): Promise<void> {

@@ -3,14 +3,17 @@
 // hashed without a key are found by trying them all; with a key kept outside the database, a
 // copy of the database alone gives nothing away.
 //
-// The key is made at first start in SECRET_FILE (by default in the data folder), readable by the
-// service's user alone. Every process serving one database must read the same file (a shared
-// folder, or the same file copied to each machine): the database keeps a check value of the key,
-// and a process holding another key refuses to start rather than refuse every code.
+// The key is made at first start in SECRET_FILE, readable by the service's user alone. By default
+// that is in the user's config folder, not in the data folder: the data folder is what gets copied
+// and backed up, and a copy holding the key would open every code in it. Every process serving one
+// database must read the same file (a shared folder, or the same file copied to each machine): the
+// database keeps a check value of the key, and a process holding another key refuses to start
+// rather than refuse every code.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Db } from '../db/index';
+import { makeOwnFolder, OWN_FILE, openToOthers } from '../files';
 
 const KEY_BYTES = 32;
 const CHECK_NAME = 'secret_check';
@@ -30,15 +33,25 @@ function readKey(file: string): Buffer | null {
 }
 
 /**
- * Reads the key, making it first when there is none. Written under another name and linked into
- * place, so two processes starting at once agree on one key and neither reads half a file.
+ * Puts the key in place unless a key is there already. Written whole to disk under another name
+ * and linked into place, so two processes starting at once agree on one key and neither reads
+ * half a file.
  */
-export function loadSecret(file: string): Buffer {
-  const found = readKey(file);
-  if (found) return found;
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+function placeKey(file: string, key: Buffer): void {
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, randomBytes(KEY_BYTES).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  let fd: number;
+  try {
+    makeOwnFolder(dirname(file));
+    fd = openSync(draft, 'wx', OWN_FILE);
+  } catch (err) {
+    throw new Error(`cannot write the service key to ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set SECRET_FILE to a file this user may write, outside the data folder`);
+  }
+  try {
+    writeSync(fd, key.toString('hex') + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   try {
     linkSync(draft, file);
   } catch (err) {
@@ -46,7 +59,60 @@ export function loadSecret(file: string): Buffer {
   } finally {
     rmSync(draft, { force: true });
   }
+}
+
+/** Reads the key, making it first when there is none. */
+export function loadSecret(file: string): Buffer {
+  const found = readKey(file);
+  if (found) return found;
+  placeKey(file, randomBytes(KEY_BYTES));
   return readKey(file)!;
+}
+
+/**
+ * Moves a key an earlier version left in the data folder (its old default place) to `file`.
+ * Copied first and removed only once the copy reads back the same, so a crash half-way leaves
+ * two equal copies (the next start removes the old one), never none. Two different keys are
+ * not ours to choose between: start-up stops and says what to do.
+ */
+function moveFormerKey(former: string, file: string): string | null {
+  const old = readKey(former);
+  if (!old) return null;
+  const there = readKey(file);
+  if (!there) placeKey(file, old);
+  const placed = readKey(file)!;
+  if (!placed.equals(old)) {
+    throw new Error(
+      `the data folder holds a service key made by an earlier version (${former}), and ${file} holds another one; nothing was changed. ` +
+        `A database started before this version needs the first: move ${former} to a safe place outside the data folder and set SECRET_FILE to it. ` +
+        `Keep ${file} too until you know which database it belongs to`,
+    );
+  }
+  rmSync(former, { force: true });
+  return there
+    ? `removed ${former}, a copy of the service key ${file} in the data folder`
+    : `moved the service key out of the data folder, from ${former} to ${file}: back it up, apart from the data folder`;
+}
+
+export interface OpenedSecret {
+  key: Buffer;
+  /** Things the operator must know (a key moved, a key file others may read), one line each. */
+  notes: string[];
+}
+
+/**
+ * The key for the settings' SECRET_FILE, made at first start; a key in `former` (DATA_DIR/service.key,
+ * where earlier versions kept it; empty: none) is moved there first, so an existing install opens
+ * its codes and sealed values as before.
+ */
+export function openSecret(file: string, former: string): OpenedSecret {
+  const notes: string[] = [];
+  const moved = former === '' ? null : moveFormerKey(former, file);
+  if (moved) notes.push(moved);
+  const key = loadSecret(file);
+  const open = openToOthers(file, 'the service key (SECRET_FILE)');
+  if (open) notes.push(open);
+  return { key, notes };
 }
 
 function hmac(key: Buffer, text: string): string {
@@ -60,7 +126,8 @@ export async function bindSecret(db: Db, key: Buffer, file: string): Promise<voi
   const stored = await db.selectFrom('service_meta').select('value').where('name', '=', CHECK_NAME).executeTakeFirstOrThrow();
   if (!sameHash(stored.value, check)) {
     throw new Error(
-      `the key in ${file} is not the key this database was started with: every process serving one database must share one SECRET_FILE (put back the first one)`,
+      `the key in ${file} is not the key this database was started with: every process serving one database must share one SECRET_FILE (put back the first one; ` +
+        `earlier versions kept it in the data folder as service.key, and the first start of this version moved it to the config folder of the user who started it, unless SECRET_FILE was set)`,
     );
   }
   keys.set(db, key);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type DataTypeNode, type DialectAdapter, type Dialect, type Driver, type QueryCompiler, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import { droppingLostConnections } from './lost';
 import { preparingPool } from './prepared';
 import { preparingOnce } from './statements';
 
@@ -129,8 +130,9 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     sqlite.pragma('busy_timeout = 5000');
     return { backend: 'sqlite', dialect: new VelotraSqliteDialect({ database: preparingOnce(sqlite) }), where: file };
   }
-  // The queries compiled once run as statements prepared on each connection (prepared.ts).
-  const pool = preparingPool(new pg.Pool({
+  // The queries compiled once run as statements prepared on each connection (prepared.ts); a
+  // connection the server drops costs the requests on it, never the process (lost.ts).
+  const pool = droppingLostConnections(preparingPool(new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
@@ -138,9 +140,7 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     statement_timeout: PG_STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS,
     types: pgTypes,
-  }));
-  // A connection the server drops while idle in the pool must not end the process.
-  pool.on('error', () => undefined);
+  })));
   return { backend: 'postgres', dialect: new VelotraPostgresDialect({ pool }), where: withoutPassword(url) };
 }
 

@@ -43,7 +43,8 @@ export async function migrate(db: Db, list: Record<string, Migration> = migratio
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     const cause = result.error instanceof Error ? result.error.message : String(result.error);
-    throw new Error(`database migration "${failed}" failed: ${cause}`);
+    // The cause kept: a database that went away while migrating is waited for (server.ts).
+    throw new Error(`database migration "${failed}" failed: ${cause}`, { cause: result.error });
   }
   return result;
 }

@@ -34,6 +34,12 @@ export interface Cluster {
   folder: string;
   /** The address of another database of this cluster. */
   urlFor(database: string): string;
+  /** The server restarted as an operator does (`pg_ctl restart -m fast`): every connection is dropped. */
+  restart(): Promise<void>;
+  /** The server stopped (`-m fast`), its data kept for `resume`: an outage of the database. */
+  halt(): Promise<void>;
+  /** The halted server started again on the same port; resolves once it accepts connections. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +52,18 @@ async function freePort(): Promise<number> {
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => resolve(port));
     });
+  });
+}
+
+/** pg_ctl without blocking the event loop: a caller's requests go on while the server restarts. */
+function ctl(bin: string, args: string[], cwd: string, asUser: typeof NOBODY | null): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let said = '';
+    const child = spawn(join(bin, 'pg_ctl'), args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], timeout: START_TIMEOUT_MS + 10000, ...(asUser ?? {}), env: { PATH: process.env.PATH ?? '', LANG: 'C', LC_ALL: 'C' } });
+    child.stdout.on('data', (c: Buffer) => (said += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (said += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl ${args[0]} failed: ${said.trim()}`))));
   });
 }
 
@@ -103,7 +121,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     writeFileSync(logFile, '');
     chownSync(logFile, asUser.uid, asUser.gid);
   }
-  run(join(bin, 'pg_ctl'), ['start', '-D', data, '-w', '-t', '30', '-l', logFile, '-o', settings.join(' ')], folder, asUser, START_TIMEOUT_MS + 5000);
+  const startArgs = ['start', '-D', data, '-w', '-t', '30', '-l', logFile, '-o', settings.join(' ')];
+  run(join(bin, 'pg_ctl'), startArgs, folder, asUser, START_TIMEOUT_MS + 5000);
   const urlFor = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
   let stopped = false;
   return {
@@ -111,6 +130,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     port,
     folder,
     urlFor,
+    // restart takes the options of the last start from the data folder (postmaster.opts).
+    restart: () => ctl(bin, ['restart', '-D', data, '-m', 'fast', '-w', '-t', '30', '-l', logFile], folder, asUser),
+    halt: () => ctl(bin, ['stop', '-D', data, '-m', 'fast', '-w', '-t', '30'], folder, asUser),
+    resume: () => ctl(bin, startArgs, folder, asUser),
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -32,7 +32,8 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { distDir, uploadDir: uploads } = options.settings();
-  mkdirSync(uploads, { recursive: true });
+  // Its owner's alone (the service reads the files itself to serve them): 0700, whatever the umask.
+  mkdirSync(uploads, { recursive: true, mode: 0o700 });
 
   // Files are looked up at request time, so a build made while the service runs is served.
   // Every text file of the build has a brotli and a gzip copy beside it (made by the build):

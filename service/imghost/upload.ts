@@ -76,7 +76,7 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
   // Files arrive in a dot folder, which is never served, and move in only once they have passed
   // every check; it is inside UPLOAD_DIR so that the move stays on one (possibly shared) disk.
   const incoming = join(uploads, '.incoming');
-  await mkdir(incoming, { recursive: true });
+  await mkdir(incoming, { recursive: true, mode: 0o700 });
   const largest = Math.max(uploadImageMaxBytes, uploadVideoMaxBytes);
 
   await app.register(async (host) => {
@@ -98,7 +98,7 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
           const name = storedPath(outcome.ext);
           // A private upload goes to the dot folder that is never served.
           const path = outcome.private ? privatePath(name) : name;
-          await mkdir(join(uploads, path.slice(0, path.lastIndexOf('/'))), { recursive: true });
+          await mkdir(join(uploads, path.slice(0, path.lastIndexOf('/'))), { recursive: true, mode: 0o700 });
           // Recorded with its sender before it is stored, so that no stored file is without an
           // owner and every file goes with its sender's account.
           await options.db.insertInto('uploads').values({ user_id: outcome.userId, path, size: outcome.size, created_at: nowSeconds() }).execute();
@@ -168,7 +168,7 @@ async function receiveAndCheck(request: FastifyRequest, received: string, db: Db
       if (!taken.ok) return { refused: 'overBudget', message: overBudgetMessage(taken.waitSeconds) };
       reservation = taken;
       gotFile = true;
-      await pipeline(part.file, createWriteStream(received, { flags: 'wx' }));
+      await pipeline(part.file, createWriteStream(received, { flags: 'wx', mode: 0o600 }));
     }
   } catch (err) {
     const code = (err as { code?: string }).code;

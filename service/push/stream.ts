@@ -106,7 +106,6 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
     const s: Stream = { reply, after };
     streams.add(s);
     write(s, `retry: ${RETRY_MS}\n: velotra push\n\n`);
-    if (resume !== null) deliver(s, await pushesAfter(db, resume));
     const heartbeat = setInterval(() => write(s, ': .\n\n'), HEARTBEAT_MS);
     const lifetime = setTimeout(() => end(s), streamMs);
     request.raw.on('close', () => {
@@ -114,6 +113,17 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
       clearTimeout(lifetime);
       end(s);
     });
+    if (resume !== null) {
+      try {
+        deliver(s, await pushesAfter(db, resume));
+      } catch (err) {
+        // The answer has begun (hijacked): nobody else ends it. Ended, the phone comes back
+        // after the retry time and asks again from the same id.
+        request.log.warn({ err }, 'reading the pushes a phone missed failed');
+        end(s);
+        return;
+      }
+    }
     poller ??= setInterval(() => void poll(), pollMs);
   });
 }

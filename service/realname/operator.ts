@@ -1,7 +1,7 @@
 // The operator's real-name commands, run from the command line with the service's settings
 // (see service/operator.ts). The card photos are read here and nowhere else: the image host never
 // serves them, the app only ever gets addresses that lead nowhere.
-import { copyFile } from 'node:fs/promises';
+import { chmod, copyFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Db } from '../db/index';
 import { cityMinute } from '../lists/places';
@@ -81,6 +81,8 @@ export async function realNameCommand(db: Db, settings: Settings, args: string[]
       if ((side !== 'front' && side !== 'back') || file === undefined) return misuse('photo needs front or back and a file to write');
       const target = resolve(file);
       await copyFile(join(folder, side === 'front' ? record.front : record.back), target);
+      // A photo of someone's identity card: the operator's alone, as it was in the upload folder.
+      await chmod(target, 0o600);
       return { status: 0, lines: [`${side} of user ${user.id} written to ${target}`] };
     }
     case 'verify': {

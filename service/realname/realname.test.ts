@@ -1,7 +1,7 @@
 // Real-name verification over real HTTP on both backends: the identity number's rules, the card
 // photos that only operators can read, the submission and its refusals, the operator's command,
 // the demo setting that verifies at once, and the actions that need a verified real name (-1603).
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../account/sms';
@@ -196,8 +196,11 @@ describe('apps/usercenter/u_realname.php', () => {
     expect(shown.status).toBe(0);
     expect(shown.lines.join('\n')).toContain(VALID[0]);
     const out = join(dataDir, 'front-out.jpg');
+    // A photo stored by an earlier version (0644) is copied out as the operator's alone all the same.
+    chmodSync(join(server.settings.uploadDir, PRIVATE_FOLDER, front.slice(`${server.settings.imgcdnSite}private/`.length)), 0o644);
     expect((await cmd('photo', dave.name, 'front', out)).status).toBe(0);
     expect(readFileSync(out).equals(JPEG)).toBe(true);
+    expect(statSync(out).mode & 0o777).toBe(0o600);
 
     expect((await cmd('refuse', String(dave.id), '照片模糊')).status).toBe(0);
     expect((await realname(dave)).data).toMatchObject({ isRealName: 2, status: RealNameTexts.refusedFor('照片模糊') });

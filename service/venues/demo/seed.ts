@@ -142,9 +142,9 @@ export function demoPicture(clsId: number, variant: number): string {
 /** Draws the sports' pictures into the image host's folder (UPLOAD_DIR). */
 export function drawDemoPictures(uploadDir: string): void {
   const dir = join(uploadDir, DEMO_PICTURE_DIR);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (let cls = 1; cls <= 8; cls++) {
-    for (let v = 0; v < VARIANTS; v++) writeFileSync(join(uploadDir, demoPicture(cls, v)), drawVenue(cls, v));
+    for (let v = 0; v < VARIANTS; v++) writeFileSync(join(uploadDir, demoPicture(cls, v)), drawVenue(cls, v), { mode: 0o600 });
   }
 }
 
