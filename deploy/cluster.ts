@@ -403,10 +403,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const databaseUrl = `postgres://${APP_ROLE}:${password}@${pgHost.address}:${PG_PORT}/${DATABASE}`;
     log(`PostgreSQL ${pgHost.address}:${PG_PORT}, database ${DATABASE} owned by ${APP_ROLE}; as its superuser: psql -h ${pgFolder} -U ${ADMIN_ROLE} ${DATABASE}`);
 
-    // The service hosts: a data folder each, one shared folder for the uploads and the key.
-    const shared = ownedFolder(join(folder, 'shared'), NOBODY);
-    const uploadDir = join(shared, 'uploads');
-    const secretFile = join(shared, 'service.key');
+    // The service hosts: a data folder each, one shared folder for the uploads, one for the key.
+    // The key has a shared folder of its own: whatever backs up the uploads never holds it.
+    const uploadDir = join(ownedFolder(join(folder, 'shared'), NOBODY), 'uploads');
+    const secretFile = join(ownedFolder(join(folder, 'key'), NOBODY), 'service.key');
     const url = `http://127.0.0.1:${port}/`;
     const hostEnv = (h: ServiceHost): Record<string, string> => ({
       PATH: process.env.PATH ?? '',
