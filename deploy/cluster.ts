@@ -154,6 +154,18 @@ const alive = (pid: number) => {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Whether the process's command line or environment names the folder (every process of a run does). */
+function namesFolder(pid: number, folder: string): boolean {
+  for (const part of ['cmdline', 'environ']) {
+    try {
+      if (readFileSync(`/proc/${pid}/${part}`, 'latin1').includes(folder)) return true;
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return false;
+}
+
 /**
  * Removes what an earlier run of this name left: the processes it started (from its state file,
  * and whatever still runs in its namespaces), the namespaces, the bridge and its folder.
@@ -171,7 +183,10 @@ export async function cleanLeftovers(name: string): Promise<boolean> {
     }
   }
   const ours = netnsList().filter((ns) => ns.startsWith(`${name}-`));
-  const pids = new Set<number>([...(state?.pids ?? []), ...ours.flatMap(netnsPids)]);
+  // A process id of the state file counts only while it still names the run's folder: after a
+  // reboot or a long while the number may belong to somebody else's process.
+  const started = (state?.pids ?? []).filter((pid) => state !== null && namesFolder(pid, state.folder));
+  const pids = new Set<number>([...started, ...ours.flatMap(netnsPids)]);
   for (const pid of pids) killPid(pid, 'SIGKILL');
   for (let i = 0; i < 50 && [...pids].some(alive); i++) await sleep(100);
   for (const ns of ours) {
