@@ -411,10 +411,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       }
     };
     await admin('postgres', [`CREATE ROLE ${APP_ROLE} LOGIN PASSWORD '${password}'`, `CREATE DATABASE ${DATABASE} OWNER ${APP_ROLE}`]);
-    // earthdistance is not a trusted extension: a plain owner may not create it, so an
-    // administrator does once, before the service's first start, as deploy/README.md tells the
-    // operator to.
-    await admin(DATABASE, ['CREATE EXTENSION IF NOT EXISTS earthdistance CASCADE']);
     const databaseUrl = `postgres://${APP_ROLE}:${password}@${pgHost.address}:${PG_PORT}/${DATABASE}`;
     log(`PostgreSQL ${pgHost.address}:${PG_PORT}, database ${DATABASE} owned by ${APP_ROLE}; as its superuser: psql -h ${pgFolder} -U ${ADMIN_ROLE} ${DATABASE}`);
 
