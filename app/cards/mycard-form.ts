@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { DayPicker } from '../../platform/controls/day-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { checkinput, type FieldRule } from '../core/format';
+import { checkinput, cityWallClock, type FieldRule } from '../core/format';
 import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../core/helpers';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
@@ -54,7 +54,7 @@ export function setExpiry(value: unknown): void {
 
 /** A tap on the expiry label: whole days from today on, opening at the current value. */
 export function selDateTime(): void {
-  picker.show(eTime, new Date(), (text) => setExpiry(text));
+  picker.show(eTime, cityWallClock(), (text) => setExpiry(text));
 }
 
 function value(id: string): string {

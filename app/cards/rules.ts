@@ -32,9 +32,15 @@ export function detailPrice(price: unknown): string {
   return text(price).trim() === '' ? PRICE_ON_REQUEST : `¥${text(price)}元`;
 }
 
-/** The detail's "市场价": the price and 元, or blank. */
+/** The detail's "市场价": the price and 元, or blank where the list shows none (empty or 0). */
 export function detailMarketPrice(mPrice: unknown): string {
-  return text(mPrice).trim() === '' ? '' : `${text(mPrice)}元`;
+  return isN(mPrice) ? '' : `${text(mPrice)}元`;
+}
+
+/** The address that calls a contact number from the phone, or null when it holds no digits to dial. */
+export function telHref(number: unknown): string | null {
+  const dial = text(number).replace(/[^\d+]/g, '');
+  return /\d{3,}/.test(dial) ? `tel:${dial}` : null;
 }
 
 // The pager bar's rules are the one set every whole-page list shares.
