@@ -17,6 +17,7 @@ import { loadUrl } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../info/chrome';
+import { PICTURE_LIST_MAX_CHARS } from '../media/files';
 import { uploadFile } from '../media/upload';
 import { doSupport as sendSupport, loadUserList, membersBox, RACE_ENDPOINT, resultPictures, scoreBox, showAllPeople, SUPPORT_HINT } from './match-parts';
 import { getColor, NO_SIDE2_DETAIL, scoreLabels, viewActions, viewResults } from './race-rules';
@@ -114,7 +115,7 @@ startScreen({
     drawPanel();
     if (!screen().hasPv) return;
     itemID = device().windows.current().params().itemID;
-    uploadFile('images_', 'imgs_', '', true, false);
+    uploadFile('images_', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS });
     const host = document.getElementById('race')!;
     watchImageViewer(host);
     device().onBack(() => {

@@ -16,6 +16,7 @@ import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
 import { goBack } from '../info/chrome';
+import { PICTURE_LIST_MAX_CHARS } from '../media/files';
 import { uploadFile } from '../media/upload';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
@@ -195,6 +196,6 @@ startScreen({
       return false;
     });
     drawPanel();
-    uploadFile('rate-pictures', 'imgs_', '', true, false);
+    uploadFile('rate-pictures', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS });
   },
 });
