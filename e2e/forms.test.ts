@@ -83,3 +83,17 @@ describe('the pictures of a rating', () => {
     expect(rating.imgs.split(',')).toHaveLength(count);
   });
 });
+
+describe('editing a card offer whose read fails', () => {
+  it('draws the empty form under the service’s message instead of a blank screen', async () => {
+    const seller = await makeUser(`seller${Date.now() % 1e6}`);
+    const phone = await signedIn(seller);
+    await phone.run('launch', 'openWin', '/html/usercenter/u_card_edit.html', { itemID: 987654 });
+    const edit = await phone.frame('u_card_edit');
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().length > 0);
+    await edit.locator('#title').waitFor({ state: 'attached', timeout: 5000 });
+    await expect(edit.locator('#title').inputValue()).resolves.toBe('');
+    await expect(edit.locator('#areaID option').count()).resolves.toBeGreaterThan(0);
+    await expect(edit.locator('#eTime-label').textContent()).resolves.toBe('请选择');
+  });
+});
