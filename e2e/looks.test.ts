@@ -197,3 +197,25 @@ describe('the pager', () => {
     expect(empty).toEqual({ pager: null, notice: '暂无相关内容' });
   });
 });
+
+describe('the SMS banner', () => {
+  it('drops in above the dialog that says the code was sent, not under its backdrop', async () => {
+    const phone = await app.phone(SMALL);
+    await phone.run('launch', 'openWin', '/html/reg.html');
+    const reg = await phone.frame('reg');
+    await reg.fill('#mobile', '15900009999');
+    await reg.click('#sendcode');
+    await phone.page.waitForFunction(() => window.__velotraShell!.debug.dialogs().some((d) => d.message.startsWith('验证码已经成功发送')));
+    const banner = phone.page.locator('.banner', { hasText: '15900009999' });
+    await banner.waitFor();
+    await phone.page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+    await shot(phone, 'sms-banner-over-dialog');
+    // What the user's finger meets at the banner's middle is the banner.
+    const onTop = await banner.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(onTop).toBe(true);
+  });
+});
