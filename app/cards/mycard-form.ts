@@ -11,11 +11,8 @@ import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
 import { uploadFile } from '../media/upload';
 
-export const MY_CARD_ENDPOINT = 'apps/usercenter/u_card.php';
-export const MY_CARD_VIEW = '/html/usercenter/u_card_view.html';
-export const MY_CARD_LIST = '/html/usercenter/u_card.html';
-export const MY_CARD_ADD = '/html/usercenter/u_card_add.html';
-export const MY_CARD_EDIT = '/html/usercenter/u_card_edit.html';
+import { MY_CARD_ENDPOINT, MY_CARD_VIEW } from './routes';
+export { MY_CARD_ADD, MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST, MY_CARD_VIEW } from './routes';
 export const CARD_UNITS: readonly string[] = ['年', '月', '次', '天', '小时', '桌', '台', '场', '个'];
 export const NO_EXPIRY_LABEL = '请选择';
 

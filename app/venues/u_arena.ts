@@ -10,7 +10,7 @@ import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../info/chrome';
-import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-form';
+import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-rules';
 import { NO_PICTURE } from './rows';
 import { priceText } from './rules';
 
