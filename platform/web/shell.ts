@@ -26,6 +26,7 @@ import {
 } from './profile';
 import type { ShellDebug, ShellGlobal } from './shellapi';
 import { pushStreamUrl, startPushStream } from './push';
+import { keepRelease, takeOverWaitingRelease } from './release';
 import { startSmsBanner } from './sms-banner';
 import { appSettings, permissionDialog } from './system';
 import { CredentialVault, MemoryCredentials } from './vault';
@@ -118,9 +119,15 @@ class Shell implements DeviceHost {
   // ------------------------------------------------------------ start and quit
 
   async run(): Promise<void> {
+    const workers = window.isSecureContext ? navigator.serviceWorker : undefined;
+    if ((await takeOverWaitingRelease(workers)) === 'restart') {
+      location.reload();
+      return;
+    }
     await this.loadConfig();
     await this.unlock();
     this.launch();
+    keepRelease(workers);
     startSmsBanner({ appUrl: this.config.app_url, show: (title, content) => this.dialogs.banner(title, content, () => {}) });
     startPushStream({ url: pushStreamUrl(this.config.app_url), title: APP_NAME, deliver: (m) => this.receivePush(m) });
   }
