@@ -13,7 +13,7 @@ import { clearCache, getCache, getText } from './store';
 import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex } from './stack';
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
-import { logout } from '../account/logout';
+import { logout } from './logout';
 import { func_setpos } from '../location/openmaps';
 
 export const STATUS_BAR_COLOR = '#6699CC';
