@@ -3,7 +3,7 @@
 // page is ready: the role gate (gated screens), the bootstrap, the start routine, `endFoot`.
 import type { Device } from '../../platform/api';
 import { NETWORK_NONE } from '../../platform/api';
-import { fetchPosition } from '../location/position';
+import { fetchPosition } from './position';
 import { connectDevice } from '../../platform/web/connect';
 import { device, installDevice } from './device';
 import { isN } from '../../common/helpers';

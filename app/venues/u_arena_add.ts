@@ -10,7 +10,7 @@ import { cmd, tap } from '../core/tap';
 import { goBack } from '../info/chrome';
 import { callbackLabel, labelMyPos } from '../location/openmaps';
 import { pointOr } from '../location/maprules';
-import { getLatLng } from '../location/position';
+import { getLatLng } from '../core/position';
 import { buildChoices, drawVenueForm, sendVenueForm } from './myvenue-form';
 
 export function formSubmit(): boolean {
