@@ -14,7 +14,7 @@ import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
 import { logout } from './logout';
-import { func_setpos } from '../location/openmaps';
+import { func_setpos } from './map-windows';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';
