@@ -11,7 +11,7 @@ import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { LOADING, NO_CONTENT, pagerStep, pageToLoad, toggleChip, type Offer } from './rules';
 import { cardSummary } from './summary';
 

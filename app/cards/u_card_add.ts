@@ -8,7 +8,7 @@ import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { buildChoices, drawCardForm, expiryPicker, prefillContact, selDateTime, sendCardForm } from './mycard-form';
 
 export function formSubmit(): boolean {

@@ -13,7 +13,7 @@ import { screen } from '../core/screen';
 import { loadUrl } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { detailView } from './detail';
 import { MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST } from './mycard-form';
 import type { Offer } from './rules';

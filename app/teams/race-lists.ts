@@ -12,7 +12,7 @@ import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap, cmd } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RACE_ENDPOINT } from './match-parts';
 import { myRaceRow } from './race-rows';
 

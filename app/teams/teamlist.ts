@@ -12,7 +12,7 @@ import { CATEGORIES, myEqual, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { conditionText } from '../venues/rules';
 import { teamRow } from './rows';
 import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './team-feed';

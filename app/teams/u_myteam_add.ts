@@ -12,7 +12,7 @@ import { myGetJSON, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { uploadFile } from '../media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { readTeamForm, teamFields, teamRules } from './team-form';

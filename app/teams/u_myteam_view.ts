@@ -15,7 +15,7 @@ import { screen } from '../core/screen';
 import { loadUrl, openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header, setTitle } from '../info/chrome';
+import { goBack, header, setTitle } from '../shared/chrome';
 import { uploadFile } from '../media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { CHAT_ROUTE, teamPicture } from './rows';

@@ -16,7 +16,7 @@ import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { RACE_ENDPOINT, TEAM_ENDPOINT, teamChoices } from './match-parts';
 import { earliestChallenge } from './race-rules';
 

@@ -16,7 +16,7 @@ import { startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header, setTitle } from '../info/chrome';
+import { goBack, header, setTitle } from '../shared/chrome';
 import {
   doSupport as sendSupport,
   loadUserList,

@@ -13,7 +13,7 @@ import { openWin } from '../core/stack';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { getColor } from './race-rules';
 import { raceRow } from './race-rows';
 

@@ -14,7 +14,7 @@ import { closeAllWin, showIndex } from '../core/stack';
 import { clearLogin } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { DELUSER_ROUTE, INFO_ENDPOINT, RemovalTexts as T, USER_CENTER_ROUTE } from './feedback-rules';
 import { ownConfirm } from './own-confirm';
 

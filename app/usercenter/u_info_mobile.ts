@@ -12,7 +12,7 @@ import { screen } from '../core/screen';
 import { getText, setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { sendmcode } from '../account/session';
 import { inputValue } from '../account/view';
 import { HOME_ROUTE, INFO_ENDPOINT, mobileRules } from './rules';

@@ -12,7 +12,7 @@ import { clearLogin } from '../core/store';
 import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { inputValue } from '../account/view';
 import { HOME_ROUTE, INFO_ENDPOINT, passwordProblem } from './rules';
 

@@ -14,7 +14,7 @@ import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { uploadFile } from '../media/upload';
 import { photoDefaults, realNameRules, showsForm, type RealNameFields } from './realname-rules';
 import privatePicture from '../assets/media/private.svg';

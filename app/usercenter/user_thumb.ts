@@ -10,7 +10,7 @@ import { screen } from '../core/screen';
 import { setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { inputValue } from '../account/view';
 import { uploadFile } from '../media/upload';
 import { HOME_ROUTE, INFO_ENDPOINT, thumbProblem } from './rules';

@@ -15,7 +15,7 @@ import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { uploadFile } from '../media/upload';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';

@@ -11,7 +11,7 @@ import { startScreen } from '../core/page';
 import { device } from '../core/device';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RECOMMEND_NOTICE, venueFeed } from './feed';
 import { conditionText } from './rules';
 

@@ -6,7 +6,7 @@ import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RatingPages, readRatelist } from './rating-pages';
 import { listRatingRow, VOTE_OPERATIONS } from './ratings';
 

@@ -9,7 +9,7 @@ import { myGetJSON } from '../core/request';
 import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-form';
 import { NO_PICTURE } from './rows';
 import { priceText } from './rules';

@@ -7,7 +7,7 @@ import { isN } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { callbackLabel, labelMyPos } from '../location/openmaps';
 import { pointOr } from '../location/maprules';
 import { getLatLng } from '../core/position';

@@ -10,7 +10,7 @@ import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { callbackLabel, labelMyPos } from '../location/openmaps';
 import { buildChoices, drawVenueForm, MY_VENUE_ENDPOINT, sendVenueForm } from './myvenue-form';
 

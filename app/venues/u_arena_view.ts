@@ -12,7 +12,7 @@ import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { MY_VENUE_ENDPOINT } from './myvenue-form';
 import { pictureBlock, stars } from './ratings';
 import { myPriceText } from './myvenue-rules';
