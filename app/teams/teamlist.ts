@@ -13,7 +13,7 @@ import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
-import { conditionText } from '../venues/rules';
+import { conditionText } from '../shared/venue-texts';
 import { teamRow } from './rows';
 import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './team-feed';
 

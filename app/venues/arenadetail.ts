@@ -21,7 +21,7 @@ import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
 import { doGood, pictureBlock, RATE_ENDPOINT, rateGoodBad, ratingRow, stars } from './ratings';
 import { matchCountText, ratingPageOutcome, rateRules } from './detail-rules';
-import { priceDetailText } from './rules';
+import { priceDetailText } from '../shared/venue-texts';
 
 export const NO_MORE_LIKES = '暂无更多点赞';
 export const NO_MORE_RATINGS = '暂无更多评价';

@@ -13,7 +13,7 @@ import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
 import { RECOMMEND_NOTICE, venueFeed } from './feed';
-import { conditionText } from './rules';
+import { conditionText } from '../shared/venue-texts';
 
 export const END_MARKER = 'datalist';
 

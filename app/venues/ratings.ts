@@ -15,7 +15,7 @@ import { cmd, route, tap } from '../core/tap';
 import { splitFileList } from '../media/files';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
-import { starCount } from './rules';
+import { starCount } from '../shared/venue-texts';
 
 export const NOT_SIGNED_IN = '用户未登录,请登录后再操作';
 export const RATE_ENDPOINT = 'apps/usercenter/u_rate.php';

@@ -4,7 +4,7 @@ import { asText, isN } from '../../common/helpers';
 import { parseRoot } from '../core/stack';
 import { route, tap } from '../core/tap';
 import type { Row } from '../core/feed';
-import { distanceText, priceText } from './rules';
+import { distanceText, priceText } from '../shared/venue-texts';
 
 export const NO_PICTURE = '/img/ico_nopic.png';
 

@@ -12,7 +12,7 @@ import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
 import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-form';
 import { NO_PICTURE } from './rows';
-import { priceText } from './rules';
+import { priceText } from '../shared/venue-texts';
 
 export function myVenueRow(r: Record<string, unknown>, index: number) {
   const thumb = isN(r.thumb) ? (parseRoot(NO_PICTURE) ?? NO_PICTURE) : asText(r.thumb);
