@@ -13,7 +13,7 @@ import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { readTeamForm, teamFields, teamRules } from './team-form';
 

@@ -16,7 +16,7 @@ import { loadUrl, openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header, setTitle } from '../shared/chrome';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { CHAT_ROUTE, teamPicture } from './rows';
 import { readTeamForm, teamFields, teamRules } from './team-form';

@@ -17,7 +17,7 @@ import { loadUrl } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 import { doSupport as sendSupport, loadUserList, membersBox, RACE_ENDPOINT, resultPictures, scoreBox, showAllPeople, SUPPORT_HINT } from './match-parts';
 import { getColor, NO_SIDE2_DETAIL, scoreLabels, viewActions, viewResults } from './race-rules';
 

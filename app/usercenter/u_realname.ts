@@ -15,7 +15,7 @@ import { myGetJSON, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 import { photoDefaults, realNameRules, showsForm, type RealNameFields } from './realname-rules';
 import privatePicture from '../assets/media/private.svg';
 

@@ -12,7 +12,7 @@ import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
 import { inputValue } from '../account/view';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 import { HOME_ROUTE, INFO_ENDPOINT, thumbProblem } from './rules';
 import { answered, changedThenReload } from './forms';
 

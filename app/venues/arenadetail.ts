@@ -16,7 +16,7 @@ import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
 import { doGood, pictureBlock, RATE_ENDPOINT, rateGoodBad, ratingRow, stars } from './ratings';

@@ -12,7 +12,7 @@ import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { getCache } from '../core/store';
 import { cmd, route, tap } from '../core/tap';
-import { splitFileList } from '../media/files';
+import { splitFileList } from '../shared/media/files';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
 import { starCount } from '../shared/venue-texts';
