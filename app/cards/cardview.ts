@@ -1,7 +1,7 @@
 // One card offer in full: the risk notice, the labelled values, the photos (one image viewer
 // group) and the description.
 import '../assets/app.css';
-import './cards.css';
+import '../assets/cards.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';

@@ -1,7 +1,7 @@
 // My card offers ("/html/usercenter/u_card.html"): the offers the user published, each leading
 // to its view; the header's "发布" opens the form.
 import '../assets/app.css';
-import './cards.css';
+import '../assets/cards.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
 import { asText, toInt } from '../../common/helpers';

@@ -1,7 +1,7 @@
 // Publishing a card offer ("/html/usercenter/u_card_add.html"); the contact comes from the profile.
 import '../assets/app.css';
-import './cards.css';
-import '../venues/myvenues.css';
+import '../assets/cards.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
 import { startScreen } from '../core/page';

@@ -1,7 +1,7 @@
 // Editing one's card offer ("/html/usercenter/u_card_edit.html"): the form filled from the service.
 import '../assets/app.css';
-import './cards.css';
-import '../venues/myvenues.css';
+import '../assets/cards.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';

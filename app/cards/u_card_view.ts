@@ -1,7 +1,7 @@
 // One's card offer ("/html/usercenter/u_card_view.html"): the detail without the risk notice,
 // with "编辑" and "删除".
 import '../assets/app.css';
-import './cards.css';
+import '../assets/cards.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';

@@ -1,8 +1,8 @@
 // "我的约战" and "我的应战": one page at a time of the matches the user's teams issued or accepted,
 // with the pager bar; the user's own side in red.
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { asText, toInt } from '../../common/helpers';

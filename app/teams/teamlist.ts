@@ -2,7 +2,7 @@
 // pulling up and teams founded since by pulling down (the two-way feed), a tap entering the
 // team's chat room.
 import '../assets/app.css';
-import './teams.css';
+import '../assets/teams.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';

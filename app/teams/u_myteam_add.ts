@@ -1,7 +1,7 @@
 // "组建球队": founding a team; the founder becomes its administrator and lands on "我的球队".
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';

@@ -1,8 +1,8 @@
 // A team's profile: its members, and the edit panel for administrators or the read-only panel
 // with "退出" for everyone else (the service says which in `isAdmin`).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';

@@ -1,8 +1,8 @@
 // "查看约战竞赛": one of the user's matches, with the participant's two actions: releasing it
 // before its time, and uploading the result from its time on (the service decides who may).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { Popover } from '../../platform/controls/popover';

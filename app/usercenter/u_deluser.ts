@@ -2,7 +2,7 @@
 // asked in the screen's own dialog; once the service has removed the account the app forgets the
 // session and only the launch window is left, showing the sign-in screen.
 import '../assets/app.css';
-import '../teams/race.css';
+import '../assets/race.css';
 import './feedback.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';

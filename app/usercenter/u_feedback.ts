@@ -1,6 +1,6 @@
 // "留言反馈": the feedback form; once sent, the screen gives way to the list of the user's messages.
 import '../assets/app.css';
-import '../teams/race.css';
+import '../assets/race.css';
 import './feedback.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';

@@ -1,6 +1,6 @@
 // "我的留言": the messages the signed-in user sent, as the service lists them; "留言" opens the form.
 import '../assets/app.css';
-import '../teams/race.css';
+import '../assets/race.css';
 import './feedback.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';

@@ -1,7 +1,7 @@
 // The venue detail: facts, description and pictures, the match count, who liked it, the ratings
 // page by page, the like, and the rating panel with its pictures.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, nothing, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { Popover } from '../../platform/controls/popover';

@@ -1,7 +1,7 @@
 // The venue list "找场馆": the venue feed filtered by sport and district, with the condition line,
 // the recommendation notice and the search panel.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';

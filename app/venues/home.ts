@@ -2,9 +2,9 @@
 // ratings, the popular teams and the venues nearby, each section filled by its own request;
 // and the push messages of the whole app.
 import '../assets/app.css';
-import '../cards/cards.css';
-import '../teams/teams.css';
-import './venues.css';
+import '../assets/cards.css';
+import '../assets/teams.css';
+import '../assets/venues.css';
 import './home.css';
 import { html, render } from 'lit-html';
 import { PullRefresh } from '../../platform/controls/pull-refresh';

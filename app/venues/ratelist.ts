@@ -1,6 +1,6 @@
 // "球迷互动": every rating, newest first, page by page.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, render } from 'lit-html';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';

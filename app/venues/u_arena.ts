@@ -1,6 +1,6 @@
 // My venues ("/html/usercenter/u_arena.html"): the venues the user published, each leading to its view.
 import '../assets/app.css';
-import './myvenues.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
 import { asText, isN, toInt } from '../../common/helpers';

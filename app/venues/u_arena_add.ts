@@ -1,6 +1,6 @@
 // Publishing a venue ("/html/usercenter/u_arena_add.html").
 import '../assets/app.css';
-import './myvenues.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
 import { isN } from '../../common/helpers';

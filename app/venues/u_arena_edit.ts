@@ -1,6 +1,6 @@
 // Editing one's venue ("/html/usercenter/u_arena_edit.html"): the form filled from the service.
 import '../assets/app.css';
-import './myvenues.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';

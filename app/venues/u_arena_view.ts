@@ -1,7 +1,7 @@
 // One's venue ("/html/usercenter/u_arena_view.html"): what it shows, its state, likes and ratings.
 import '../assets/app.css';
-import './venues.css';
-import './myvenues.css';
+import '../assets/venues.css';
+import '../assets/myvenues.css';
 import { html, nothing, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';

@@ -1,6 +1,6 @@
 // "我的互动": the signed-in user's own ratings, page by page.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, render } from 'lit-html';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
