@@ -9,7 +9,7 @@ import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { stars } from '../venues/ratings';
+import { stars } from '../venues';
 import { popupRows, VenueMapTexts } from './venuemaprules';
 
 export const DETAIL_ID = 'arenadetail';

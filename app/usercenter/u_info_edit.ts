@@ -11,7 +11,7 @@ import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { inputValue } from '../account/view';
+import { inputValue } from '../account';
 import { HOME_ROUTE, INFO_ENDPOINT, editRules } from './rules';
 import { answered, changedThenReload } from './forms';
 

@@ -13,8 +13,7 @@ import { getText, setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { sendmcode } from '../account/session';
-import { inputValue } from '../account/view';
+import { inputValue, sendmcode } from '../account';
 import { HOME_ROUTE, INFO_ENDPOINT, mobileRules } from './rules';
 import { answered, changedThenReload } from './forms';
 

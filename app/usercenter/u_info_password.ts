@@ -13,7 +13,7 @@ import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { inputValue } from '../account/view';
+import { inputValue } from '../account';
 import { HOME_ROUTE, INFO_ENDPOINT, passwordProblem } from './rules';
 
 export const NO_OLD_PASSWORD_HINT = '无旧密码时，[旧密码]项请留空';

@@ -5,7 +5,7 @@
 import '../assets/app.css';
 import './realname.css';
 import { html, nothing, render } from 'lit-html';
-import { sendmcode } from '../account/session';
+import { sendmcode } from '../account';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';

@@ -11,7 +11,7 @@ import { setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { inputValue } from '../account/view';
+import { inputValue } from '../account';
 import { uploadFile } from '../shared/media/upload';
 import { HOME_ROUTE, INFO_ENDPOINT, thumbProblem } from './rules';
 import { answered, changedThenReload } from './forms';

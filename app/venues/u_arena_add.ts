@@ -8,8 +8,7 @@ import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
-import { callbackLabel, labelMyPos } from '../location/openmaps';
-import { pointOr } from '../location/maprules';
+import { callbackLabel, labelMyPos, pointOr } from '../location';
 import { getLatLng } from '../core/position';
 import { buildChoices, drawVenueForm, sendVenueForm } from './myvenue-form';
 

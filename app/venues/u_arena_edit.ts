@@ -11,7 +11,7 @@ import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
-import { callbackLabel, labelMyPos } from '../location/openmaps';
+import { callbackLabel, labelMyPos } from '../location';
 import { buildChoices, drawVenueForm, MY_VENUE_ENDPOINT, sendVenueForm } from './myvenue-form';
 
 export function formSubmit(): boolean {
