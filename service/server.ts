@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DestinationStream } from 'pino';
 import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
 import { configurePasswordHashing, passwordHashing } from './auth/passwords';
-import { endpoints as builtInEndpoints } from './api/endpoints/index';
+import { actionGates, demoSeeds, endpoints as builtInEndpoints } from './features';
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/limits';
 import { pruneVenueChanges } from './db/spatial';
@@ -135,7 +135,7 @@ async function openPrepared(
       if (!prepared) await migrate(opened.db);
       await bindSecret(opened.db, secret.key, settings.secretFile);
       if (!prepared) {
-        await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
+        await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, steps: demoSeeds, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
         await sweepThrottles(opened.db, Date.now());
       }
       const checks = prepared ? [] : await checkOneVerifiedAccount(opened.db);
@@ -168,7 +168,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { env, logStream, endpoints: extraEndpoints = [], prepared = false, ...overrides } = options;
   let settings = loadSettings(env ?? process.env, overrides);
   configurePasswordHashing({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax, waitMs: settings.hashWaitMs });
-  const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
+  const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints], actionGates);
   // A typo in the list of actions that need a verified real name would silently open one.
   const unknownGates = settings.realNameRequiredFor.filter((entry) => {
     const at = entry.lastIndexOf(':');
