@@ -16,7 +16,7 @@ const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 
 const SERVER = /^(08...|57P0[123]|53300)$/;
 
 // The driver's words for a connection it lost or could not make in time (they carry no code).
-const DRIVER = /^(Connection terminated|timeout expired|Client has encountered a connection error|Client was closed and is not queryable)/;
+const DRIVER = /^(Connection terminated|timeout expired|Client has encountered a connection error|Client was closed and is not queryable|Query read timeout)/;
 
 /**
  * Whether `err` (or what caused it) says the database could not be reached or dropped the
@@ -33,10 +33,20 @@ export function databaseUnreachable(err: unknown, depth = 0): boolean {
   return databaseUnreachable(cause, depth + 1);
 }
 
-/** The server ends the session with a FATAL (or PANIC) error: the connection is of no further use. */
+/**
+ * The server ended the session with a FATAL (or PANIC) error, or gave no answer in time (the
+ * driver leaves a query it stopped waiting for on the connection, which would hold up every later
+ * one): the connection is of no further use.
+ */
 function sessionEnded(err: unknown): boolean {
   const severity = (err as { severity?: unknown })?.severity;
-  return severity === 'FATAL' || severity === 'PANIC';
+  return severity === 'FATAL' || severity === 'PANIC' || (err instanceof Error && err.message === 'Query read timeout');
+}
+
+/** Ends the connection without waiting for a server that may not answer: its socket goes at once. */
+function dropConnection(client: pg.PoolClient): void {
+  client.end().catch(() => undefined);
+  (client as unknown as { connection?: { stream?: { destroy?: () => void } } }).connection?.stream?.destroy?.();
 }
 
 type Query = (...args: unknown[]) => unknown;
@@ -57,7 +67,7 @@ export function droppingLostConnections(pool: pg.Pool): pg.Pool {
       const result = query(...args);
       if (result instanceof Promise) {
         result.catch((err: unknown) => {
-          if (sessionEnded(err)) client.end().catch(() => undefined);
+          if (sessionEnded(err)) dropConnection(client);
         });
       }
       return result;
