@@ -7,7 +7,7 @@ import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { attachPictures } from '../imghost/attach';
-import { cityDay } from '../lists/places';
+import { cityDay } from '../shared/places';
 import { CARD_PICTURES, CardTexts, readCardForm, type CardInput } from './rules';
 import { addCard, cardsOf, detailOf, readCard, type CardRow } from './store';
 

@@ -7,7 +7,7 @@ import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import { takePlace, type WindowRule } from '../account/limits';
-import { readId, readPage, type Read } from '../info/endpoints';
+import { readId, readPage, type Read } from '../shared/fields';
 import { teamProfile } from '../teams/members';
 import { addMessage, messagePage, messagesAfter, roomState } from './store';
 

@@ -5,8 +5,8 @@ import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, useCode } from '../account/sms';
 import { Codes, ok, refuse } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint } from '../api/registry';
-import { textUnits } from '../cards/rules';
-import { cityDay } from '../lists/places';
+import { appLength as textUnits } from '../shared/lengths';
+import { cityDay } from '../shared/places';
 import { readIdCard } from './idcard';
 import {
   RealNameState,

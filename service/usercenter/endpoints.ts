@@ -12,9 +12,9 @@ import { defineEndpoint } from '../api/registry';
 import { hashPassword } from '../auth/passwords';
 import { revokeUserTokens, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
-import { appLength } from '../venues/endpoints';
+import { appLength } from '../shared/lengths';
 import { attachPictures, type PictureField } from '../imghost/attach';
-import { pictureUrl } from '../venues/records';
+import { pictureUrl } from '../shared/public';
 import { myMatchLines } from './matches';
 
 /** The app's own limits, in its length units (a character beyond one byte counts 3). */

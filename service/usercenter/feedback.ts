@@ -6,7 +6,7 @@ import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { pagedList } from '../db/lists';
-import { textUnits } from '../venues/mine';
+import { appLength as textUnits } from '../shared/lengths';
 
 export const FEEDBACK_PATH = 'apps/usercenter/u_feedback.php';
 
