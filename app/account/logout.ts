@@ -1,7 +1,7 @@
 // The user's sign-out, which any screen may be asked for (the menu entry, the launch window).
 import { device } from '../core/device';
 import { sendSignOut } from '../core/errcode';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { screen } from '../core/screen';
 import { closeAllWin } from '../core/stack';
 import { clearLogin, getCache } from '../core/store';

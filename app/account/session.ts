@@ -4,7 +4,7 @@
 import type { PushMessage } from '../../platform/api';
 import { appUrl, device } from '../core/device';
 import { checkinput } from '../core/format';
-import { asText, isN, readNumber, toInt } from '../core/helpers';
+import { asText, isN, readNumber, toInt } from '../../common/helpers';
 import { myGetJSON, type Envelope } from '../core/request';
 import { openWin, pageRootUrl } from '../core/stack';
 import { clearLogin, getCache, setCache } from '../core/store';

@@ -5,7 +5,7 @@ import './cards.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
-import { CATEGORIES, DISTRICTS, toInt, type Named } from '../core/helpers';
+import { CATEGORIES, DISTRICTS, toInt, type Named } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';

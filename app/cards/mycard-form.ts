@@ -5,7 +5,7 @@ import { DayPicker } from '../../platform/controls/day-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput, type FieldRule } from '../core/format';
-import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../core/helpers';
+import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../../common/helpers';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';

@@ -10,7 +10,7 @@ import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { formatDT2 } from '../core/format';
-import { asText, isN, myEqual, toInt } from '../core/helpers';
+import { asText, isN, myEqual, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';

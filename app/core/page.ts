@@ -6,7 +6,7 @@ import { NETWORK_NONE } from '../../platform/api';
 import { fetchPosition } from '../location/position';
 import { connectDevice } from '../../platform/web/connect';
 import { device, installDevice } from './device';
-import { isN } from './helpers';
+import { isN } from '../../common/helpers';
 import { newScreen, screen, setScreen } from './screen';
 import { screenRow } from './screens';
 import { clearCache, getCache, getText } from './store';

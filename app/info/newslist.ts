@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { ListPicker, type PickerItem } from '../../platform/controls/list-picker';
 import type { PullRefresh } from '../../platform/controls/pull-refresh';
 import { appUrl } from '../core/device';
-import { toInt } from '../core/helpers';
+import { toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, silenceAjax } from '../core/request';
 import { tabBar } from '../core/tabbar';

@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { formatted } from '../core/content';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';

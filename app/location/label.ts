@@ -3,7 +3,7 @@
 import '../assets/app.css';
 import '../assets/map.css';
 import { device } from '../core/device';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { getLatLng } from './position';

@@ -1,7 +1,7 @@
 // The map screens' decisions, without a page: where a map starts, where the centre marker sits,
 // what the address search asks, what a pick hands back. Tested by tables in maprules.test.ts.
 import type { LngLat } from '../../platform/api';
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 import type { PositionTriple } from './position';
 import { _latlon } from './position';
 

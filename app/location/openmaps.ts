@@ -1,7 +1,7 @@
 // Opening the map screens from other screens, and the pick result arriving back in a form.
 import type { WindowStyle } from '../../platform/api';
 import { device, whenReady } from '../core/device';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { parseRoot } from '../core/stack';
 import { echoText, type PickResult } from './maprules';
 

@@ -1,7 +1,7 @@
 // The two positions the app keeps: the device's, fetched at every screen start, and the one
 // the user chose on the map, which always wins. Stored positions are GCJ-02.
 import { device } from '../core/device';
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 import { screen } from '../core/screen';
 import { getCache, setCache, type CacheValue } from '../core/store';
 

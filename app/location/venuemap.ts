@@ -5,7 +5,7 @@ import '../assets/map.css';
 import { html } from 'lit-html';
 import type { LngLat, MapView } from '../../platform/api';
 import { appUrl, device } from '../core/device';
-import { CATEGORIES } from '../core/helpers';
+import { CATEGORIES } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSONForMap } from '../core/request';
 import { screen } from '../core/screen';

@@ -11,7 +11,7 @@ import successPicture from '../assets/media/success.svg';
 import { MEDIA_CANCELLED, type MediaError, type UploadTask } from '../../platform/api';
 import { device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { screen } from '../core/screen';
 import { getCache } from '../core/store';
 import { onPress } from '../core/tap';

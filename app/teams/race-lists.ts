@@ -5,7 +5,7 @@ import './teams.css';
 import './race.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { pagerBar, pagerStep as stepOf, pageToLoad, typedPage } from '../core/pager';
 import { myGetJSON, type Envelope } from '../core/request';

@@ -1,7 +1,7 @@
 // The team row, as the team directory and the home screen's popular teams show it; a tap
 // enters the team's chat room.
 import { html } from 'lit-html';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { parseRoot } from '../core/stack';
 import { route, tap } from '../core/tap';
 

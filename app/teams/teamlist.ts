@@ -8,7 +8,7 @@ import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { device } from '../core/device';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, TwoWayFeed, type FeedContainer } from '../core/feed';
-import { CATEGORIES, myEqual, toInt } from '../core/helpers';
+import { CATEGORIES, myEqual, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';

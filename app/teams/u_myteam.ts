@@ -5,7 +5,7 @@ import './teams.css';
 import './race.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';

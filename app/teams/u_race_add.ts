@@ -9,7 +9,7 @@ import { ListPicker } from '../../platform/controls/list-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';

@@ -4,7 +4,7 @@ import '../teams/race.css';
 import './feedback.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';

@@ -5,7 +5,7 @@ import './usercenter.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
 import { checkinput } from '../core/format';
-import { asText } from '../core/helpers';
+import { asText } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';

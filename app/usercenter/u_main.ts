@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { LoopSlider, loopSequence } from '../../platform/controls/slider';
 import { appUrl } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';

@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, type FeedContainer, type TwoWayFeed } from '../core/feed';
-import { CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../core/helpers';
+import { CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { device } from '../core/device';
 import { tabBar } from '../core/tabbar';

@@ -14,7 +14,7 @@ import { listenToPush } from '../account/session';
 import { summaryLines } from '../cards/summary';
 import type { Offer } from '../cards/rules';
 import { appUrl } from '../core/device';
-import { asText, CATEGORIES, isN } from '../core/helpers';
+import { asText, CATEGORIES, isN } from '../../common/helpers';
 import { formatDT2 } from '../core/format';
 import { DEFAULT_THUMB, startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';

@@ -5,7 +5,7 @@ import { html, nothing } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { formatDT2 } from '../core/format';
-import { asText, isN, myEqual, toInt } from '../core/helpers';
+import { asText, isN, myEqual, toInt } from '../../common/helpers';
 import { DEFAULT_THUMB } from '../core/page';
 import { myGetJSON, type Envelope, type FormRecord } from '../core/request';
 import { screen } from '../core/screen';

@@ -1,6 +1,6 @@
 // The venue row: one entry of the venue feed, on the venue list and on the home screen.
 import { html } from 'lit-html';
-import { asText, isN } from '../core/helpers';
+import { asText, isN } from '../../common/helpers';
 import { parseRoot } from '../core/stack';
 import { route, tap } from '../core/tap';
 import type { Row } from '../core/feed';

@@ -1,6 +1,6 @@
 // The venue screens' rules without a page: how distances, prices, grades and the search
 // condition read. Every screen that shows a venue or a rating uses these, never its own copy.
-import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt } from '../core/helpers';
+import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt } from '../../common/helpers';
 
 /** A distance in km as the service formats it: beyond 50 km only "+50". */
 export function distanceText(distance: unknown): string {

@@ -3,7 +3,7 @@ import '../assets/app.css';
 import './myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { parseRoot } from '../core/stack';

@@ -3,7 +3,7 @@ import '../assets/app.css';
 import './myvenues.css';
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';

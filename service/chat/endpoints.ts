@@ -2,7 +2,7 @@
 // "apps/usercenter/u_myteam.php", `loadmsg` (a page newest first, or the messages after an id:
 // the room's poll) and `send`. Joining is `join` of the same path (teams/myteam.ts). Only members
 // read and post. The rules are in service/README.md.
-import { isN } from '../../app/core/helpers';
+import { isN } from '../../common/helpers';
 import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';

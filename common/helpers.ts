@@ -1,5 +1,5 @@
-// Shared rules every screen leans on: emptiness, number reading, loose equality, and the
-// city's fixed lists. One place each, so that screens cannot drift apart.
+// Rules the app and the service both run: emptiness, number reading, loose equality, and the
+// city's fixed lists. One place each, so that screens and endpoints cannot drift apart.
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const HEX = /^0[xX][0-9a-fA-F]+$/;
