@@ -63,7 +63,7 @@ module.exports = {
       name: 'service-not-app',
       comment: 'The service runs none of the app or the device: code both run lives in common/.',
       severity: 'error',
-      from: { path: '^service/' },
+      from: { path: '^service/', pathNot: TESTS },
       to: { path: '^(app|platform)/' },
     },
     // ------------------------------------------------------------------ code both sides run

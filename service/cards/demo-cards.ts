@@ -4,8 +4,8 @@
 import { addCard, cityDayStart } from './store';
 import type { Db } from '../db/index';
 import type { SeedStep } from '../db/seed';
-import { DEMO_USER_NAME } from '../account/demo-users';
-import { NO_SIGN_IN } from '../teams/demo-teams';
+import { DEMO_USER_NAME } from '../account/index';
+import { NO_SIGN_IN } from '../teams/index';
 
 /** [title, district, category, price, market price, stock, units, days to expiry (null: never)]. */
 export const DEMO_CARDS: ReadonlyArray<readonly [string, number, number, string, string, string, string, number | null]> = [

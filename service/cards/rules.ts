@@ -2,7 +2,7 @@
 // the message the user sees for the first fault. Pure, so the whole table of cases is tested
 // without a service.
 import { field, type Form } from '../api/form';
-import { readPictures, type PictureField } from '../imghost/attach';
+import { type PictureField, readPictures } from '../imghost/index';
 import { CATEGORY_COUNT, DISTRICT_COUNT, cityDay } from '../shared/places';
 import { cityDayStart } from './store';
 import { appLength as textUnits } from '../shared/lengths';

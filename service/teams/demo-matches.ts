@@ -6,7 +6,7 @@
 import { addMember } from './store';
 import type { Db } from '../db/index';
 import type { SeedStep } from '../db/seed';
-import { DEMO_USER_NAME } from '../account/demo-users';
+import { DEMO_USER_NAME } from '../account/index';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;

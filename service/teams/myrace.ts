@@ -6,7 +6,7 @@ import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { readId, readPage } from '../shared/fields';
-import { attachPictures, type PictureField } from '../imghost/attach';
+import { attachPictures, type PictureField } from '../imghost/index';
 import { appLength } from '../shared/lengths';
 import { acceptMatch, findMatch, giveUpAcceptance, issueMatch, MatchState, myMatches, recordResult, supportSide, withdrawMatch, type MatchRecord } from './matches';
 import { parseMatchTime } from './match-time';

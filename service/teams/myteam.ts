@@ -7,7 +7,7 @@ import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { readId } from '../shared/fields';
 import { categoryName, cityMinute } from '../shared/places';
-import { checkOwners, readPictures, type PictureField } from '../imghost/attach';
+import { checkOwners, type PictureField, readPictures } from '../imghost/index';
 import { appLength } from '../shared/lengths';
 import { pictureUrl, publicName } from '../shared/public';
 import { adminCount, editTeam, lockTeam, membership, myTeams, teamMembers, teamProfile, type TeamFields } from './members';

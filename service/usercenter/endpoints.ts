@@ -3,9 +3,7 @@
 // messenger name, mobile number, password, avatar) and the home's match slider (`racelist` on
 // "apps/usercenter/u_myrace.php", beside the match actions of the teams module). Account removal
 // (`delmyself`) lives in its own module on the same path.
-import { checkOwnPassword, digestOfTyped } from '../account/own-password';
-import { clearAttempts, accountKey } from '../account/limits';
-import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, useCode } from '../account/sms';
+import { accountKey, checkOwnPassword, clearAttempts, digestOfTyped, MOBILE_PATTERN, useCode, WRONG_CODE_MESSAGE } from '../account/index';
 import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
@@ -13,7 +11,7 @@ import { hashPassword } from '../auth/passwords';
 import { revokeUserTokens, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import { appLength } from '../shared/lengths';
-import { attachPictures, type PictureField } from '../imghost/attach';
+import { attachPictures, type PictureField } from '../imghost/index';
 import { pictureUrl } from '../shared/public';
 import { myMatchLines } from './matches';
 

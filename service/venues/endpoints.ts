@@ -6,8 +6,8 @@ import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import { readId, readPage, type Read } from '../shared/fields';
 import { DEFAULT_POSITION, pictureList, publicName, ratingRecord, starGrade, venueRecord, categoryName, districtName, pictureUrl } from './records';
-import { attachPictures, type PictureField } from '../imghost/attach';
-import { venueMatchCount } from '../teams/matches';
+import { attachPictures, type PictureField } from '../imghost/index';
+import { venueMatchCount } from '../teams/index';
 import type { Db } from '../db/index';
 import { feedPage } from './feed';
 import {

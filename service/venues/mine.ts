@@ -6,7 +6,7 @@ import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
-import { checkOwners, readPictures, type PictureField, type PictureItem } from '../imghost/attach';
+import { checkOwners, type PictureField, type PictureItem, readPictures } from '../imghost/index';
 import { CATEGORIES, DISTRICTS, RELATIONS, categoryName, districtName, pictureList, pictureUrl, starGrade } from './records';
 import { addVenue } from './store';
 import { appLength as textUnits } from '../shared/lengths';
