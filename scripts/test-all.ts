@@ -1,7 +1,7 @@
-// Every check the project has, in one run: the strict type check, the layering rules, the build,
-// and the unit, service and browser tests. The last line is the summary over all of them.
+// Every check the project has, in one run: the strict type check, the dependency rules, the build, and the unit,
+// service and browser tests. The last line is the summary over all of them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findPostgresBin } from '../service/db/pg-cluster';
@@ -13,8 +13,8 @@ interface Totals {
 }
 const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
 
-/** The folders whose imports the layering rules judge. */
-const LAYERED = ['service', 'common', 'app', 'platform'];
+/** The folders whose imports the dependency rules check. */
+const LAYERED_FOLDERS = ['app', 'platform', 'common', 'service'];
 
 function step(title: string, cmd: string, args: string[]): boolean {
   console.log(`\n== ${title}`);
@@ -25,9 +25,8 @@ function step(title: string, cmd: string, args: string[]): boolean {
 // The type check and the build count as one check each: either failing fails the run.
 const typed = step('type check (strict)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 totals[typed ? 'passed' : 'failed']++;
-// The layering rules (.dependency-cruiser.cjs) count as one check too: a violation names the
-// import and the rule it breaks.
-const layered = step('layering rules', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', ...LAYERED.filter((d) => existsSync(d))]);
+// The layering rules of .dependency-cruiser.cjs count as one check: a broken rule names the import and the rule.
+const layered = step('dependency rules', 'npx', ['depcruise', ...LAYERED_FOLDERS, '--config', '.dependency-cruiser.cjs']);
 totals[layered ? 'passed' : 'failed']++;
 const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 totals[built ? 'passed' : 'failed']++;

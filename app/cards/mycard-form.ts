@@ -9,7 +9,7 @@ import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 
 export const MY_CARD_ENDPOINT = 'apps/usercenter/u_card.php';
 export const MY_CARD_VIEW = '/html/usercenter/u_card_view.html';

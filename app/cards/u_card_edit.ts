@@ -1,7 +1,7 @@
 // Editing one's card offer ("/html/usercenter/u_card_edit.html"): the form filled from the service.
 import '../assets/app.css';
-import './cards.css';
-import '../venues/myvenues.css';
+import '../assets/cards.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
@@ -11,7 +11,7 @@ import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { buildChoices, drawCardForm, expiryPicker, MY_CARD_ENDPOINT, selDateTime, sendCardForm, setExpiry } from './mycard-form';
 
 export function formSubmit(): boolean {

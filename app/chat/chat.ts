@@ -17,7 +17,7 @@ import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { getCache } from '../core/store';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { roomTimers } from './timers';
 import { EMPTY_MERGE, merge, needsTimeLabel, type ChatRecord, type Effect, type MergeEvent, type Place } from './rules';
 

@@ -6,7 +6,7 @@ import { appUrl, device } from '../core/device';
 import { formatted } from '../core/content';
 import { asText, toInt } from '../../common/helpers';
 import { myGetJSON, type Envelope, type FormRecord } from '../core/request';
-import { setTitle } from './chrome';
+import { setTitle } from '../shared/chrome';
 
 export interface Article {
   title: string;

@@ -10,7 +10,7 @@ import { startScreen } from '../core/page';
 import { myGetJSON, silenceAjax } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from './chrome';
+import { goBack, header } from '../shared/chrome';
 import { listContainer, PagedList } from './paged-list';
 import { newsRow } from './rows';
 import { ALL_CATEGORIES, categoryEntries } from './rules';

@@ -11,7 +11,7 @@ import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header, setTitle } from './chrome';
+import { goBack, header, setTitle } from '../shared/chrome';
 import { buttonText } from './rules';
 
 export function showPage(result: Envelope, host: HTMLElement): void {

@@ -2,8 +2,8 @@
 // what the address search asks, what a pick hands back. Tested by tables in maprules.test.ts.
 import type { LngLat } from '../../platform/api';
 import { isN, toInt } from '../../common/helpers';
-import type { PositionTriple } from './position';
-import { _latlon } from './position';
+import type { PositionTriple } from '../core/position';
+import { _latlon } from '../core/position';
 
 export const ZOOM_STORED = 20;
 export const ZOOM_DEFAULT = 16;

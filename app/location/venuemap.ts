@@ -13,7 +13,7 @@ import { parseRoot } from '../core/stack';
 import { cmd, tap } from '../core/tap';
 import { pointOr } from './maprules';
 import { back, createMap, createSubview, drawMapScreen, lightStatusBar, MARKER_ICON, mapHeader, startMapScreen } from './mapscreen';
-import { getLatLng } from './position';
+import { getLatLng } from '../core/position';
 import { markerLabel, MY_POSITION_ZOOM, POPUP_ID, POPUP_ZINDEX, popupInsets, VENUE_MAP_ZOOM, VenueMapTexts, venueRequest } from './venuemaprules';
 
 export const MAP_CREATE_DELAY_MS = 300;

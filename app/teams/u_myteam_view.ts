@@ -1,8 +1,8 @@
 // A team's profile: its members, and the edit panel for administrators or the read-only panel
 // with "退出" for everyone else (the service says which in `isAdmin`).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
@@ -15,8 +15,8 @@ import { screen } from '../core/screen';
 import { loadUrl, openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header, setTitle } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack, header, setTitle } from '../shared/chrome';
+import { uploadFile } from '../shared/media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { CHAT_ROUTE, teamPicture } from './rows';
 import { readTeamForm, teamFields, teamRules } from './team-form';

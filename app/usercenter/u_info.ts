@@ -12,7 +12,7 @@ import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { HOME_ROUTE, INFO_ENDPOINT } from './rules';
 
 const row = (label: string, value: string, id: string) =>

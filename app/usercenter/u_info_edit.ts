@@ -10,8 +10,8 @@ import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { inputValue } from '../account/view';
+import { goBack, header } from '../shared/chrome';
+import { inputValue } from '../account';
 import { HOME_ROUTE, INFO_ENDPOINT, editRules } from './rules';
 import { answered, changedThenReload } from './forms';
 

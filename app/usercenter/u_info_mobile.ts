@@ -12,9 +12,8 @@ import { screen } from '../core/screen';
 import { getText, setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { sendmcode } from '../account/session';
-import { inputValue } from '../account/view';
+import { goBack, header } from '../shared/chrome';
+import { inputValue, sendmcode } from '../account';
 import { HOME_ROUTE, INFO_ENDPOINT, mobileRules } from './rules';
 import { answered, changedThenReload } from './forms';
 

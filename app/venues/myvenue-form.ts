@@ -8,7 +8,7 @@ import { asText, CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../..
 import { myGetJSON, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 
 export const MY_VENUE_ENDPOINT = 'apps/usercenter/u_arena.php';
 export const VIEW_ROUTE = '/html/usercenter/u_arena_view.html';

@@ -12,10 +12,10 @@ import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { getCache } from '../core/store';
 import { cmd, route, tap } from '../core/tap';
-import { splitFileList } from '../media/files';
+import { splitFileList } from '../shared/media/files';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
-import { starCount } from './rules';
+import { starCount } from '../shared/venue-texts';
 
 export const NOT_SIGNED_IN = '用户未登录,请登录后再操作';
 export const RATE_ENDPOINT = 'apps/usercenter/u_rate.php';

@@ -1,6 +1,6 @@
 // Editing one's venue ("/html/usercenter/u_arena_edit.html"): the form filled from the service.
 import '../assets/app.css';
-import './myvenues.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
@@ -10,8 +10,8 @@ import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { callbackLabel, labelMyPos } from '../location/openmaps';
+import { goBack } from '../shared/chrome';
+import { callbackLabel, labelMyPos } from '../location';
 import { buildChoices, drawVenueForm, MY_VENUE_ENDPOINT, sendVenueForm } from './myvenue-form';
 
 export function formSubmit(): boolean {

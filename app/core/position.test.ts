@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BD_SHIFT, installFake, WGS_SHIFT, type FakeDevice } from '../core/testing/fake-device';
-import { clearCache } from '../core/store';
+import { BD_SHIFT, installFake, WGS_SHIFT, type FakeDevice } from './testing/fake-device';
+import { clearCache } from './store';
 import { _latlon, fetchPosition, getLatLng, newerListPosition, olderListPosition, setLatLng } from './position';
 
 let dev: FakeDevice;

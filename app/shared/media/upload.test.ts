@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANCELLED, IMG_URL, installFakeInWindow, type FakeDevice } from '../core/testing/fake-device';
-import type { ScreenState } from '../core/screen';
+import { CANCELLED, IMG_URL, installFakeInWindow, type FakeDevice } from '../../core/testing/fake-device';
+import type { ScreenState } from '../../core/screen';
 import { backForVideo, playVideo, tileAddress, tileKind, uploadFile, uploadImage } from './upload';
 
 let dev: FakeDevice;

@@ -1,9 +1,9 @@
 // The two positions the app keeps: the device's, fetched at every screen start, and the one
 // the user chose on the map, which always wins. Stored positions are GCJ-02.
-import { device } from '../core/device';
+import { device } from './device';
 import { isN, toInt } from '../../common/helpers';
-import { screen } from '../core/screen';
-import { getCache, setCache, type CacheValue } from '../core/store';
+import { screen } from './screen';
+import { getCache, setCache, type CacheValue } from './store';
 
 /** Where the city's venues are when nothing better is known: longitude, latitude. */
 export const _latlon: readonly [number, number] = [118.7908, 32.09406];

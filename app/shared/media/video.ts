@@ -1,7 +1,7 @@
 // Playing a video over the current screen. The screen keeps one current player; while it
 // plays, the back closes the player instead of the screen.
-import type { PlayerView } from '../../platform/api';
-import { device } from '../core/device';
+import type { PlayerView } from '../../../platform/api';
+import { device } from '../../core/device';
 import { isVideo } from './files';
 
 let current: PlayerView | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conditionText, distanceText, priceDetailText, priceText, starCount } from './rules';
+import { conditionText, distanceText, priceDetailText, priceText, starCount } from './venue-texts';
 
 describe('venue texts', () => {
   it.each([

@@ -1,10 +1,10 @@
 // The user's sign-out, which any screen may be asked for (the menu entry, the launch window).
-import { device } from '../core/device';
-import { sendSignOut } from '../core/errcode';
+import { device } from './device';
+import { sendSignOut } from './errcode';
 import { isN } from '../../common/helpers';
-import { screen } from '../core/screen';
-import { closeAllWin } from '../core/stack';
-import { clearLogin, getCache } from '../core/store';
+import { screen } from './screen';
+import { closeAllWin } from './stack';
+import { clearLogin, getCache } from './store';
 
 export const LOGOUT_QUESTION = '您确定要退出吗？';
 export const DONE_NOTICE = '操作成功完成';

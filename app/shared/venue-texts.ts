@@ -1,5 +1,5 @@
-// The venue screens' rules without a page: how distances, prices, grades and the search
-// condition read. Every screen that shows a venue or a rating uses these, never its own copy.
+// How distances, prices, grades and the search condition read. The venue screens, the venue map
+// and the team directory all show them: every screen uses these, never its own copy.
 import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt } from '../../common/helpers';
 
 /** A distance in km as the service formats it: beyond 50 km only "+50". */

@@ -2,19 +2,19 @@
 // went to the image host, and one hidden field whose value is always the file list of the
 // tiles in screen order. Forms read the field when they are sent; the widget never talks to
 // the service itself.
-import '../assets/media.css';
-import addPicture from '../assets/media/add.svg';
-import busyPicture from '../assets/media/busy.svg';
-import playPicture from '../assets/media/play.svg';
-import privatePicture from '../assets/media/private.svg';
-import successPicture from '../assets/media/success.svg';
-import { MEDIA_CANCELLED, type MediaError, type UploadTask } from '../../platform/api';
-import { device } from '../core/device';
-import { doErrCode } from '../core/errcode';
-import { isN } from '../../common/helpers';
-import { screen } from '../core/screen';
-import { getCache } from '../core/store';
-import { onPress } from '../core/tap';
+import '../../assets/media.css';
+import addPicture from '../../assets/media/add.svg';
+import busyPicture from '../../assets/media/busy.svg';
+import playPicture from '../../assets/media/play.svg';
+import privatePicture from '../../assets/media/private.svg';
+import successPicture from '../../assets/media/success.svg';
+import { MEDIA_CANCELLED, type MediaError, type UploadTask } from '../../../platform/api';
+import { device } from '../../core/device';
+import { doErrCode } from '../../core/errcode';
+import { isN } from '../../../common/helpers';
+import { screen } from '../../core/screen';
+import { getCache } from '../../core/store';
+import { onPress } from '../../core/tap';
 import {
   deletionOn,
   fileNameOf,

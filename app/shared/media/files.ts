@@ -1,7 +1,7 @@
 // The file list and the rules of the upload widget that need no screen: what a list looks
 // like once normalised, which addresses name videos, how far the progress bar goes and
 // which answers count as a stored file.
-import { asText, isN } from '../../common/helpers';
+import { asText, isN } from '../../../common/helpers';
 
 /** The upload endpoint under the image host. */
 export const UPLOAD_PATH = 'common/plugins/upfiles/upfile.php';
