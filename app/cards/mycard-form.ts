@@ -5,11 +5,11 @@ import { DayPicker } from '../../platform/controls/day-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput, cityWallClock, type FieldRule } from '../core/format';
-import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../core/helpers';
+import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../../common/helpers';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 
 import { MY_CARD_ENDPOINT, MY_CARD_VIEW } from './routes';
 export { MY_CARD_ADD, MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST, MY_CARD_VIEW } from './routes';

@@ -33,18 +33,22 @@ export function databaseUnreachable(err: unknown, depth = 0): boolean {
   return databaseUnreachable(cause, depth + 1);
 }
 
-/**
- * The server ended the session with a FATAL (or PANIC) error, or gave no answer in time (the
- * driver leaves a query it stopped waiting for on the connection, which would hold up every later
- * one): the connection is of no further use.
- */
+/** The server ends the session with a FATAL (or PANIC) error: the connection is of no further use. */
 function sessionEnded(err: unknown): boolean {
   const severity = (err as { severity?: unknown })?.severity;
-  return severity === 'FATAL' || severity === 'PANIC' || (err instanceof Error && err.message === 'Query read timeout');
+  return severity === 'FATAL' || severity === 'PANIC';
 }
 
-/** Ends the connection without waiting for a server that may not answer: its socket goes at once. */
-function dropConnection(client: pg.PoolClient): void {
+/**
+ * No answer came in time (a server cut off by the network): the driver leaves the query it
+ * stopped waiting for on the connection, in front of every later one, and a polite close would
+ * wait for a peer that is silent. The connection is ended and its socket goes at once.
+ */
+function answerTimedOut(err: unknown): boolean {
+  return err instanceof Error && err.message === 'Query read timeout';
+}
+
+function dropSilentConnection(client: pg.PoolClient): void {
   client.end().catch(() => undefined);
   (client as unknown as { connection?: { stream?: { destroy?: () => void } } }).connection?.stream?.destroy?.();
 }
@@ -67,7 +71,8 @@ export function droppingLostConnections(pool: pg.Pool): pg.Pool {
       const result = query(...args);
       if (result instanceof Promise) {
         result.catch((err: unknown) => {
-          if (sessionEnded(err)) dropConnection(client);
+          if (sessionEnded(err)) client.end().catch(() => undefined);
+          else if (answerTimedOut(err)) dropSilentConnection(client);
         });
       }
       return result;
