@@ -52,7 +52,7 @@ export function uploadResult(): void {
     document.getElementById('score-label2')!.textContent = second;
     panel.show();
     // The picture widget loads with the panel's first opening, not with the match.
-    pictures ??= import('../media/upload').then((m) => m.uploadFile('images_', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
+    pictures ??= import('../shared/media/upload').then((m) => m.uploadFile('images_', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
   });
 }
 

@@ -117,7 +117,7 @@ let pictures: Promise<unknown> | null = null;
 /** Opens the rating panel; its picture widget loads with the first opening, not with the venue. */
 export function showRatePop(): void {
   panel.show();
-  pictures ??= import('../media/upload').then((m) => m.uploadFile('rate-pictures', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
+  pictures ??= import('../shared/media/upload').then((m) => m.uploadFile('rate-pictures', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
 }
 
 export function doRate(): boolean {
