@@ -88,7 +88,7 @@ describe('what the app hid', () => {
       ['/html/usercenter/u_main.html', { from: 'home' }, 'u_main', '.uc-empty:not(:empty)'],
       ['/html/usercenter/u_myteam.html', {}, 'u_myteam', '.bar'],
       ['/html/usercenter/u_race.html', {}, 'u_race', '#races > *'],
-      ['/html/usercenter/u_myrate.html', {}, 'u_myrate', '.pager-count'],
+      ['/html/usercenter/u_myrate.html', {}, 'u_myrate', '.list-message'],
       ['/html/usercenter/u_card.html', {}, 'u_card', '.bar'],
       ['/html/usercenter/u_card_add.html', {}, 'u_card_add', '#title'],
       ['/html/usercenter/u_myteam_add.html', {}, 'u_myteam_add', '#title'],
