@@ -104,12 +104,13 @@ describe('the text size of the phone', () => {
     await walk(phone, 'text200', async (frame, name) => {
       seen[name] = await frame.evaluate(() => {
         const width = document.documentElement.clientWidth;
-        // Text that reaches past the screen's right edge, and is not a row that scrolls sideways.
+        // Text cut by the screen's right edge: it starts on the screen and ends past it (a slide
+        // waiting wholly off the screen is not cut).
         const overflow = [...document.querySelectorAll<HTMLElement>('body *')]
           .filter((el) => el.childElementCount === 0 && (el.textContent ?? '').trim() !== '')
           .filter((el) => {
             const r = el.getBoundingClientRect();
-            return r.width > 0 && r.right > width + 1 && getComputedStyle(el.parentElement!).overflowX === 'visible';
+            return r.width > 0 && r.left < width - 1 && r.right > width + 1;
           })
           .map((el) => `${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 12)}"`);
         return { text: parseFloat(getComputedStyle(document.body).fontSize), overflow };
