@@ -15,7 +15,8 @@ function pages(dir: string): string[] {
 }
 
 function inputs(): Record<string, string> {
-  const entries: Record<string, string> = { shell: resolve(root, 'platform/web/shell.html') };
+  // The operators' console (console/), served at /admin/ by service/console/.
+  const entries: Record<string, string> = { shell: resolve(root, 'platform/web/shell.html'), 'console/index': resolve(root, 'console/index.html') };
   for (const page of pages(resolve(root, 'app/www'))) {
     entries[relative(root, page).replace(/\.html$/, '')] = page;
   }
