@@ -15,6 +15,8 @@ const RANK: Record<Role, number> = { reviewer: 0, moderator: 1, admin: 2 };
 const root = document.getElementById('root')!;
 let me: Me | null = null;
 let message: { text: string; error: boolean } | null = null;
+/** The next change of screen keeps the message (the outcome of what led there). */
+let keepMessage = false;
 
 class Refused extends Error {
   constructor(
@@ -219,8 +221,9 @@ function realname(arg: string): TemplateResult {
     try {
       const done = await call<string>('POST', `/realname/${chosen}/decide`, { decision, reason: v.reason });
       loaded.clear();
+      message = { text: `用户 ${chosen}：${done}`, error: false };
+      keepMessage = true;
       location.hash = '#realname';
-      say(`用户 ${chosen}：${done}`);
     } catch (err) {
       fail(err);
     }
@@ -418,6 +421,13 @@ async function signOut(everywhere: boolean): Promise<void> {
   say('已退出登录');
 }
 
+/** A screen's link, followed to the screen already shown, reads its data again. */
+function reopen(): void {
+  message = null;
+  loaded.clear();
+  show();
+}
+
 function consoleScreen(user: Me): TemplateResult {
   const [name = 'overview', arg = ''] = location.hash.replace(/^#/, '').split('/');
   const pages = PAGES.filter((p) => RANK[user.role] >= RANK[p.role]);
@@ -425,7 +435,7 @@ function consoleScreen(user: Me): TemplateResult {
   document.title = `${page.title} - Velotra 运营后台`;
   return html`<header>
       <h1>Velotra 运营后台</h1>
-      <nav aria-label="栏目">${pages.map((p) => html`<a href=${`#${p.hash}`} aria-current=${p === page ? 'page' : 'false'}>${p.title}</a>`)}</nav>
+      <nav aria-label="栏目">${pages.map((p) => html`<a href=${`#${p.hash}`} aria-current=${p === page ? 'page' : 'false'} @click=${reopen}>${p.title}</a>`)}</nav>
       <span class="who">${user.name}（${user.roleName}）</span>
       <button @click=${() => signOut(false)}>退出</button>
       <button @click=${() => signOut(true)}>退出所有设备</button>
@@ -444,7 +454,8 @@ function show(): void {
 }
 
 window.addEventListener('hashchange', () => {
-  message = null;
+  if (!keepMessage) message = null;
+  keepMessage = false;
   // A screen opened anew reads its data anew.
   loaded.clear();
   show();

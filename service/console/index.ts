@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { proxyTrust } from '../http/clients';
@@ -60,6 +61,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
 
   await app.register(async (admin) => {
     await admin.register(fastifyCookie);
+    // The page itself; its scripts and styles are the build's shared /assets/ (http/pages.ts).
+    await admin.register(fastifyStatic, { root: initial.distDir, serve: false, preCompressed: true });
     // The client address comes through TRUST_PROXY's proxies only (request.ip, http/clients.ts).
     admin.addHook('onRequest', (request, reply, done) => {
       if (allowed !== null && !allowed(request.ip)) {
