@@ -11,7 +11,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'platform/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'common/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           environment: 'happy-dom',
         },

@@ -11,10 +11,9 @@
 // its next request. A backup is made while the service runs; a restore goes into an empty
 // database and upload folder, before the service starts on them.
 import { bindSecret, openSecret } from './auth/secret';
-import { backup, BACKUP_USAGE, BackupError, keyReminder, restore, amount } from './backup/backup';
+import { amount, backup, BACKUP_USAGE, BackupError, keyReminder, restore } from './backup/index';
 import { migrate, openDatabase } from './db/index';
-import { OPERATOR_USAGE, operatorCommand } from './console/cli';
-import { REALNAME_USAGE, realNameCommand } from './realname/operator';
+import { OPERATOR_USAGE, operatorCommand, REALNAME_USAGE, realNameCommand } from './console/index';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = `${REALNAME_USAGE}\n${OPERATOR_USAGE}\n${BACKUP_USAGE}`;

@@ -1,17 +1,17 @@
 // The card list: whole pages of card offers with the pager bar below them, and the filter panel
 // (keyword, category, district) that slides in from the right.
 import '../assets/app.css';
-import './cards.css';
+import '../assets/cards.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
-import { CATEGORIES, DISTRICTS, toInt, type Named } from '../core/helpers';
+import { CATEGORIES, DISTRICTS, toInt, type Named } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { LOADING, NO_CONTENT, pagerStep, pageToLoad, toggleChip, type Offer } from './rules';
 import { cardSummary } from './summary';
 

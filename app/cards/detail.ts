@@ -2,7 +2,7 @@
 // values, the photos (one image viewer group) and the description. The public detail adds the
 // risk notice and strikes the market price through; the seller sees the market price as sent.
 import { html, nothing } from 'lit-html';
-import { asText, isN } from '../core/helpers';
+import { asText, isN } from '../../common/helpers';
 import { detailMarketPrice, detailPrice, photos, RISK_NOTICE, type Offer } from './rules';
 
 export const PHOTO_GROUP = 'card';

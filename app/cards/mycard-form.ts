@@ -5,11 +5,11 @@ import { DayPicker } from '../../platform/controls/day-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput, type FieldRule } from '../core/format';
-import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../core/helpers';
+import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../../common/helpers';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 
 export const MY_CARD_ENDPOINT = 'apps/usercenter/u_card.php';
 export const MY_CARD_VIEW = '/html/usercenter/u_card_view.html';

@@ -1,7 +1,7 @@
 // The card listings' decisions, without a page: the texts of an offer, which page a request asks
 // for, where the pager's buttons lead, and how the filter chips choose.
 import { formatDT } from '../core/format';
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 
 export const NO_CATEGORY = '不限';
 export const NEVER_EXPIRES = '永久有效';

@@ -1,17 +1,17 @@
 // Editing one's card offer ("/html/usercenter/u_card_edit.html"): the form filled from the service.
 import '../assets/app.css';
-import './cards.css';
-import '../venues/myvenues.css';
+import '../assets/cards.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { toInt } from '../core/helpers';
+import { toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { buildChoices, drawCardForm, expiryPicker, MY_CARD_ENDPOINT, selDateTime, sendCardForm, setExpiry } from './mycard-form';
 
 export function formSubmit(): boolean {

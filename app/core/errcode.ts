@@ -1,6 +1,6 @@
 // What the user sees for a result whose code is below 1.
 import { appUrl, device } from './device';
-import { asText, isN, toInt } from './helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { myGetJSON, silenceAjax, type Envelope } from './request';
 import { screen } from './screen';
 import { openWin, showIndex } from './stack';

@@ -1,7 +1,7 @@
 // Times as the screens show them, the format tests, and the form check that walks a list of
 // field rules and stops at the first failure.
 import { device } from './device';
-import { isN, readNumber, toInt } from './helpers';
+import { isN, readNumber, toInt } from '../../common/helpers';
 
 export const DEFAULT_PATTERN = 'yyyy-MM-dd h:m:s';
 

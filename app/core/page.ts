@@ -3,18 +3,18 @@
 // page is ready: the role gate (gated screens), the bootstrap, the start routine, `endFoot`.
 import type { Device } from '../../platform/api';
 import { NETWORK_NONE } from '../../platform/api';
-import { fetchPosition } from '../location/position';
+import { fetchPosition } from './position';
 import { connectDevice } from '../../platform/web/connect';
 import { device, installDevice } from './device';
-import { isN } from './helpers';
+import { isN } from '../../common/helpers';
 import { newScreen, screen, setScreen } from './screen';
 import { screenRow } from './screens';
 import { clearCache, getCache, getText } from './store';
 import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex } from './stack';
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
-import { logout } from '../account/logout';
-import { func_setpos } from '../location/openmaps';
+import { logout } from './logout';
+import { func_setpos } from './map-windows';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';

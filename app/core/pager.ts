@@ -1,7 +1,7 @@
 // The pager bar of the lists that load whole pages (ratings, card offers): the count cell,
 // "上一页", "下一页" and a page box with its go button. Each load replaces the whole list.
 import { html } from 'lit-html';
-import { isN, toInt } from './helpers';
+import { isN, toInt } from '../../common/helpers';
 import { cmd, tap } from './tap';
 
 export const FIRST_PAGE_NOTICE = '已经是第一页了';

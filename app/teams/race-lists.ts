@@ -1,18 +1,18 @@
 // "我的约战" and "我的应战": one page at a time of the matches the user's teams issued or accepted,
 // with the pager bar; the user's own side in red.
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { pagerBar, pagerStep as stepOf, pageToLoad, typedPage } from '../core/pager';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap, cmd } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RACE_ENDPOINT } from './match-parts';
 import { myRaceRow } from './race-rows';
 

@@ -1,6 +1,6 @@
 // The decisions of the match screens, apart from the DOM: the state colour, the middle mark, the
 // texts by state, which actions a participant is offered, and the labels of the result panel.
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 import type { RowOrigin } from '../core/feed';
 
 export type StateColor = 'red' | 'green' | 'theme' | 'normal';

@@ -2,18 +2,18 @@
 // pulling up and teams founded since by pulling down (the two-way feed), a tap entering the
 // team's chat room.
 import '../assets/app.css';
-import './teams.css';
+import '../assets/teams.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { device } from '../core/device';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, TwoWayFeed, type FeedContainer } from '../core/feed';
-import { CATEGORIES, myEqual, toInt } from '../core/helpers';
+import { CATEGORIES, myEqual, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { conditionText } from '../venues/rules';
+import { goBack } from '../shared/chrome';
+import { conditionText } from '../shared/venue-texts';
 import { teamRow } from './rows';
 import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './team-feed';
 

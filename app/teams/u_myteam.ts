@@ -1,18 +1,18 @@
 // "我的球队": the teams the signed-in user belongs to, administrators' rows badged; a tap enters
 // the team's chat room.
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { TEAM_ENDPOINT } from './match-parts';
 import { CHAT_ROUTE, teamPicture } from './rows';
 

@@ -1,22 +1,22 @@
 // A team's profile: its members, and the edit panel for administrators or the read-only panel
 // with "退出" for everyone else (the service says which in `isAdmin`).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { loadUrl, openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header, setTitle } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack, header, setTitle } from '../shared/chrome';
+import { uploadFile } from '../shared/media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { CHAT_ROUTE, teamPicture } from './rows';
 import { readTeamForm, teamFields, teamRules } from './team-form';

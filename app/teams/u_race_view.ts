@@ -1,23 +1,23 @@
 // "查看约战竞赛": one of the user's matches, with the participant's two actions: releasing it
 // before its time, and uploading the result from its time on (the service decides who may).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput, formatDT } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { myGetJSON, type Envelope } from '../core/request';
 import { loadUrl } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack, header } from '../shared/chrome';
+import { uploadFile } from '../shared/media/upload';
 import { doSupport as sendSupport, loadUserList, membersBox, RACE_ENDPOINT, resultPictures, scoreBox, showAllPeople, SUPPORT_HINT } from './match-parts';
 import { getColor, NO_SIDE2_DETAIL, scoreLabels, viewActions, viewResults } from './race-rules';
 

@@ -1,19 +1,19 @@
 // The match centre: every match, or those of one venue, narrowed to one sport category; older
 // pages by pulling up and matches issued since by pulling down (the two-way feed).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { device } from '../core/device';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, TwoWayFeed, type FeedContainer } from '../core/feed';
-import { CATEGORIES, isN, myEqual, toInt } from '../core/helpers';
+import { CATEGORIES, isN, myEqual, toInt } from '../../common/helpers';
 import { openWin } from '../core/stack';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { getColor } from './race-rules';
 import { raceRow } from './race-rows';
 

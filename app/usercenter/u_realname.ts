@@ -5,17 +5,17 @@
 import '../assets/app.css';
 import './realname.css';
 import { html, nothing, render } from 'lit-html';
-import { sendmcode } from '../account/session';
+import { sendmcode } from '../account';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack, header } from '../shared/chrome';
+import { uploadFile } from '../shared/media/upload';
 import { photoDefaults, realNameRules, showsForm, type RealNameFields } from './realname-rules';
 import privatePicture from '../assets/media/private.svg';
 

@@ -1,27 +1,27 @@
 // The venue detail: facts, description and pictures, the match count, who liked it, the ratings
 // page by page, the like, and the rating panel with its pictures.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, nothing, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { DEFAULT_THUMB, startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack } from '../shared/chrome';
+import { uploadFile } from '../shared/media/upload';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
 import { doGood, pictureBlock, RATE_ENDPOINT, rateGoodBad, ratingRow, stars } from './ratings';
 import { matchCountText, ratingPageOutcome, rateRules } from './detail-rules';
-import { priceDetailText } from './rules';
+import { priceDetailText } from '../shared/venue-texts';
 
 export const NO_MORE_LIKES = '暂无更多点赞';
 export const NO_MORE_RATINGS = '暂无更多评价';

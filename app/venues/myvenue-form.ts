@@ -4,11 +4,11 @@ import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput, type FieldRule } from '../core/format';
-import { asText, CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../core/helpers';
+import { asText, CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../../common/helpers';
 import { myGetJSON, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 
 export const MY_VENUE_ENDPOINT = 'apps/usercenter/u_arena.php';
 export const VIEW_ROUTE = '/html/usercenter/u_arena_view.html';

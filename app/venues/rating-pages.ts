@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
 import type { Row } from '../core/feed';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { pagerBar, pagerStep, pageToLoad, typedPage } from '../core/pager';
 import { myGetJSON, type Envelope } from '../core/request';
 

@@ -7,7 +7,7 @@
 // names (or the listening address), where the operator sets a password and the second factor.
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
-import type { CommandResult } from '../realname/operator';
+import type { CommandResult } from './realname-cli';
 import { addOperator, isRole, OPERATOR_NAME, resetOperator, ROLE_NAMES, setupAddress, SETUP_SECONDS } from './operators';
 
 export const OPERATOR_USAGE = `usage:

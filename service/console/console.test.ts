@@ -11,7 +11,7 @@ import { issueToken, nowSeconds } from '../auth/tokens';
 import { Messages } from '../api/envelope';
 import { md5Hex, suspendedFor } from '../account/endpoints';
 import { PRIVATE_FOLDER, RealNameState, submitRealName } from '../realname/store';
-import { realNameCommand } from '../realname/operator';
+import { realNameCommand } from './realname-cli';
 import { loadSettings } from '../settings';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { operatorCommand } from './cli';

@@ -20,6 +20,8 @@ import { realNameActions } from './realname';
 import { SESSION_COOKIE, sessionActions } from './session';
 
 export { SESSION_COOKIE } from './session';
+export { OPERATOR_USAGE, operatorCommand } from './cli';
+export { REALNAME_USAGE, realNameCommand } from './realname-cli';
 
 /** Every action of the console, in the order the rights matrix lists them. */
 export const consoleActions: readonly ConsoleAction[] = [...sessionActions, ...overviewActions, ...realNameActions, ...moderationActions, ...auditActions];

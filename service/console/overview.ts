@@ -1,5 +1,5 @@
 // The overview's open queues: what waits for an operator, counted.
-import { RealNameState } from '../realname/store';
+import { RealNameState } from '../realname/index';
 import { ok, type ConsoleAction } from './actions';
 
 export const overviewActions: ConsoleAction[] = [

@@ -1,11 +1,11 @@
 // Real-name review: the waiting submissions oldest first, one submission with its name and its
 // identity number opened (each opening is in the audit log), its card photos (served here alone,
 // to a signed-in reviewer, from UPLOAD_DIR/.private/), and the decision. The operator's command
-// line (realname/operator.ts) decides through the same function.
+// line (realname-cli.ts) decides through the same function.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/index';
-import { PRIVATE_FOLDER, RealNameState, decideRealName, readRealName, statusText } from '../realname/store';
+import { PRIVATE_FOLDER, RealNameState, decideRealName, readRealName, statusText } from '../realname/index';
 import { idOf, ok, reasonProblem, refused, signedIn, text, type ConsoleAction } from './actions';
 import { audit } from './operators';
 

@@ -5,7 +5,7 @@
 import { HashBusyError } from '../auth/hashpool';
 import { hashPassword, passwordHashing, unmatchableHash, verifyPassword } from '../auth/passwords';
 import { openText } from '../auth/secret';
-import { clearAttempts, countAttempt, giveBackAttempt, refuseAttempt, takePlace, type WindowRule } from '../account/limits';
+import { clearAttempts, countAttempt, giveBackAttempt, refuseAttempt, takePlace, type WindowRule } from '../account/index';
 import { ok, refused, signedIn, text, type ConsoleAction, type ConsoleContext } from './actions';
 import {
   ROLE_NAMES,

@@ -34,10 +34,11 @@ describe.skipIf(testBackend() !== 'postgres')('connections PostgreSQL drops', ()
   it('a query whose session the server ends fails with the reason; the next one, at once, runs on a new connection', async () => {
     for (let round = 0; round < 3; round++) {
       const before = await backendPid(opened);
-      const sleeping = sql`select pg_sleep(10)`.execute(opened.db);
+      // Its failure is taken at once: it may come before the terminate's own answer.
+      const sleeping = sql`select pg_sleep(10)`.execute(opened.db).then(() => null, (err: unknown) => err);
       await expect.poll(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where pid = ${before} and state = 'active'`.execute(admin.db)).rows[0]!.n).toBe(1);
       await sql`select pg_terminate_backend(${before})`.execute(admin.db);
-      const failed = await sleeping.then(() => null, (err: unknown) => err);
+      const failed = await sleeping;
       expect(failed).toMatchObject({ code: '57P01' });
       expect(databaseUnreachable(failed)).toBe(true);
       // Asked for in the same moment, before the socket has closed.
