@@ -35,7 +35,10 @@ import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
 import * as outsideKitsOffline from './0102_outside_kits_offline';
-import * as outsideKitsWithoutDompurify from './0103_outside_kits_without_dompurify';
+import * as operators from './0120_operators';
+import * as hiddenAndSuspended from './0121_hidden_and_suspended';
+import * as outsideKitsConsole from './0122_outside_kits_console';
+import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompurify';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -71,5 +74,8 @@ export const migrations: Record<string, Migration> = {
   '0100_team_administrators': teamAdministrators,
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
   '0102_outside_kits_offline': outsideKitsOffline,
-  '0103_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
+  '0120_operators': operators,
+  '0121_hidden_and_suspended': hiddenAndSuspended,
+  '0122_outside_kits_console': outsideKitsConsole,
+  '0130_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
 };
