@@ -8,7 +8,7 @@ import { DateTimePicker } from '../../platform/controls/date-picker';
 import { ListPicker } from '../../platform/controls/list-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { checkinput } from '../core/format';
+import { checkinput, cityWallClock } from '../core/format';
 import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
@@ -37,7 +37,7 @@ function fillTeams(list: Array<{ value: string; text: string }>): void {
 }
 
 export function selDateTime(): void {
-  datePicker.show(date, earliestChallenge(new Date()), (text) => {
+  datePicker.show(date, earliestChallenge(cityWallClock()), (text) => {
     date = text;
     document.getElementById('date-field')!.textContent = text;
   });
