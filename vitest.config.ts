@@ -11,7 +11,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'platform/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'common/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           environment: 'happy-dom',
         },
@@ -19,7 +19,8 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts'],
+          // deploy/: the deployment on this machine, which runs its own PostgreSQL (root only).
+          include: ['service/**/*.test.ts', 'deploy/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
           // Sign-ins are memory-hard hashes: a case with several of them needs time on a busy machine.

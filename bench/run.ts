@@ -3,6 +3,7 @@
 import { printScreenWeights } from './pages';
 import { benchService } from './service';
 import { benchWindows } from './windows';
+import { benchOfflineStart, printOfflineStartBench } from './offline-start';
 import { benchUpload, printUploadBench } from './upload';
 import { benchLists, printListBench } from './lists';
 import { benchHashing, printHashingBench } from './hashing';
@@ -21,6 +22,8 @@ console.table({
   'openWin → first paint (median ms, 50 opens)': windows.paintMedianMs.toFixed(1),
   'shell first load → launch window ready (ms)': windows.shellToLaunchReadyMs.toFixed(1),
 });
+
+printOfflineStartBench(await benchOfflineStart());
 
 console.log('\n# JS and CSS each built screen loads at start (gzip)');
 printScreenWeights();

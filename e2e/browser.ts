@@ -2,7 +2,7 @@
 // or whatever CHROMIUM_PATH names.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export const INSTALL_HINT = 'Chromium was not found. Install it with: sudo apt-get install chromium fonts-noto-cjk (or set CHROMIUM_PATH to a Chromium binary).';
 
@@ -27,10 +27,22 @@ export function findChromium(): string | null {
   return executable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+function launchOptions(): { executablePath: string; headless: true; args: string[] } {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
+  return { executablePath, headless: true, args };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * A browser with a profile of its own in `userDataDir`, as a person's browser is: what only
+ * such a profile does (installing an app, which an incognito context never offers) works there.
+ */
+export async function launchProfile(userDataDir: string, context: Omit<BrowserContextOptions, 'storageState'>): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...context });
 }

@@ -24,6 +24,16 @@ export interface PhoneOptions {
   /** A page other than the home screen for the launch window, e.g. "/www/html/fullpopup.html". */
   start?: string;
   geolocation?: { latitude: number; longitude: number } | null;
+  /** 390 × 844 unless given. */
+  viewport?: { width: number; height: number };
+  /** A phone's browser (its viewport rules, touch as the main pointer); a desktop browser at phone size by default. */
+  isMobile?: boolean;
+  /** Runs on the new page before the app is opened (e.g. DevTools emulation). */
+  beforeOpen?: (page: Page, context: BrowserContext) => Promise<void>;
+  /** The phone's own clock zone (the city's when not given). */
+  timezoneId?: string;
+  /** The phone's colour scheme setting. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface Phone {
@@ -71,17 +81,19 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     logText: () => log.join(''),
     async phone(opts = {}) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: opts.viewport ?? { width: 390, height: 844 },
         deviceScaleFactor: 1,
-        isMobile: false,
+        isMobile: opts.isMobile ?? false,
         hasTouch: true,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
+        colorScheme: opts.colorScheme ?? 'light',
         permissions: opts.geolocation === null ? [] : ['geolocation'],
         geolocation: opts.geolocation === null ? undefined : (opts.geolocation ?? { latitude: 32.0415, longitude: 118.7781 }),
       });
       contexts.push(context);
       const page = await context.newPage();
+      await opts.beforeOpen?.(page, context);
       const address = server.url + (opts.start ? `?start=${encodeURIComponent(opts.start)}` : '');
       await page.goto(address);
       const phone = makePhone(page, context);

@@ -87,8 +87,9 @@ describe('the venue map', () => {
 
   it('opens the popup of a marker with its insets on a 360 × 640 screen, and goes on to the venue detail', async () => {
     const phone = await signedIn('mapper');
-    // 640 usable pixels under the 24 px status bar.
-    await phone.page.setViewportSize({ width: 360, height: 664 });
+    // A touch screen this narrow is a phone: its own status bar shows above the page (inset 0 in
+    // this browser), so all 640 pixels are the screen's.
+    await phone.page.setViewportSize({ width: 360, height: 640 });
     await phone.run('launch', 'openWin', '/html/arenalistonmap.html', { from: 'test' });
     const map = await phone.frame('arenalistonmap');
     const marker = map.locator('.leaflet-marker-icon[title="鼓楼篮球馆 收费：30元/小时"]');

@@ -1,4 +1,4 @@
-// Every check the project has, in one run: the strict type check, the build, and the unit,
+// Every check the project has, in one run: the strict type check, the dependency rules, the build, and the unit,
 // service and browser tests. The last line is the summary over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +13,9 @@ interface Totals {
 }
 const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
 
+/** The folders whose imports the dependency rules check. */
+const LAYERED_FOLDERS = ['app', 'platform', 'common', 'service'];
+
 function step(title: string, cmd: string, args: string[]): boolean {
   console.log(`\n== ${title}`);
   const run = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
@@ -22,6 +25,9 @@ function step(title: string, cmd: string, args: string[]): boolean {
 // The type check and the build count as one check each: either failing fails the run.
 const typed = step('type check (strict)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 totals[typed ? 'passed' : 'failed']++;
+// The layering rules of .dependency-cruiser.cjs count as one check: a broken rule names the import and the rule.
+const layered = step('dependency rules', 'npx', ['depcruise', ...LAYERED_FOLDERS, '--config', '.dependency-cruiser.cjs']);
+totals[layered ? 'passed' : 'failed']++;
 const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 totals[built ? 'passed' : 'failed']++;
 

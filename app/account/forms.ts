@@ -2,7 +2,7 @@
 // them, the request, and where each answer leads.
 import { appUrl, device } from '../core/device';
 import { checkinput, type FieldRule } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { openWin } from '../core/stack';

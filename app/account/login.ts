@@ -2,7 +2,7 @@
 // tick, and the two roads to registration and password recovery.
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { screen } from '../core/screen';
 import { closeWin } from '../core/stack';
 import { getCache } from '../core/store';

@@ -1,10 +1,10 @@
 // The signed-in session as the account screens write it, and the account operations other
 // screens reuse: signing in, and asking for an SMS code with the countdown on its button. The
-// sign-out, which every screen offers, lives apart in logout.ts so screens carry only it.
+// sign-out, which every screen offers, lives in app/core/logout.ts so screens carry only it.
 import type { PushMessage } from '../../platform/api';
 import { appUrl, device } from '../core/device';
 import { checkinput } from '../core/format';
-import { asText, isN, readNumber, toInt } from '../core/helpers';
+import { asText, isN, readNumber, toInt } from '../../common/helpers';
 import { myGetJSON, type Envelope } from '../core/request';
 import { openWin, pageRootUrl } from '../core/stack';
 import { clearLogin, getCache, setCache } from '../core/store';
@@ -21,7 +21,7 @@ export const SESSION_FIELDS: ReadonlyArray<readonly [key: string, field: string]
   ['u_truename', '_trueName_'],
 ];
 
-export { DONE_NOTICE, LOGOUT_QUESTION, logout } from './logout';
+export { DONE_NOTICE, LOGOUT_QUESTION, logout } from '../core/logout';
 
 export const AGREE_FIRST = '请先阅读并同意《用户协议》和《隐私政策》';
 export const QUIT_NOTICE = '再按一次退出应用';

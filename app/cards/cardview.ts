@@ -1,18 +1,18 @@
 // One card offer in full: the risk notice, the labelled values, the photos (one image viewer
 // group) and the description.
 import '../assets/app.css';
-import './cards.css';
+import '../assets/cards.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { toInt } from '../core/helpers';
+import { toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { detailView } from './detail';
 import type { Offer } from './rules';
 

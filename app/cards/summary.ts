@@ -1,7 +1,7 @@
 // The card offer summary: the five lines by which an offer shows in any list (the card list, the
 // user's own offers, the home screen's slider).
 import { html } from 'lit-html';
-import { asText, isN } from '../core/helpers';
+import { asText, isN } from '../../common/helpers';
 import { route, tap } from '../core/tap';
 import { categoryText, expiryText, type Offer } from './rules';
 

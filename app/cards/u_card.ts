@@ -1,17 +1,17 @@
 // My card offers ("/html/usercenter/u_card.html"): the offers the user published, each leading
 // to its view; the header's "发布" opens the form.
 import '../assets/app.css';
-import './cards.css';
+import '../assets/cards.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { MY_CARD_ADD, MY_CARD_ENDPOINT, MY_CARD_VIEW } from './mycard-form';
+import { goBack, header } from '../shared/chrome';
+import { MY_CARD_ADD, MY_CARD_ENDPOINT, MY_CARD_VIEW } from './routes';
 import type { Offer } from './rules';
 import { cardSummary } from './summary';
 

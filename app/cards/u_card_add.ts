@@ -1,14 +1,14 @@
 // Publishing a card offer ("/html/usercenter/u_card_add.html"); the contact comes from the profile.
 import '../assets/app.css';
-import './cards.css';
-import '../venues/myvenues.css';
+import '../assets/cards.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { buildChoices, drawCardForm, expiryPicker, prefillContact, selDateTime, sendCardForm } from './mycard-form';
 
 export function formSubmit(): boolean {

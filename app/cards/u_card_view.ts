@@ -1,21 +1,21 @@
 // One's card offer ("/html/usercenter/u_card_view.html"): the detail without the risk notice,
 // with "编辑" and "删除".
 import '../assets/app.css';
-import './cards.css';
+import '../assets/cards.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { loadUrl } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { detailView } from './detail';
-import { MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST } from './mycard-form';
+import { MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST } from './routes';
 import type { Offer } from './rules';
 
 export const NO_ID = '对不起，无法获取您要删除的记录ID';

@@ -10,14 +10,14 @@ import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { formatDT2 } from '../core/format';
-import { asText, isN, myEqual, toInt } from '../core/helpers';
+import { asText, isN, myEqual, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { getCache } from '../core/store';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { roomTimers } from './timers';
 import { EMPTY_MERGE, merge, needsTimeLabel, type ChatRecord, type Effect, type MergeEvent, type Place } from './rules';
 

@@ -1,7 +1,7 @@
 // The room's decisions that need no screen: when a message gets a time label, and which records,
 // echoes and confirmations become items of the panel (one item per message id).
 import { sameDay } from '../core/format';
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 
 /** A message of the room as the service sends it. */
 export interface ChatRecord {

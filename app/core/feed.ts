@@ -8,7 +8,7 @@
 // sends, draws and tells the list container. How another list uses it: see app/venues/README.md.
 import { render, type TemplateResult } from 'lit-html';
 import { appUrl, device } from './device';
-import { isN, toInt } from './helpers';
+import { isN, toInt } from '../../common/helpers';
 import { myGetJSON, type Envelope, type FormRecord } from './request';
 
 /** How long a pull-down waits for its answer before the spinner is closed anyway. */

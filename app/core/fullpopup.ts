@@ -3,7 +3,7 @@ import '../assets/app.css';
 import { html, render } from 'lit-html';
 import { formatted } from './content';
 import { device } from './device';
-import { isN, asText } from './helpers';
+import { isN, asText } from '../../common/helpers';
 import { startScreen } from './page';
 import { cmd, tap } from './tap';
 

@@ -3,18 +3,17 @@
 // page is ready: the role gate (gated screens), the bootstrap, the start routine, `endFoot`.
 import type { Device } from '../../platform/api';
 import { NETWORK_NONE } from '../../platform/api';
-import { fetchPosition } from '../location/position';
+import { fetchPosition } from './position';
 import { connectDevice } from '../../platform/web/connect';
 import { device, installDevice } from './device';
-import { isN } from './helpers';
+import { isN } from '../../common/helpers';
 import { newScreen, screen, setScreen } from './screen';
 import { screenRow } from './screens';
 import { clearCache, getCache, getText } from './store';
 import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex } from './stack';
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
-import { logout } from '../account/logout';
-import { func_setpos } from '../location/openmaps';
+import { logout } from './logout';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';
@@ -114,8 +113,8 @@ const CORE_OPERATIONS: OperationTable = {
   func_clearcache,
   // Signing out is asked of whichever screen holds the menu entry, and of the launch window.
   logout,
-  // The menu entry "定位设置" asks whichever screen holds it.
-  func_setpos,
+  // The menu entry "定位设置" asks whichever screen holds it; the map parts load on that tap only.
+  func_setpos: () => void import('./map-windows').then((m) => m.func_setpos()),
 };
 
 let screenOperations: OperationTable = {};

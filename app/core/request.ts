@@ -4,7 +4,7 @@
 import type { HttpResult } from '../../platform/api';
 import { appUrl, device, whenReady } from './device';
 import { doErrCode } from './errcode';
-import { isN, myEqual, toInt } from './helpers';
+import { isN, myEqual, toInt } from '../../common/helpers';
 import { screen } from './screen';
 import { clearLogin, getCache, getText, setCache, storedText } from './store';
 

@@ -2,7 +2,7 @@
 // home route goes to the launch window, and the number of windows stays under the cap.
 import type { ParamRecord, WinHandle, WindowStyle } from '../../platform/api';
 import { device, whenReady } from './device';
-import { isN } from './helpers';
+import { isN } from '../../common/helpers';
 import { screen } from './screen';
 
 /** Windows kept besides the launch window, the current one and the sign-in window. */

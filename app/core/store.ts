@@ -1,7 +1,7 @@
 // The local store: texts by key, shared by every window. The password digest lives in the
 // device's protected credential storage under the same key.
 import { device } from './device';
-import { isN, readNumber } from './helpers';
+import { isN, readNumber } from '../../common/helpers';
 
 const CREDENTIAL_KEY = 'u_password';
 

@@ -1,7 +1,7 @@
 // The version record: the service can name an outside page that every screen must show
 // instead of itself.
 import { appUrl } from './device';
-import { isN, toInt } from './helpers';
+import { isN, toInt } from '../../common/helpers';
 import { test } from './format';
 import { silenceAjax } from './request';
 import { screen } from './screen';

@@ -4,9 +4,9 @@ import { html, render } from 'lit-html';
 import { closeImageViewer, GROUP_ATTR, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
 import { formatted } from '../core/content';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { myGetJSON, type Envelope, type FormRecord } from '../core/request';
-import { setTitle } from './chrome';
+import { setTitle } from '../shared/chrome';
 
 export interface Article {
   title: string;

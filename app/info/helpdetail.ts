@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { loadArticle } from './article';
-import { goBack, header } from './chrome';
+import { goBack, header } from '../shared/chrome';
 
 startScreen({
   route: '/html/helpdetail.html',

@@ -7,7 +7,7 @@ import { appUrl } from '../core/device';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { tabBar } from '../core/tabbar';
-import { goBack, header } from './chrome';
+import { goBack, header } from '../shared/chrome';
 import { listContainer, PagedList } from './paged-list';
 import { helpRow } from './rows';
 

@@ -9,7 +9,7 @@ import { startScreen } from '../core/page';
 import { openWin, REPLACE_CLOSE_DELAY_MS } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from './chrome';
+import { goBack, header } from '../shared/chrome';
 import { moveOnDelay, moveOnPlan, NOTICE_BUTTON } from './rules';
 
 let timer: ReturnType<typeof setTimeout> | undefined;

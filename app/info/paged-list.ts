@@ -3,7 +3,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { doErrCode } from '../core/errcode';
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 import type { Envelope, ResultHandler } from '../core/request';
 
 export const LOADING_CAPTION = '正在加载...';

@@ -1,6 +1,6 @@
 // The rows of the two information lists.
 import { html } from 'lit-html';
-import { asText, isN } from '../core/helpers';
+import { asText, isN } from '../../common/helpers';
 import { route, tap } from '../core/tap';
 import type { Row } from './paged-list';
 

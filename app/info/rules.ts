@@ -1,7 +1,7 @@
 // The decisions of the information screens, apart from their pages: category entries, the
 // notice's move-on and the system page's button.
 import type { PickerItem } from '../../platform/controls/list-picker';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import type { Envelope } from '../core/request';
 
 export const ALL_CATEGORIES: PickerItem = { value: 0, text: '显示全部' };

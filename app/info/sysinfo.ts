@@ -6,12 +6,12 @@ import { html, render } from 'lit-html';
 import { formatted } from '../core/content';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header, setTitle } from './chrome';
+import { goBack, header, setTitle } from '../shared/chrome';
 import { buttonText } from './rules';
 
 export function showPage(result: Envelope, host: HTMLElement): void {

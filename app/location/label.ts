@@ -3,10 +3,10 @@
 import '../assets/app.css';
 import '../assets/map.css';
 import { device } from '../core/device';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
-import { getLatLng } from './position';
+import { getLatLng } from '../core/position';
 import { labelStart, pickResult, Texts, ZOOM_PICK } from './maprules';
 import { back, createMap, createSubview, drawMapScreen, lightStatusBar, MAP_START_DELAY_MS, mapHeader, mapView, readCenter, searchMap, startMapScreen } from './mapscreen';
 import { MAP_FADE_MS } from './openmaps';

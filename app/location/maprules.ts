@@ -1,9 +1,9 @@
 // The map screens' decisions, without a page: where a map starts, where the centre marker sits,
 // what the address search asks, what a pick hands back. Tested by tables in maprules.test.ts.
 import type { LngLat } from '../../platform/api';
-import { isN, toInt } from '../core/helpers';
-import type { PositionTriple } from './position';
-import { _latlon } from './position';
+import { isN, toInt } from '../../common/helpers';
+import type { PositionTriple } from '../core/position';
+import { _latlon } from '../core/position';
 
 export const ZOOM_STORED = 20;
 export const ZOOM_DEFAULT = 16;

@@ -1,28 +1,12 @@
-// Opening the map screens from other screens, and the pick result arriving back in a form.
-import type { WindowStyle } from '../../platform/api';
-import { device, whenReady } from '../core/device';
-import { isN } from '../core/helpers';
-import { parseRoot } from '../core/stack';
+// Opening the point-picking map from a form, and the pick result arriving back in it. The
+// window opening itself (and the position setting every screen offers) is app/core/map-windows.ts.
+import { whenReady } from '../core/device';
+import { LABEL_ID, openMapWindow } from '../core/map-windows';
+import { isN } from '../../common/helpers';
 import { echoText, type PickResult } from './maprules';
 
-export const SETPOS_ID = 'map_setpos';
-export const LABEL_ID = 'map_labelpos';
-/** The map screens come in over a darkened screen. */
-export const MAP_WINDOW_STYLE: WindowStyle = { top: '0px', bottom: '0px', left: '0px', right: '0px', background: 'rgba(0, 0, 0, 0.6)' };
-export const MAP_FADE_MS = 300;
-
-function openMapWindow(route: string, id: string, params: Record<string, unknown>): void {
-  const wm = device().windows;
-  wm.byId(id)?.close();
-  // Hidden until its page is there: the map screen shows itself with a fade-in when it starts.
-  const win = wm.create(parseRoot(route)!, id, MAP_WINDOW_STYLE, params);
-  win.setSwipeBack(false);
-}
-
-/** Opens the position-setting map. */
-export function func_setpos(): void {
-  whenReady(() => openMapWindow('/html/map.html', SETPOS_ID, {}));
-}
+// The map screens and their tests take these from here, beside the opening they go with.
+export { func_setpos, MAP_FADE_MS, SETPOS_ID } from '../core/map-windows';
 
 function fieldValue(id: string): string {
   const el = document.getElementById(id);

@@ -4,7 +4,7 @@ import '../assets/app.css';
 import '../assets/map.css';
 import { device } from '../core/device';
 import { startScreen } from '../core/page';
-import { getLatLng } from './position';
+import { getLatLng } from '../core/position';
 import { setCache } from '../core/store';
 import { setPosStart, Texts } from './maprules';
 import { back, createMap, createSubview, drawMapScreen, lightStatusBar, MAP_START_DELAY_MS, mapHeader, mapView, readCenter, searchMap, startMapScreen } from './mapscreen';

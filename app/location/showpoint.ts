@@ -2,7 +2,7 @@
 import '../assets/app.css';
 import '../assets/map.css';
 import { device } from '../core/device';
-import { isN, toInt } from '../core/helpers';
+import { isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { Texts, ZOOM_SHOW } from './maprules';
 import { back, createMap, drawMapScreen, lightStatusBar, MAP_START_DELAY_MS, MARKER_ICON, mapHeader, startMapScreen } from './mapscreen';

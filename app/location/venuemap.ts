@@ -5,7 +5,7 @@ import '../assets/map.css';
 import { html } from 'lit-html';
 import type { LngLat, MapView } from '../../platform/api';
 import { appUrl, device } from '../core/device';
-import { CATEGORIES } from '../core/helpers';
+import { CATEGORIES } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSONForMap } from '../core/request';
 import { screen } from '../core/screen';
@@ -13,7 +13,7 @@ import { parseRoot } from '../core/stack';
 import { cmd, tap } from '../core/tap';
 import { pointOr } from './maprules';
 import { back, createMap, createSubview, drawMapScreen, lightStatusBar, MARKER_ICON, mapHeader, startMapScreen } from './mapscreen';
-import { getLatLng } from './position';
+import { getLatLng } from '../core/position';
 import { markerLabel, MY_POSITION_ZOOM, POPUP_ID, POPUP_ZINDEX, popupInsets, VENUE_MAP_ZOOM, VenueMapTexts, venueRequest } from './venuemaprules';
 
 export const MAP_CREATE_DELAY_MS = 300;

@@ -1,4 +1,4 @@
-import { starCount } from '../venues/rules';
+import { starCount } from '../shared/venue-texts';
 import { describe, expect, it } from 'vitest';
 import { markerLabel, popupInsets, popupRows, venueRequest } from './venuemaprules';
 

@@ -1,8 +1,8 @@
 // The venue map's decisions without a page: the request a load sends, a marker's label, the
 // popup's box. Tested by tables in venuemaprules.test.ts.
 import type { LngLat, MapCorners } from '../../platform/api';
-import { asText, isN, toInt } from '../core/helpers';
-import { priceDetailText, starCount } from '../venues/rules';
+import { asText, isN, toInt } from '../../common/helpers';
+import { priceDetailText, starCount } from '../shared/venue-texts';
 
 /** Above this zoom a marker says the price too. */
 export const PRICE_LABEL_ZOOM = 15;

@@ -1,7 +1,7 @@
 // The venue popup ("/html/arenadetail_map.html"): a small window over the venue map with one
 // venue's name, sport, address, price and grade, leading on to the full venue detail.
 import '../assets/app.css';
-import '../venues/venues.css';
+import '../assets/venues.css';
 import '../assets/venuepopup.css';
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
@@ -9,7 +9,7 @@ import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { stars } from '../venues/ratings';
+import { stars } from '../venues';
 import { popupRows, VenueMapTexts } from './venuemaprules';
 
 export const DETAIL_ID = 'arenadetail';

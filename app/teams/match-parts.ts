@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { cmd, tap } from '../core/tap';
 import { getColor } from './race-rules';

@@ -1,18 +1,18 @@
 // "我的约战" and "我的应战": one page at a time of the matches the user's teams issued or accepted,
 // with the pager bar; the user's own side in red.
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
-import { pagerBar, pagerStep as stepOf, pageToLoad, typedPage } from '../core/pager';
+import { pagedRows, pagerStep as stepOf, pageToLoad, typedPage } from '../core/pager';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap, cmd } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RACE_ENDPOINT } from './match-parts';
 import { myRaceRow } from './race-rows';
 
@@ -33,7 +33,7 @@ export function startRaceList(side: 1 | 2): void {
       }
       pageCount = result.pagecount;
       const rows = Array.isArray(result.data) ? (result.data as Array<Record<string, unknown>>) : [];
-      render(html`${rows.map((r) => myRaceRow(r, side))}${pagerBar(result.recordcount, result.pagesize)}`, box);
+      render(pagedRows(rows.map((r) => myRaceRow(r, side)), result.recordcount, result.pagesize), box);
     });
   };
   const pagerStep = (d: unknown) => {

@@ -3,7 +3,7 @@
 import { html } from 'lit-html';
 import type { Row, RowOrigin } from '../core/feed';
 import { formatDT } from '../core/format';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { route, tap } from '../core/tap';
 import { likeIcon } from './match-parts';
 import { getColor, middleMark, side2Name } from './race-rules';

@@ -1,11 +1,10 @@
 // The team row, as the team directory and the home screen's popular teams show it; a tap
 // enters the team's chat room.
 import { html } from 'lit-html';
-import { asText, isN, toInt } from '../core/helpers';
-import { parseRoot } from '../core/stack';
+import { asText, toInt } from '../../common/helpers';
 import { route, tap } from '../core/tap';
+import { pictureOr } from '../shared/pictures';
 
-export const NO_PICTURE = '/img/ico_nopic.png';
 export const CHAT_ROUTE = '/html/chat.html';
 
 /** The member count as shown before " 人": "99+" above 99, otherwise as sent. */
@@ -13,10 +12,8 @@ export function peopleText(people: unknown): string {
   return toInt(people) > 99 ? '99+' : asText(people);
 }
 
-/** A team's picture, or the app's no-picture image. */
-export function teamPicture(thumb: unknown): string {
-  return isN(thumb) ? (parseRoot(NO_PICTURE) ?? NO_PICTURE) : asText(thumb);
-}
+/** A team's picture (or a member's), or the app's no-picture image. */
+export const teamPicture = pictureOr;
 
 export function teamRow(t: Record<string, unknown>) {
   return html`<a class="team-row" data-item=${asText(t.itemID)} ${tap(route(CHAT_ROUTE, { itemID: t.itemID }))}>

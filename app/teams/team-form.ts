@@ -2,7 +2,7 @@
 // rules `checkinput` applies to them, in order.
 import { html } from 'lit-html';
 import type { FieldRule } from '../core/format';
-import { asText, CATEGORIES, myEqual } from '../core/helpers';
+import { asText, CATEGORIES, myEqual } from '../../common/helpers';
 
 export interface TeamForm {
   title: string;

@@ -2,18 +2,18 @@
 // pulling up and teams founded since by pulling down (the two-way feed), a tap entering the
 // team's chat room.
 import '../assets/app.css';
-import './teams.css';
+import '../assets/teams.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { device } from '../core/device';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, TwoWayFeed, type FeedContainer } from '../core/feed';
-import { CATEGORIES, myEqual, toInt } from '../core/helpers';
+import { CATEGORIES, myEqual, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { conditionText } from '../venues/rules';
+import { goBack } from '../shared/chrome';
+import { conditionText } from '../shared/venue-texts';
 import { teamRow } from './rows';
 import { foundTeams, RECOMMEND_NOTICE, TEAM_FIELDS } from './team-feed';
 
@@ -70,8 +70,10 @@ function view() {
   return html`<header class="bar team-bar">
       <a class="bar-back" aria-label="返回" ${tap(cmd('goBack'))}></a>
       <h1 class="title">找球队</h1>
-      <a class="bar-add" aria-label="创建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>
-      <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      <span class="bar-actions">
+        <a class="bar-add" aria-label="创建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>
+        <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      </span>
     </header>
     <div class="condition-line" ${tap(cmd('showFindPop'))}>检索条件：<span id="condition">全部</span></div>
     <p class="recommend-notice" id="recommend" hidden>${RECOMMEND_NOTICE}</p>

@@ -1,18 +1,18 @@
 // "我的球队": the teams the signed-in user belongs to, administrators' rows badged; a tap enters
 // the team's chat room.
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { TEAM_ENDPOINT } from './match-parts';
 import { CHAT_ROUTE, teamPicture } from './rows';
 
@@ -39,7 +39,7 @@ startScreen({
   operations: { goBack },
   start() {
     render(
-      html`${header('我的球队', html`<a class="bar-add solo" aria-label="组建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>`)}
+      html`${header('我的球队', html`<span class="bar-actions"><a class="bar-add" aria-label="组建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a></span>`)}
         <main class="list-box" id="teams"></main>
         ${tabBar('/html/usercenter/u_main.html')}`,
       document.getElementById('app')!,

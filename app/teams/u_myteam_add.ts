@@ -1,19 +1,19 @@
 // "组建球队": founding a team; the founder becomes its administrator and lands on "我的球队".
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';
-import { toInt } from '../core/helpers';
+import { toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack, header } from '../shared/chrome';
+import { uploadFile } from '../shared/media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { readTeamForm, teamFields, teamRules } from './team-form';
 

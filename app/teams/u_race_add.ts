@@ -1,22 +1,22 @@
 // "发起约战竞赛": a challenge at a venue, for a time from the next full hour on, on behalf of one
 // of the user's teams; once issued, the app shows it on the match detail.
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { DateTimePicker } from '../../platform/controls/date-picker';
 import { ListPicker } from '../../platform/controls/list-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { checkinput } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { checkinput, cityWallClock } from '../core/format';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { RACE_ENDPOINT, TEAM_ENDPOINT, teamChoices } from './match-parts';
 import { earliestChallenge } from './race-rules';
 
@@ -37,7 +37,7 @@ function fillTeams(list: Array<{ value: string; text: string }>): void {
 }
 
 export function selDateTime(): void {
-  datePicker.show(date, earliestChallenge(new Date()), (text) => {
+  datePicker.show(date, earliestChallenge(cityWallClock()), (text) => {
     date = text;
     document.getElementById('date-field')!.textContent = text;
   });

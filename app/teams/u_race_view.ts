@@ -1,23 +1,23 @@
 // "查看约战竞赛": one of the user's matches, with the participant's two actions: releasing it
 // before its time, and uploading the result from its time on (the service decides who may).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput, formatDT } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { myGetJSON, type Envelope } from '../core/request';
 import { loadUrl } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack, header } from '../shared/chrome';
+import { PICTURE_LIST_MAX_CHARS } from '../shared/media/files';
 import { doSupport as sendSupport, loadUserList, membersBox, RACE_ENDPOINT, resultPictures, scoreBox, showAllPeople, SUPPORT_HINT } from './match-parts';
 import { getColor, NO_SIDE2_DETAIL, scoreLabels, viewActions, viewResults } from './race-rules';
 
@@ -51,10 +51,14 @@ export function uploadResult(): void {
     document.getElementById('score-label1')!.textContent = first;
     document.getElementById('score-label2')!.textContent = second;
     panel.show();
+    // The picture widget loads with the panel's first opening, not with the match.
+    pictures ??= import('../shared/media/upload').then((m) => m.uploadFile('images_', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
   });
 }
 
-const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement).value;
+let pictures: Promise<unknown> | null = null;
+
+const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
 
 export function doUpload(): false | void {
   const score1 = value('score1');
@@ -114,7 +118,6 @@ startScreen({
     drawPanel();
     if (!screen().hasPv) return;
     itemID = device().windows.current().params().itemID;
-    uploadFile('images_', 'imgs_', '', true, false);
     const host = document.getElementById('race')!;
     watchImageViewer(host);
     device().onBack(() => {

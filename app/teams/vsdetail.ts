@@ -2,8 +2,8 @@
 // the venue, the time, the result pictures and description, and for an open challenge the
 // accept panel with the user's teams.
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { ListPicker } from '../../platform/controls/list-picker';
@@ -11,12 +11,12 @@ import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { formatDT } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header, setTitle } from '../info/chrome';
+import { goBack, header, setTitle } from '../shared/chrome';
 import {
   doSupport as sendSupport,
   loadUserList,

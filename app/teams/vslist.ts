@@ -1,19 +1,19 @@
 // The match centre: every match, or those of one venue, narrowed to one sport category; older
 // pages by pulling up and matches issued since by pulling down (the two-way feed).
 import '../assets/app.css';
-import './teams.css';
-import './race.css';
+import '../assets/teams.css';
+import '../assets/race.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { device } from '../core/device';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, TwoWayFeed, type FeedContainer } from '../core/feed';
-import { CATEGORIES, isN, myEqual, toInt } from '../core/helpers';
+import { CATEGORIES, isN, myEqual, toInt } from '../../common/helpers';
 import { openWin } from '../core/stack';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { getColor } from './race-rules';
 import { raceRow } from './race-rows';
 
@@ -97,8 +97,10 @@ function view() {
   return html`<header class="bar">
       <a class="bar-back" aria-label="返回" ${tap(cmd('goBack'))}></a>
       <h1 class="title">约战竞赛中心</h1>
-      <a class="bar-add" aria-label="发起约战" ${tap(cmd('checkAdd'))}>+</a>
-      <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      <span class="bar-actions">
+        <a class="bar-add" aria-label="发起约战" ${tap(cmd('checkAdd'))}>+</a>
+        <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      </span>
     </header>
     <p class="recommend-notice race-notice" id="recommend" hidden>${RECOMMEND_NOTICE}</p>
     <main class="team-list race-list" id="race-list"></main>

@@ -2,7 +2,7 @@
 // change with the reload of the screen when it closes.
 import { device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { func_reflush } from '../core/page';
 import type { Envelope } from '../core/request';
 

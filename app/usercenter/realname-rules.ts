@@ -1,7 +1,7 @@
 // Real-name verification's decisions, without a page: which panel a record shows, the photos the
 // two upload widgets start with, and the checks before sending.
 import type { FieldRule } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 
 /** From this state on the verification is complete and the screen only shows the data. */
 export const VERIFIED_STATE = 3;

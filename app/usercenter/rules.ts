@@ -1,7 +1,7 @@
 // The user center's decisions, apart from the screens: the home's menu and match lines, and the
 // checks of the profile forms in the order they are made.
 import { formatDT, firstFailure, type FieldRule } from '../core/format';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { cmd, route, type TapAction } from '../core/tap';
 
 export const INFO_ENDPOINT = 'apps/usercenter/u_info.php';

@@ -2,11 +2,11 @@
 // asked in the screen's own dialog; once the service has removed the account the app forgets the
 // session and only the launch window is left, showing the sign-in screen.
 import '../assets/app.css';
-import '../teams/race.css';
+import '../assets/race.css';
 import './feedback.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
@@ -14,7 +14,7 @@ import { closeAllWin, showIndex } from '../core/stack';
 import { clearLogin } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { DELUSER_ROUTE, INFO_ENDPOINT, RemovalTexts as T, USER_CENTER_ROUTE } from './feedback-rules';
 import { ownConfirm } from './own-confirm';
 

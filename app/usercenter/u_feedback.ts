@@ -1,18 +1,18 @@
 // "留言反馈": the feedback form; once sent, the screen gives way to the list of the user's messages.
 import '../assets/app.css';
-import '../teams/race.css';
+import '../assets/race.css';
 import './feedback.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';
-import { toInt } from '../core/helpers';
+import { toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { FEEDBACK_ENDPOINT, FEEDBACK_LIST_ROUTE, FEEDBACK_ROUTE, TYPE_CHARS, USER_CENTER_ROUTE, feedbackRules, type FeedbackForm } from './feedback-rules';
 
 function readForm(): FeedbackForm {

@@ -1,16 +1,16 @@
 // "我的留言": the messages the signed-in user sent, as the service lists them; "留言" opens the form.
 import '../assets/app.css';
-import '../teams/race.css';
+import '../assets/race.css';
 import './feedback.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { FEEDBACK_ENDPOINT, FEEDBACK_LIST_ROUTE, FEEDBACK_ROUTE, USER_CENTER_ROUTE } from './feedback-rules';
 
 export function feedbackItem(m: Record<string, unknown>) {

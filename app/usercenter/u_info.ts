@@ -6,13 +6,13 @@ import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { formatDT } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
+import { goBack, header } from '../shared/chrome';
 import { HOME_ROUTE, INFO_ENDPOINT } from './rules';
 
 const row = (label: string, value: string, id: string) =>

@@ -4,14 +4,14 @@ import './usercenter.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
 import { checkinput } from '../core/format';
-import { asText, isN } from '../core/helpers';
+import { asText, isN } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { inputValue } from '../account/view';
+import { goBack, header } from '../shared/chrome';
+import { inputValue } from '../account';
 import { HOME_ROUTE, INFO_ENDPOINT, editRules } from './rules';
 import { answered, changedThenReload } from './forms';
 

@@ -5,15 +5,15 @@ import './usercenter.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { clearLogin } from '../core/store';
 import { openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { inputValue } from '../account/view';
+import { goBack, header } from '../shared/chrome';
+import { inputValue } from '../account';
 import { HOME_ROUTE, INFO_ENDPOINT, passwordProblem } from './rules';
 
 export const NO_OLD_PASSWORD_HINT = '无旧密码时，[旧密码]项请留空';

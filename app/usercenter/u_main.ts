@@ -6,14 +6,14 @@ import { html, render } from 'lit-html';
 import { LoopSlider, loopSequence } from '../../platform/controls/slider';
 import { appUrl } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { getText, setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { HOME_ROUTE, MAIN_ENDPOINT, MENU, MY_RACE_ENDPOINT, NO_MATCHES, matchLinePast, matchLineText } from './rules';
 
 const CHAT_PICTURE = 'M4 4h16a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H9l-5 4v-4a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2zm3 6a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zm5 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zm5 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3z';

@@ -10,9 +10,9 @@ import { screen } from '../core/screen';
 import { setCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack, header } from '../info/chrome';
-import { inputValue } from '../account/view';
-import { uploadFile } from '../media/upload';
+import { goBack, header } from '../shared/chrome';
+import { inputValue } from '../account';
+import { uploadFile } from '../shared/media/upload';
 import { HOME_ROUTE, INFO_ENDPOINT, thumbProblem } from './rules';
 import { answered, changedThenReload } from './forms';
 

@@ -1,27 +1,27 @@
 // The venue detail: facts, description and pictures, the match count, who liked it, the ratings
 // page by page, the like, and the rating panel with its pictures.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, nothing, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { Popover } from '../../platform/controls/popover';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput } from '../core/format';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { DEFAULT_THUMB, startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { uploadFile } from '../media/upload';
+import { goBack } from '../shared/chrome';
+import { PICTURE_LIST_MAX_CHARS } from '../shared/media/files';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
 import { doGood, pictureBlock, RATE_ENDPOINT, rateGoodBad, ratingRow, stars } from './ratings';
 import { matchCountText, ratingPageOutcome, rateRules } from './detail-rules';
-import { priceDetailText } from './rules';
+import { priceDetailText } from '../shared/venue-texts';
 
 export const NO_MORE_LIKES = '暂无更多点赞';
 export const NO_MORE_RATINGS = '暂无更多评价';
@@ -112,8 +112,12 @@ export function getArenaRate(): void {
   });
 }
 
+let pictures: Promise<unknown> | null = null;
+
+/** Opens the rating panel; its picture widget loads with the first opening, not with the venue. */
 export function showRatePop(): void {
   panel.show();
+  pictures ??= import('../shared/media/upload').then((m) => m.uploadFile('rate-pictures', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
 }
 
 export function doRate(): boolean {
@@ -195,6 +199,5 @@ startScreen({
       return false;
     });
     drawPanel();
-    uploadFile('rate-pictures', 'imgs_', '', true, false);
   },
 });

@@ -1,19 +1,19 @@
 // The venue list "找场馆": the venue feed filtered by sport and district, with the condition line,
 // the recommendation notice and the search panel.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, render } from 'lit-html';
 import { Popover } from '../../platform/controls/popover';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, type FeedContainer, type TwoWayFeed } from '../core/feed';
-import { CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../core/helpers';
+import { CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { device } from '../core/device';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RECOMMEND_NOTICE, venueFeed } from './feed';
-import { conditionText } from './rules';
+import { conditionText } from '../shared/venue-texts';
 
 export const END_MARKER = 'datalist';
 

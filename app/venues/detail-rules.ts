@@ -2,7 +2,7 @@
 // answer means, and the checks of a rating before it is sent.
 import type { Row } from '../core/feed';
 import type { FieldRule } from '../core/format';
-import { toInt } from '../core/helpers';
+import { toInt } from '../../common/helpers';
 import type { Envelope } from '../core/request';
 
 /** "(点击查看)  3场", or "(点击查看)  暂无" for none or a refusal. */

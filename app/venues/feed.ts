@@ -1,7 +1,7 @@
 // The venue feed: the two-way feed of app/core/feed.ts with the venue list's action, fields,
 // rows and texts. The venue list screen and the home screen's nearby list both run it.
 import { TwoWayFeed, type FeedSpec } from '../core/feed';
-import { newerListPosition, olderListPosition } from '../location/position';
+import { newerListPosition, olderListPosition } from '../core/position';
 import { venueRow } from './rows';
 
 export const VENUE_FIELDS = {

@@ -2,19 +2,18 @@
 // ratings, the popular teams and the venues nearby, each section filled by its own request;
 // and the push messages of the whole app.
 import '../assets/app.css';
-import '../cards/cards.css';
-import '../teams/teams.css';
-import './venues.css';
+import '../assets/cards.css';
+import '../assets/teams.css';
+import '../assets/venues.css';
 import './home.css';
 import { html, render } from 'lit-html';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, type FeedContainer, type TwoWayFeed } from '../core/feed';
 import { LoopSlider, loopSequence } from '../../platform/controls/slider';
-import { listenToPush } from '../account/session';
-import { summaryLines } from '../cards/summary';
-import type { Offer } from '../cards/rules';
+import { listenToPush } from '../account';
+import { summaryLines, type Offer } from '../cards';
 import { appUrl } from '../core/device';
-import { asText, CATEGORIES, isN } from '../core/helpers';
+import { asText, CATEGORIES, isN } from '../../common/helpers';
 import { formatDT2 } from '../core/format';
 import { DEFAULT_THUMB, startScreen } from '../core/page';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
@@ -23,7 +22,7 @@ import { parseRoot } from '../core/stack';
 import { getCache } from '../core/store';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { teamRow } from '../teams/rows';
+import { teamRow } from '../teams';
 import { venueFeed } from './feed';
 import { badCounterId, goodCounterId, stars, VOTE_OPERATIONS } from './ratings';
 

@@ -4,14 +4,14 @@ import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { checkinput, type FieldRule } from '../core/format';
-import { asText, CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../core/helpers';
+import { asText, CATEGORIES, DISTRICTS, myEqual, toInt, type Named } from '../../common/helpers';
 import { myGetJSON, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
-import { uploadFile } from '../media/upload';
+import { uploadFile } from '../shared/media/upload';
 
-export const MY_VENUE_ENDPOINT = 'apps/usercenter/u_arena.php';
-export const VIEW_ROUTE = '/html/usercenter/u_arena_view.html';
+import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-rules';
+export { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-rules';
 export const UNITS: readonly string[] = ['小时', '次', '天', '桌', '台', '场', '个'];
 export const RELATIONS: readonly string[] = ['球友', '场馆负责人', '网友', '其他'];
 export const POSITION_PROMPT = '请在地图中标注相应的位置';

@@ -1,12 +1,12 @@
 // "球迷互动": every rating, newest first, page by page.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, render } from 'lit-html';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RatingPages, readRatelist } from './rating-pages';
 import { listRatingRow, VOTE_OPERATIONS } from './ratings';
 

@@ -1,12 +1,11 @@
 // The venue row: one entry of the venue feed, on the venue list and on the home screen.
 import { html } from 'lit-html';
-import { asText, isN } from '../core/helpers';
+import { asText, isN } from '../../common/helpers';
 import { parseRoot } from '../core/stack';
 import { route, tap } from '../core/tap';
 import type { Row } from '../core/feed';
-import { distanceText, priceText } from './rules';
-
-export const NO_PICTURE = '/img/ico_nopic.png';
+import { NO_PICTURE } from '../shared/pictures';
+import { distanceText, priceText } from '../shared/venue-texts';
 
 /** The counter of a venue's likes, found by the venue id so that a like can write into it. */
 export function likeCounterId(venueId: unknown): string {

@@ -1,21 +1,20 @@
 // My venues ("/html/usercenter/u_arena.html"): the venues the user published, each leading to its view.
 import '../assets/app.css';
-import './myvenues.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl } from '../core/device';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
-import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-form';
-import { NO_PICTURE } from './rows';
-import { priceText } from './rules';
+import { goBack } from '../shared/chrome';
+import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-rules';
+import { pictureOr } from '../shared/pictures';
+import { priceText } from '../shared/venue-texts';
 
 export function myVenueRow(r: Record<string, unknown>, index: number) {
-  const thumb = isN(r.thumb) ? (parseRoot(NO_PICTURE) ?? NO_PICTURE) : asText(r.thumb);
+  const thumb = pictureOr(r.thumb);
   return html`<a class="my-venue ${index % 2 === 1 ? 'shaded' : ''}" data-item=${asText(r.itemID)} ${tap(route(VIEW_ROUTE, { itemID: r.itemID }))}>
     <img class="my-venue-thumb" src=${thumb} alt="" loading="lazy" />
     <div class="my-venue-text">

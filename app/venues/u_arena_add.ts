@@ -1,16 +1,15 @@
 // Publishing a venue ("/html/usercenter/u_arena_add.html").
 import '../assets/app.css';
-import './myvenues.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { device } from '../core/device';
-import { isN } from '../core/helpers';
+import { isN } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { callbackLabel, labelMyPos } from '../location/openmaps';
-import { pointOr } from '../location/maprules';
-import { getLatLng } from '../location/position';
+import { goBack } from '../shared/chrome';
+import { callbackLabel, labelMyPos, pointOr } from '../location';
+import { getLatLng } from '../core/position';
 import { buildChoices, drawVenueForm, sendVenueForm } from './myvenue-form';
 
 export function formSubmit(): boolean {

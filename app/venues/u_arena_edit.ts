@@ -1,17 +1,17 @@
 // Editing one's venue ("/html/usercenter/u_arena_edit.html"): the form filled from the service.
 import '../assets/app.css';
-import './myvenues.css';
+import '../assets/myvenues.css';
 import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { toInt } from '../core/helpers';
+import { toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { callbackLabel, labelMyPos } from '../location/openmaps';
+import { goBack } from '../shared/chrome';
+import { callbackLabel, labelMyPos } from '../location';
 import { buildChoices, drawVenueForm, MY_VENUE_ENDPOINT, sendVenueForm } from './myvenue-form';
 
 export function formSubmit(): boolean {

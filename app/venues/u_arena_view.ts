@@ -1,19 +1,19 @@
 // One's venue ("/html/usercenter/u_arena_view.html"): what it shows, its state, likes and ratings.
 import '../assets/app.css';
-import './venues.css';
-import './myvenues.css';
+import '../assets/venues.css';
+import '../assets/myvenues.css';
 import { html, nothing, render } from 'lit-html';
 import { closeImageViewer, watchImageViewer } from '../../platform/controls/image-viewer';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { asText, isN, toInt } from '../core/helpers';
+import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { myGetJSON } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
-import { MY_VENUE_ENDPOINT } from './myvenue-form';
+import { goBack } from '../shared/chrome';
+import { MY_VENUE_ENDPOINT } from './myvenue-rules';
 import { pictureBlock, stars } from './ratings';
 import { myPriceText } from './myvenue-rules';
 

@@ -1,12 +1,12 @@
 // "我的互动": the signed-in user's own ratings, page by page.
 import '../assets/app.css';
-import './venues.css';
+import '../assets/venues.css';
 import { html, render } from 'lit-html';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
-import { goBack } from '../info/chrome';
+import { goBack } from '../shared/chrome';
 import { RatingPages, readMyRatings } from './rating-pages';
 import { listRatingRow } from './ratings';
 import { RATE_ENDPOINT } from './ratings';

@@ -6,7 +6,7 @@ import { connectDevice } from '../../platform/web/connect';
 import { installDevice } from '../../app/core/device';
 import { loadSessionValues } from '../../app/core/page';
 import { newScreen, screen, setScreen } from '../../app/core/screen';
-import { uploadFile } from '../../app/media/upload';
+import { uploadFile } from '../../app/shared/media/upload';
 
 const d = connectDevice();
 installDevice(d);

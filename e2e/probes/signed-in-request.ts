@@ -5,7 +5,7 @@
 import { connectDevice } from '../../platform/web/connect';
 import { appUrl, installDevice } from '../../app/core/device';
 import { doErrCode } from '../../app/core/errcode';
-import { toInt } from '../../app/core/helpers';
+import { toInt } from '../../common/helpers';
 import { myGetJSON, type Envelope } from '../../app/core/request';
 import { newScreen, screen, setScreen } from '../../app/core/screen';
 import { screenRow } from '../../app/core/screens';

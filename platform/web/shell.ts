@@ -6,6 +6,7 @@ import type { CredentialStore, DeviceConfig, PushMessage } from '../api';
 import { CONFIG_PATH, readConfig, startPage } from './config';
 import { APP_NAME, makeDevice, type DeviceHost } from './device';
 import { FileTable } from './files';
+import { deviceScale, DESK_MARGIN_PX, NO_INSETS, pixels, REAL_PHONE_QUERY, windowInsets, type Insets } from './fit';
 import { DialogLayer } from './dialogs';
 import { indexedDbPersistence } from './idb';
 import { namespacedStore } from './kvstore';
@@ -25,6 +26,7 @@ import {
 } from './profile';
 import type { ShellDebug, ShellGlobal } from './shellapi';
 import { pushStreamUrl, startPushStream } from './push';
+import { keepRelease, takeOverWaitingRelease } from './release';
 import { startSmsBanner } from './sms-banner';
 import { appSettings, permissionDialog } from './system';
 import { CredentialVault, MemoryCredentials } from './vault';
@@ -74,6 +76,19 @@ class Shell implements DeviceHost {
   private readonly statusbar = byId('statusbar');
   private readonly splash = byId('splash');
   private readonly closedScreen = byId('closed');
+  /** On a real phone the phone's own status bar shows and the app takes the whole screen. */
+  private readonly phoneQuery = matchMedia(REAL_PHONE_QUERY);
+  /** The desk's phone fills a narrow window of a desktop browser (shell.css says when). */
+  private readonly fullQuery = matchMedia('(max-width: 600px), (max-height: 560px) and (pointer: coarse)');
+  private realPhone = false;
+  /** The parts of the screen the phone keeps for itself (its status bar, home indicator, notch). */
+  private safe: Insets = NO_INSETS;
+  private readonly sized = new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const rec = this.windows.open().find((r) => r.el === e.target);
+      if (rec) this.passInsets(rec);
+    }
+  });
 
   constructor() {
     this.dialogs = new DialogLayer(byId('overlay'));
@@ -84,10 +99,17 @@ class Shell implements DeviceHost {
       hardwareBack: () => this.hardwareBack(),
       swipeBack: (rec) => this.backFor(rec),
       launchClosed: () => this.quit(),
-      pageReady: (rec) => rec.launch && this.hideSplash(),
-      frameLoaded: (rec) => rec.launch && this.hideSplash(),
+      pageReady: (rec) => {
+        this.passInsets(rec);
+        if (rec.launch) this.hideSplash();
+      },
+      frameLoaded: (rec) => {
+        this.passInsets(rec);
+        this.sized.observe(rec.el);
+        if (rec.launch) this.hideSplash();
+      },
     });
-    this.screen.style.setProperty('--statusbar-height', `${STATUS_BAR_HEIGHT}px`);
+    this.fit();
     this.drawProfile();
     this.drawStatusBar();
     this.tickClock();
@@ -97,9 +119,15 @@ class Shell implements DeviceHost {
   // ------------------------------------------------------------ start and quit
 
   async run(): Promise<void> {
+    const workers = window.isSecureContext ? navigator.serviceWorker : undefined;
+    if ((await takeOverWaitingRelease(workers)) === 'restart') {
+      location.reload();
+      return;
+    }
     await this.loadConfig();
     await this.unlock();
     this.launch();
+    keepRelease(workers);
     startSmsBanner({ appUrl: this.config.app_url, show: (title, content) => this.dialogs.banner(title, content, () => {}) });
     startPushStream({ url: pushStreamUrl(this.config.app_url), title: APP_NAME, deliver: (m) => this.receivePush(m) });
   }
@@ -208,8 +236,9 @@ class Shell implements DeviceHost {
     this.drawStatusBar();
   }
 
+  /** The drawn bar's height, or on a real phone the height of the phone's own bar above the page. */
   statusBarHeight(): number {
-    return STATUS_BAR_HEIGHT;
+    return this.realPhone ? this.safe.top : STATUS_BAR_HEIGHT;
   }
 
   screenHeight(): number {
@@ -258,6 +287,66 @@ class Shell implements DeviceHost {
         this.windows.deliver(ctx, () => handler(ctx.win.structuredClone(message)));
       }
     }
+  }
+
+  // ------------------------------------------------------------ where the device sits
+
+  /** Real phone or drawn phone, the phone's insets, and the drawn phone's scale; again on every resize. */
+  private fit(): void {
+    this.realPhone = this.phoneQuery.matches;
+    document.documentElement.dataset.phone = this.realPhone ? 'real' : 'drawn';
+    if (this.realPhone) {
+      const probe = getComputedStyle(byId('safe-probe'));
+      this.safe = { top: pixels(probe.paddingTop), right: pixels(probe.paddingRight), bottom: pixels(probe.paddingBottom), left: pixels(probe.paddingLeft) };
+    } else {
+      this.safe = NO_INSETS;
+    }
+    this.screen.style.setProperty('--statusbar-height', `${this.statusBarHeight()}px`);
+    const slot = byId('device-slot');
+    const device = byId('device');
+    if (this.realPhone || this.fullQuery.matches) {
+      device.style.transform = '';
+      slot.style.width = slot.style.height = '';
+    } else {
+      // Its natural size (a transform changes what is seen, not the layout's measures).
+      const natural = { width: device.offsetWidth, height: device.offsetHeight };
+      const desk = document.querySelector<HTMLElement>('.desk')!;
+      const panel = byId('panel');
+      const beside = getComputedStyle(desk).flexDirection === 'row' ? panel.offsetWidth + parseFloat(getComputedStyle(desk).columnGap || '0') : 0;
+      const s = deviceScale(natural, { width: innerWidth - beside, height: innerHeight }, DESK_MARGIN_PX);
+      device.style.transform = s < 1 ? `scale(${s})` : '';
+      slot.style.width = `${natural.width * s}px`;
+      slot.style.height = `${natural.height * s}px`;
+    }
+    for (const rec of this.windows.open()) this.passInsets(rec);
+  }
+
+  /**
+   * Tells a window's page how far its box reaches under the phone's own bars (the home indicator,
+   * a notch), as --safe-top, --safe-right, --safe-bottom and --safe-left on its root: the title
+   * bars and the tab bar keep their content out of there.
+   */
+  private passInsets(rec: WindowRecord): void {
+    if (rec.closed || rec.sandboxed) return;
+    let root: HTMLElement | null = null;
+    try {
+      root = rec.frame.contentDocument?.documentElement ?? null;
+    } catch {
+      root = null;
+    }
+    if (!root) return;
+    const layer = byId('windows');
+    // Offsets, not the drawn box: a window sliding in is where it will stay.
+    let top = 0;
+    let left = 0;
+    for (let el: HTMLElement | null = rec.el; el && el !== layer; el = el.offsetParent as HTMLElement | null) {
+      top += el.offsetTop;
+      left += el.offsetLeft;
+    }
+    const base = layer.getBoundingClientRect();
+    const box = { top: base.top + top, left: base.left + left, bottom: base.top + top + rec.el.offsetHeight, right: base.left + left + rec.el.offsetWidth };
+    const insets = this.realPhone ? windowInsets(box, { width: innerWidth, height: innerHeight }, this.safe) : NO_INSETS;
+    for (const side of ['top', 'right', 'bottom', 'left'] as const) root.style.setProperty(`--safe-${side}`, `${insets[side]}px`);
   }
 
   // ------------------------------------------------------------ drawing
@@ -310,6 +399,8 @@ class Shell implements DeviceHost {
   // ------------------------------------------------------------ wiring
 
   private wire(): void {
+    addEventListener('resize', () => this.fit());
+    this.phoneQuery.addEventListener('change', () => this.fit());
     byId('back').addEventListener('click', () => this.hardwareBack());
     byId('nav-back').addEventListener('click', () => this.hardwareBack());
     byId('restart').addEventListener('click', () => this.restart());
@@ -359,6 +450,7 @@ class Shell implements DeviceHost {
 
   attach(page: Window) {
     const ctx = this.windows.attach(page);
+    this.passInsets(ctx.rec);
     let device = this.devices.get(ctx);
     if (!device) {
       device = makeDevice(this, ctx);
@@ -376,7 +468,7 @@ class Shell implements DeviceHost {
       dialogs: () => this.dialogs.openDialogs(),
       waiting: () => this.dialogs.waitingText(),
       notices: () => this.dialogs.noticeLog.map((n) => ({ ...n })),
-      statusBar: () => ({ ...this.bar, height: STATUS_BAR_HEIGHT }),
+      statusBar: () => ({ ...this.bar, height: this.statusBarHeight(), drawn: !this.realPhone }),
       back: () => this.hardwareBack(),
       receivePush: (m) => this.receivePush({ title: String(m.title ?? APP_NAME), content: String(m.content ?? ''), payload: structuredClone(m.payload) }),
       boot: () => ({ ...this.boot }),

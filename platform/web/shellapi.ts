@@ -61,7 +61,8 @@ export interface ShellDebug {
   waiting(): string | null;
   /** Local notices shown so far. */
   notices(): Array<{ title: string; content: string; at: number }>;
-  statusBar(): { color: string; style: 'light' | 'dark'; height: number };
+  /** `drawn`: the shell draws its own bar (false on a real phone, where the phone's own shows; `height` is then its inset). */
+  statusBar(): { color: string; style: 'light' | 'dark'; height: number; drawn: boolean };
   /** The hardware back, as the back button presses it. */
   back(): void;
   /** Delivers a push message to every page's receive handlers, as a push service would. */

@@ -3,113 +3,23 @@
 // changes when it loads another address. Each page that connects gets a context: its ready
 // event, its exposed operations, its back hook, and its own handles of the windows (so a
 // page compares handles by identity, and relative addresses resolve against that page).
-import type { CreateOptions, ExposedOperations, ParamRecord, PushMessage, ShowAnimation, WindowStyle, WinHandle } from '../api';
-import { isSwipeBack, stackOrder, startsSwipe, windowBox, type StackEntry } from './layout';
-import type { DebugWindow, PageLoadMetrics, WindowMetrics } from './shellapi';
+import type { CreateOptions, ExposedOperations, ParamRecord, ShowAnimation, WindowStyle, WinHandle } from '../api';
+import { DEFAULT_SHOW, DEFAULT_SHOW_MS, listenInPage, playShow, stopAnimations } from './animation';
+import { Handle } from './handles';
+import { stackOrder, windowBox } from './layout';
+import { loadTarget, navigate, newLoad, reloadFrame, resolveAddress, setSandbox } from './navigation';
+import { measurePaint } from './paint-timing';
+import type { DebugWindow, WindowMetrics } from './shellapi';
+import { copyRecord, debugRows, loadMetrics, report, toPage, type PageContext, type WindowHost, type WindowRecord } from './window-records';
 
-/** Outside pages run with scripts and forms but in an origin of their own: no access to the app. */
-export const SANDBOX_FLAGS = 'allow-scripts allow-forms allow-popups';
-export const DEFAULT_SHOW: ShowAnimation = 'slide-in-right';
-export const DEFAULT_SHOW_MS = 300;
-
-interface RunCall {
-  op: string;
-  args: unknown[];
-}
-
-export interface WindowRecord extends StackEntry {
-  id: string;
-  url: string;
-  params: ParamRecord;
-  style: WindowStyle;
-  /** Asked for by the creator; outside addresses are sandboxed whatever was asked. */
-  sandboxAsked: boolean;
-  sandboxed: boolean;
-  closed: boolean;
-  mounted: boolean;
-  opener: WindowRecord | null;
-  parent: WindowRecord | null;
-  children: WindowRecord[];
-  swipeBack: boolean;
-  pullToRefresh: boolean;
-  pullToRefreshStyle: string | undefined;
-  /** Place among its siblings, 1 at the bottom. */
-  rank: number;
-  el: HTMLDivElement;
-  frame: HTMLIFrameElement;
-  /** The connected page now in the window, if any. */
-  page: PageContext | null;
-  /** Operations asked for and not run yet, in order. */
-  pending: RunCall[];
-  createdAt: number;
-  loads: PageLoadMetrics[];
-  /** Whether the latest load has been claimed by a connected page. */
-  loadClaimed: boolean;
-}
-
-export interface PageContext {
-  rec: WindowRecord;
-  win: Window;
-  doc: Document;
-  ready: boolean;
-  readyHandlers: Array<() => void>;
-  ops: ExposedOperations;
-  backHook: (() => boolean | void) | undefined;
-  draining: boolean;
-  handles: Map<WindowRecord, WinHandle>;
-  receive: Array<(m: PushMessage) => void>;
-  click: Array<(m: PushMessage) => void>;
-  load: PageLoadMetrics;
-}
-
-export interface WindowHost {
-  doc: Document;
-  /** Where the windows of the screen go. */
-  layer: HTMLElement;
-  now(): number;
-  /** Escape pressed inside a window's page. */
-  hardwareBack(): void;
-  /** A swipe from the left edge in a window with swipe-back on. */
-  swipeBack(rec: WindowRecord): void;
-  /** The launch window was closed: the app ends. */
-  launchClosed(): void;
-  pageReady(rec: WindowRecord): void;
-  frameLoaded(rec: WindowRecord): void;
-}
+// The window manager's parts live beside it, each with one job: the records (window-records.ts),
+// what a window loads (navigation.ts), how windows move (animation.ts), the first paint
+// (paint-timing.ts) and the pages' handles (handles.ts). Importers take them from here as before.
+export { DEFAULT_SHOW, DEFAULT_SHOW_MS } from './animation';
+export { SANDBOX_FLAGS } from './navigation';
+export { toPage, type PageContext, type WindowHost, type WindowRecord } from './window-records';
 
 type Move = Element & { moveBefore?: (node: Node, child: Node | null) => void };
-
-function report(ctx: PageContext, err: unknown): void {
-  try {
-    (ctx.win as Window & { reportError(e: unknown): void }).reportError(err);
-  } catch {
-    console.error(err);
-  }
-}
-
-/** A value copied into the page's own realm, so that its objects are the page's objects. */
-export function toPage<T>(ctx: PageContext, value: T): T {
-  try {
-    return ctx.win.structuredClone(value);
-  } catch {
-    return value;
-  }
-}
-
-function copyRecord(params: unknown): ParamRecord {
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) return {};
-  try {
-    return structuredClone(params as ParamRecord);
-  } catch {
-    // Functions and other things that cannot be copied: keep what plain data there is.
-    console.warn('parameter record holds values that cannot be copied; they are left out');
-    try {
-      return JSON.parse(JSON.stringify(params)) as ParamRecord;
-    } catch {
-      return {};
-    }
-  }
-}
 
 export class WindowSystem {
   /** Every window of this run, closed ones too, in creation order. */
@@ -126,41 +36,7 @@ export class WindowSystem {
 
   /** An address resolved against the page that gives it (or the shell). */
   resolve(url: string, ctx: PageContext | null): string {
-    let base = this.host.doc.location.href;
-    if (ctx) {
-      // A page that is gone keeps the address it had, not that of whatever its window shows now.
-      base = ctx.load.url || ctx.rec.url;
-      if (this.alive(ctx)) {
-        try {
-          base = ctx.win.location.href;
-        } catch {
-          // keep the address the page had when it connected
-        }
-      }
-    }
-    try {
-      return new URL(String(url), base).href;
-    } catch {
-      console.warn(`not an address: ${url}`);
-      return 'about:blank';
-    }
-  }
-
-  /** What a window may load, and whether it must be sandboxed. */
-  private target(url: string, sandboxAsked: boolean): { url: string; sandboxed: boolean } {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return { url: 'about:blank', sandboxed: sandboxAsked };
-    }
-    if (parsed.protocol === 'about:') return { url: parsed.href, sandboxed: sandboxAsked };
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      console.warn(`a window cannot load ${parsed.protocol} addresses`);
-      return { url: 'about:blank', sandboxed: sandboxAsked };
-    }
-    const outside = parsed.origin !== this.host.doc.location.origin;
-    return { url: parsed.href, sandboxed: sandboxAsked || outside };
+    return resolveAddress(this.host.doc, url, ctx, (c) => this.alive(c));
   }
 
   // ------------------------------------------------------------ creating and listing
@@ -176,7 +52,7 @@ export class WindowSystem {
   ): WindowRecord {
     const doc = this.host.doc;
     const sandboxAsked = options?.sandboxed === true;
-    const t = this.target(url, sandboxAsked);
+    const t = loadTarget(url, sandboxAsked, doc.location.origin);
     const el = doc.createElement('div');
     el.className = 'win';
     const frame = doc.createElement('iframe');
@@ -216,11 +92,11 @@ export class WindowSystem {
       loads: [],
       loadClaimed: false,
     };
-    this.setSandbox(rec);
+    setSandbox(rec);
     this.applyStyle(rec);
     el.style.visibility = 'hidden';
     frame.src = rec.url;
-    this.newLoad(rec);
+    newLoad(rec, this.host.now());
     frame.addEventListener('load', () => this.frameLoaded(rec));
     this.records.push(rec);
     if (launch) this.launch = rec;
@@ -294,86 +170,38 @@ export class WindowSystem {
     rec.raised = ++this.raises;
     this.restack(rec.parent);
     rec.el.style.visibility = '';
-    if (!wasVisible && animation !== 'none') {
-      const frames =
-        animation === 'fade-in'
-          ? [{ opacity: 0 }, { opacity: 1 }]
-          : [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }];
-      const duration = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : DEFAULT_SHOW_MS;
-      rec.el.animate?.(frames, { duration, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
-    }
-    if (rec.page?.ready) this.measurePaint(rec.page);
+    if (!wasVisible) playShow(rec.el, animation, durationMs);
+    if (rec.page?.ready) measurePaint(rec.page, this.shown(rec), () => this.host.now());
   }
 
   hide(rec: WindowRecord): void {
     if (rec.closed) return;
     rec.visible = false;
-    for (const a of rec.el.getAnimations?.() ?? []) a.cancel();
+    stopAnimations(rec.el);
     rec.el.style.visibility = 'hidden';
   }
 
   // ------------------------------------------------------------ loading
 
-  private setSandbox(rec: WindowRecord): void {
-    if (rec.sandboxed) rec.frame.setAttribute('sandbox', SANDBOX_FLAGS);
-    else rec.frame.removeAttribute('sandbox');
-    // Outside pages learn nothing of where they were opened from.
-    if (rec.sandboxed) rec.frame.setAttribute('referrerpolicy', 'no-referrer');
-    else rec.frame.removeAttribute('referrerpolicy');
-  }
-
-  private newLoad(rec: WindowRecord): void {
-    rec.loads.push({ url: rec.url, startAt: this.host.now(), readyAt: null, firstPaintAt: null });
-    rec.loadClaimed = false;
-  }
-
   load(rec: WindowRecord, url: string): void {
     if (rec.closed) return;
-    const t = this.target(url, rec.sandboxAsked);
+    const t = loadTarget(url, rec.sandboxAsked, this.host.doc.location.origin);
     rec.url = t.url;
     rec.sandboxed = t.sandboxed;
-    this.setSandbox(rec);
+    setSandbox(rec);
     // The page now in the window is on its way out: its callbacks end here, and operations
     // asked for from now on wait for the new page.
     rec.page = null;
-    this.newLoad(rec);
-    this.navigate(rec, t.url);
+    newLoad(rec, this.host.now());
+    navigate(rec, t.url);
   }
 
   reload(rec: WindowRecord): void {
     if (rec.closed) return;
     rec.page = null;
-    this.newLoad(rec);
+    newLoad(rec, this.host.now());
     if (!rec.mounted) return;
-    // Load the address last asked for, not whatever document is still on show: a reload right
-    // after loadURL must not bring the old page back.
-    if (rec.url.includes('#')) {
-      try {
-        const w = rec.frame.contentWindow!;
-        if (w.location.href === rec.url) {
-          w.location.reload();
-          return;
-        }
-      } catch {
-        // an outside page: load it again below
-      }
-    }
-    this.navigate(rec, rec.url);
-  }
-
-  private navigate(rec: WindowRecord, url: string): void {
-    // Replacing keeps the browser's history to the shell's own entries, so the browser's
-    // Back stays the hardware back.
-    const w = rec.mounted ? rec.frame.contentWindow : null;
-    if (w) {
-      try {
-        w.location.replace(url);
-        return;
-      } catch {
-        // fall through
-      }
-    }
-    rec.frame.src = url;
+    reloadFrame(rec);
   }
 
   private frameLoaded(rec: WindowRecord): void {
@@ -548,7 +376,7 @@ export class WindowSystem {
     }
     this.host.pageReady(ctx.rec);
     this.schedule(ctx.rec);
-    this.measurePaint(ctx);
+    measurePaint(ctx, this.shown(ctx.rec), () => this.host.now());
   }
 
   expose(ctx: PageContext, operations: ExposedOperations): void {
@@ -597,82 +425,13 @@ export class WindowSystem {
     this.schedule(ctx.rec);
   }
 
-  // ------------------------------------------------------------ paint timing
-
-  private measurePaint(ctx: PageContext): void {
-    const load = ctx.load;
-    if (load.firstPaintAt !== null || !this.shown(ctx.rec)) return;
-    const set = (t: number) => {
-      load.firstPaintAt = load.firstPaintAt === null ? t : Math.min(load.firstPaintAt, t);
-    };
-    const win = ctx.win as Window & typeof globalThis;
-    try {
-      const shift = win.performance.timeOrigin - performance.timeOrigin;
-      const observer = new win.PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') set(e.startTime + shift);
-        observer.disconnect();
-      });
-      observer.observe({ type: 'paint', buffered: true });
-    } catch {
-      // no paint timing in this browser
-    }
-    try {
-      // The first frame drawn after the page was ready and on screen.
-      win.requestAnimationFrame(() => win.setTimeout(() => set(this.host.now()), 0));
-    } catch {
-      // the page is going away
-    }
-  }
-
   // ------------------------------------------------------------ inside the pages
 
-  /** Escape and the edge swipe, listened for inside a page of the app. */
+  /** Escape and the edge swipe, once per document of a page of the app. */
   private instrument(rec: WindowRecord, doc: Document): void {
     if (this.instrumented.has(doc)) return;
     this.instrumented.add(doc);
-    doc.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      e.preventDefault();
-      this.host.hardwareBack();
-    });
-    let track: { startX: number; startY: number; x: number; y: number } | null = null;
-    // The window follows the finger, which moves the page's own coordinates with it: positions
-    // are taken back to the screen by adding the shift applied so far.
-    let shift = 0;
-    const setShift = (dx: number) => {
-      shift = dx;
-      rec.el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
-    };
-    const begin = (x: number, y: number) => {
-      track = rec.swipeBack && !rec.launch && rec.parent === null && startsSwipe(x) ? { startX: x, startY: y, x, y } : null;
-      setShift(0);
-    };
-    const move = (x: number, y: number) => {
-      if (!track) return;
-      track.x = x + shift;
-      track.y = y;
-      setShift(Math.max(0, track.x - track.startX));
-    };
-    const end = () => {
-      const t = track;
-      track = null;
-      if (!t) return;
-      const el = rec.el;
-      const dx = shift;
-      setShift(0);
-      if (isSwipeBack(t)) this.host.swipeBack(rec);
-      else if (dx > 0) el.animate?.([{ transform: `translateX(${dx}px)` }, { transform: 'translateX(0)' }], { duration: 180, easing: 'ease-out' });
-    };
-    doc.addEventListener('touchstart', (e) => e.touches.length === 1 && begin(e.touches[0]!.clientX, e.touches[0]!.clientY), { passive: true });
-    doc.addEventListener('touchmove', (e) => e.touches.length === 1 && move(e.touches[0]!.clientX, e.touches[0]!.clientY), { passive: true });
-    doc.addEventListener('touchend', end);
-    doc.addEventListener('touchcancel', () => {
-      track = null;
-      setShift(0);
-    });
-    doc.addEventListener('pointerdown', (e) => e.pointerType === 'mouse' && e.button === 0 && begin(e.clientX, e.clientY));
-    doc.addEventListener('pointermove', (e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY));
-    doc.addEventListener('pointerup', (e) => e.pointerType === 'mouse' && end());
+    listenInPage(rec, doc, this.host);
   }
 
   /** Scrolls the page in the window back to its top (the status-bar tap). */
@@ -719,97 +478,10 @@ export class WindowSystem {
   // ------------------------------------------------------------ debug
 
   debugWindows(): DebugWindow[] {
-    return this.open().map((r) => ({
-      key: r.key,
-      id: r.id,
-      url: r.url,
-      visible: r.visible,
-      closed: false,
-      launch: r.launch,
-      parentId: r.parent?.id ?? null,
-      openerId: r.opener && !r.opener.closed ? r.opener.id : null,
-      sandboxed: r.sandboxed,
-      pullToRefresh: r.pullToRefresh,
-      swipeBack: r.swipeBack,
-      zindex: r.rank,
-      ready: r.page?.ready === true,
-      params: structuredClone(r.params),
-    }));
+    return debugRows(this.open());
   }
 
   metrics(): WindowMetrics[] {
-    return this.records.map((r) => ({
-      key: r.key,
-      id: r.id,
-      closed: r.closed,
-      createdAt: r.createdAt,
-      readyAt: r.loads[0]?.readyAt ?? null,
-      firstPaintAt: r.loads[0]?.firstPaintAt ?? null,
-      loads: r.loads.map((l) => ({ ...l })),
-    }));
-  }
-}
-
-/** A page's handle of one window. Calls on a closed window do nothing. */
-class Handle implements WinHandle {
-  constructor(
-    private readonly sys: WindowSystem,
-    private readonly rec: WindowRecord,
-    private readonly ctx: PageContext,
-  ) {}
-  get id(): string {
-    return this.rec.id;
-  }
-  params(): ParamRecord {
-    return toPage(this.ctx, structuredClone(this.rec.params));
-  }
-  getURL(): string {
-    return this.rec.url;
-  }
-  isVisible(): boolean {
-    return !this.rec.closed && this.rec.visible;
-  }
-  isClosed(): boolean {
-    return this.rec.closed;
-  }
-  show(animation?: ShowAnimation, durationMs?: number): void {
-    this.sys.show(this.rec, animation ?? DEFAULT_SHOW, durationMs ?? DEFAULT_SHOW_MS);
-  }
-  hide(): void {
-    this.sys.hide(this.rec);
-  }
-  close(): void {
-    this.sys.close(this.rec);
-  }
-  reload(): void {
-    this.sys.reload(this.rec);
-  }
-  loadURL(url: string): void {
-    if (this.rec.closed) return;
-    this.sys.load(this.rec, this.sys.resolve(url, this.ctx));
-  }
-  setStyle(style: WindowStyle): void {
-    this.sys.setStyle(this.rec, style ?? {});
-  }
-  append(child: WinHandle): void {
-    const c = this.sys.recordOf(child);
-    if (c) this.sys.append(this.rec, c);
-  }
-  opener(): WinHandle | null {
-    const o = this.rec.opener;
-    return o && !o.closed ? this.sys.handleFor(this.ctx, o) : null;
-  }
-  parent(): WinHandle | null {
-    const p = this.rec.parent;
-    return p && !p.closed ? this.sys.handleFor(this.ctx, p) : null;
-  }
-  run(operation: string, ...args: unknown[]): void {
-    this.sys.run(this.rec, operation, args);
-  }
-  setSwipeBack(enabled: boolean): void {
-    this.sys.setSwipeBack(this.rec, enabled);
-  }
-  setPullToRefresh(enabled: boolean, style?: 'circle'): void {
-    this.sys.setPullToRefresh(this.rec, enabled, style);
+    return loadMetrics(this.records);
   }
 }

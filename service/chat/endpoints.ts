@@ -2,13 +2,13 @@
 // "apps/usercenter/u_myteam.php", `loadmsg` (a page newest first, or the messages after an id:
 // the room's poll) and `send`. Joining is `join` of the same path (teams/myteam.ts). Only members
 // read and post. The rules are in service/README.md.
-import { isN } from '../../app/core/helpers';
+import { isN } from '../../common/helpers';
 import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
-import { takePlace, type WindowRule } from '../account/limits';
-import { readId, readPage, type Read } from '../info/endpoints';
-import { teamProfile } from '../teams/members';
+import { takePlace, type WindowRule } from '../account/index';
+import { readId, readPage, type Read } from '../shared/fields';
+import { teamProfile } from '../teams/index';
 import { addMessage, messagePage, messagesAfter, roomState } from './store';
 
 export const ChatTexts = {

@@ -17,6 +17,8 @@ export interface ConnectionOptions {
   databaseUrl?: string;
   /** Connections a process keeps open to PostgreSQL at most. */
   poolSize?: number;
+  /** Longest wait for a PostgreSQL answer (tests shorten it); by default a little past the statement limit. */
+  answerTimeoutMs?: number;
 }
 
 /** How the PostgreSQL pool of this process is used at this moment. */
@@ -40,9 +42,16 @@ export interface Connection {
 
 export const SQLITE_FILE = 'velotra.sqlite';
 
-/** Every wait on PostgreSQL ends: a connection, a statement, an idle transaction. */
+/**
+ * Every wait on PostgreSQL ends: a connection, a statement, an idle transaction, and the answer
+ * itself. The server enforces the statement limit, but a server cut off by the network (a
+ * partition, a frozen host) cannot say so: the client stops waiting a little after the server
+ * would have, and the connection goes (lost.ts). Keep-alive probes find a dead peer of an idle
+ * connection too.
+ */
 const PG_CONNECT_TIMEOUT_MS = 5000;
 const PG_STATEMENT_TIMEOUT_MS = 15000;
+const PG_ANSWER_TIMEOUT_MS = PG_STATEMENT_TIMEOUT_MS + 2000;
 
 /**
  * Kysely's auto-numbered column comes out as SQLite's `autoincrement`; PostgreSQL spells it as an
@@ -152,6 +161,9 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     idleTimeoutMillis: 30000,
     statement_timeout: PG_STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS,
+    query_timeout: options.answerTimeoutMs ?? PG_ANSWER_TIMEOUT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10000,
     types: pgTypes,
   })));
   const poolStats = (): PoolStats => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max });

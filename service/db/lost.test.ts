@@ -1,6 +1,7 @@
 // Connections PostgreSQL drops: the query on one fails, the next request gets a sound connection,
 // and which failures a starting process waits out.
 import { spawnSync } from 'node:child_process';
+import { createServer, connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,15 +34,52 @@ describe.skipIf(testBackend() !== 'postgres')('connections PostgreSQL drops', ()
   it('a query whose session the server ends fails with the reason; the next one, at once, runs on a new connection', async () => {
     for (let round = 0; round < 3; round++) {
       const before = await backendPid(opened);
-      const sleeping = sql`select pg_sleep(10)`.execute(opened.db);
+      // Its failure is taken at once: it may come before the terminate's own answer.
+      const sleeping = sql`select pg_sleep(10)`.execute(opened.db).then(() => null, (err: unknown) => err);
       await expect.poll(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where pid = ${before} and state = 'active'`.execute(admin.db)).rows[0]!.n).toBe(1);
       await sql`select pg_terminate_backend(${before})`.execute(admin.db);
-      const failed = await sleeping.then(() => null, (err: unknown) => err);
+      const failed = await sleeping;
       expect(failed).toMatchObject({ code: '57P01' });
       expect(databaseUnreachable(failed)).toBe(true);
       // Asked for in the same moment, before the socket has closed.
       const after = await backendPid(opened);
       expect(after).not.toBe(before);
+    }
+  });
+
+  it('a server cut off by the network: the query stops waiting in time, and the next one, once the way is back, runs on a new connection', async () => {
+    // A way to the server that can be cut without closing anything, as a partition does: bytes
+    // sent either way are swallowed while it is cut.
+    const target = new URL(url);
+    let cut = false;
+    const sockets = new Set<Socket>();
+    const way = createServer((inbound) => {
+      const outbound = connectTcp(Number(target.port), target.hostname);
+      for (const s of [inbound, outbound]) {
+        sockets.add(s);
+        s.on('error', () => undefined);
+        s.on('close', () => sockets.delete(s));
+      }
+      inbound.on('data', (chunk) => cut || outbound.write(chunk));
+      outbound.on('data', (chunk) => cut || inbound.write(chunk));
+    });
+    await new Promise<void>((resolve) => way.listen(0, '127.0.0.1', resolve));
+    const through = new URL(url);
+    through.host = `127.0.0.1:${(way.address() as AddressInfo).port}`;
+    const cutOff = openDatabase(dir, { databaseUrl: through.href, poolSize: 1, answerTimeoutMs: 1000 });
+    try {
+      const before = await backendPid(cutOff);
+      cut = true;
+      const failed = await sql`select 1`.execute(cutOff.db).then(() => null, (err: unknown) => err);
+      expect(failed).toBeInstanceOf(Error);
+      expect(databaseUnreachable(failed)).toBe(true);
+      cut = false;
+      const after = await backendPid(cutOff);
+      expect(after).not.toBe(before);
+    } finally {
+      await cutOff.close();
+      for (const s of sockets) s.destroy();
+      way.close();
     }
   });
 

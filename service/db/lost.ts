@@ -16,7 +16,7 @@ const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 
 const SERVER = /^(08...|57P0[123]|53300)$/;
 
 // The driver's words for a connection it lost or could not make in time (they carry no code).
-const DRIVER = /^(Connection terminated|timeout expired|Client has encountered a connection error|Client was closed and is not queryable)/;
+const DRIVER = /^(Connection terminated|timeout expired|Client has encountered a connection error|Client was closed and is not queryable|Query read timeout)/;
 
 /**
  * Whether `err` (or what caused it) says the database could not be reached or dropped the
@@ -39,6 +39,20 @@ function sessionEnded(err: unknown): boolean {
   return severity === 'FATAL' || severity === 'PANIC';
 }
 
+/**
+ * No answer came in time (a server cut off by the network): the driver leaves the query it
+ * stopped waiting for on the connection, in front of every later one, and a polite close would
+ * wait for a peer that is silent. The connection is ended and its socket goes at once.
+ */
+function answerTimedOut(err: unknown): boolean {
+  return err instanceof Error && err.message === 'Query read timeout';
+}
+
+function dropSilentConnection(client: pg.PoolClient): void {
+  client.end().catch(() => undefined);
+  (client as unknown as { connection?: { stream?: { destroy?: () => void } } }).connection?.stream?.destroy?.();
+}
+
 type Query = (...args: unknown[]) => unknown;
 
 /** Keeps every connection of `pool` from ending the process when lost, and out of use once lost. */
@@ -58,6 +72,7 @@ export function droppingLostConnections(pool: pg.Pool): pg.Pool {
       if (result instanceof Promise) {
         result.catch((err: unknown) => {
           if (sessionEnded(err)) client.end().catch(() => undefined);
+          else if (answerTimedOut(err)) dropSilentConnection(client);
         });
       }
       return result;

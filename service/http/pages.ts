@@ -53,6 +53,28 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
     return reply.header('cache-control', 'public, max-age=86400').sendFile(FAVICON, distDir, { cacheControl: false });
   });
 
+  // What makes the app installable on a phone: the service worker (at the root, so that its scope
+  // is the whole app; revalidated on every check, so a new release is found at the next start),
+  // the web app manifest, the home-screen icons, and the runtime's notice for a page that cannot
+  // be loaded, which the worker keeps with the release.
+  const rootFile = (path: string, file: string, type: string | null, cacheControl: string) =>
+    app.get(path, (_request, reply) => {
+      if (!existsSync(join(distDir, file))) return reply.callNotFound();
+      if (type) reply.type(type);
+      return reply.header('cache-control', cacheControl).sendFile(file, distDir, { cacheControl: false });
+    });
+  rootFile('/sw.js', 'sw.js', null, 'no-cache');
+  rootFile('/manifest.webmanifest', 'manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache');
+  rootFile('/platform/web/unreachable.html', 'platform/web/unreachable.html', null, 'no-cache');
+  await app.register(fastifyStatic, {
+    root: join(distDir, 'icons'),
+    prefix: '/icons/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (reply) => { reply.header('cache-control', 'public, max-age=86400'); },
+  });
+
   app.get('/config.json', (_request, reply) => {
     const settings = options.settings();
     return reply.header('cache-control', 'no-store').send({ app_url: settings.appUrl, imgcdn_site: settings.imgcdnSite, map_tile_url: settings.mapTileUrl });

@@ -203,10 +203,14 @@ export interface OutsideKit {
 /** Every outside library the app and the service ship with, as package.json names them. */
 export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'lit-html', use: '页面模板渲染，默认对文本转义', license: 'BSD-3-Clause', where: '应用' },
-  { name: 'dompurify', use: '显示新闻、帮助等图文内容前清理不安全的代码', license: 'MPL-2.0 或 Apache-2.0', where: '应用' },
   { name: 'leaflet', use: '地图显示、场馆标记和定位设置', license: 'BSD-2-Clause', where: '应用' },
   { name: 'photoswipe', use: '图片查看器，支持缩放和左右滑动', license: 'MIT', where: '应用' },
   { name: 'js-md5', use: '登录时计算密码摘要，密码明文不离开手机', license: 'MIT', where: '应用' },
+  { name: 'workbox-core', use: '离线使用：应用的后台脚本（Service Worker）的基础', license: 'MIT', where: '应用' },
+  { name: 'workbox-precaching', use: '离线使用：按版本保存应用的页面和代码', license: 'MIT', where: '应用' },
+  { name: 'workbox-routing', use: '离线使用：决定哪些请求由保存的副本应答', license: 'MIT', where: '应用' },
+  { name: 'workbox-strategies', use: '离线使用：先取网络或先取保存的副本', license: 'MIT', where: '应用' },
+  { name: 'workbox-expiration', use: '离线使用：限制保存的图片数量和期限', license: 'MIT', where: '应用' },
   { name: 'fastify', use: '服务端 HTTP 框架', license: 'MIT', where: '服务端' },
   { name: '@fastify/formbody', use: '读取表单提交的数据', license: 'MIT', where: '服务端' },
   { name: '@fastify/multipart', use: '接收上传的图片和视频', license: 'MIT', where: '服务端' },
@@ -222,6 +226,9 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'tsx', use: '运行服务端的 TypeScript 代码', license: 'MIT', where: '服务端' },
   { name: 'prom-client', use: '向运维人员提供服务的运行指标', license: 'Apache-2.0', where: '服务端' },
   { name: 'tar-stream', use: '读写运维人员的数据备份文件', license: 'MIT', where: '服务端' },
+  { name: '@fastify/cookie', use: '运营后台：登录会话的 Cookie', license: 'MIT', where: '服务端' },
+  { name: 'otplib', use: '运营后台：动态验证码（TOTP）', license: 'MIT', where: '服务端' },
+  { name: 'qrcode', use: '运营后台：在服务端绘制动态验证码的二维码', license: 'MIT', where: '服务端' },
 ];
 
 function kitTable(where: OutsideKit['where']): string {

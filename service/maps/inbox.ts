@@ -15,7 +15,7 @@ import type { Db } from '../db/index';
 import type { Revisions } from '../db/kept';
 import { inBoxFromIndex } from '../db/venue-index';
 import { distanceKm, venuesInBoxes, type Box, type Near } from '../db/spatial';
-import { venueFilter } from '../venues/store';
+import { venueFilter } from '../venues/index';
 
 export const MAP_VENUE_CAP = 100;
 export const GRID = 4;

@@ -9,15 +9,15 @@ import { readOutbox } from '../account/sms';
 import { bindSecret, loadSecret, sealText } from '../auth/secret';
 import { issueToken } from '../auth/tokens';
 import { UPLOAD_ROUTE } from '../imghost/upload';
-import { cityDay } from '../lists/places';
+import { cityDay } from '../shared/places';
 import { DEFAULT_REALNAME_REQUIRED_FOR, loadSettings, SettingsError } from '../settings';
 import { migrate } from '../db/index';
 import { migrations } from '../db/migrations/index';
-import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, type TestServer } from '../testing';
+import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, testSecretFile, type TestServer } from '../testing';
 import { deleteQueuedFiles, removeUser } from '../usercenter/removal';
 import { RealNameFormTexts } from './endpoint';
 import { IdCardTexts, idCardCheckChar, readIdCard } from './idcard';
-import { realNameCommand } from './operator';
+import { realNameCommand } from '../console/index';
 import { PRIVATE_FOLDER, RealNameTexts, idCardHash, readRealName, submitRealName } from './store';
 
 const FIXTURES = join(import.meta.dirname, '../../e2e/fixtures');
@@ -281,8 +281,8 @@ describe('a database that holds two verified accounts under one number', () => {
         const row = await early.db.insertInto('users').values({ user_name: `twice${i}`, mobile: null, password_hash: '!', jsphp_key: 'k', created_at: NOW }).returning('id').executeTakeFirstOrThrow();
         ids.push(Number(row.id));
       }
-      // Sealed under the key the service will find in the data folder.
-      const keyFile = join(dir, 'service.key');
+      // Sealed under the key the service will be given: the test's own, beside its data folder.
+      const keyFile = testSecretFile(dir);
       await bindSecret(early.db, loadSecret(keyFile), keyFile);
       const sealed = (n: string) => ({ id_card: sealText(early.db, n), id_card_hash: idCardHash(early.db, n) });
       const verified = { true_name: '孙八', front: '202601/' + 'a'.repeat(32) + '.jpg', back: '202601/' + 'b'.repeat(32) + '.jpg', state: 3, submitted_at: NOW, checked_at: NOW };

@@ -8,15 +8,15 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { accountKey } from '../account/limits';
+import { accountKey } from '../account/index';
 import { Codes, Messages, ok, refuse } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import type { Database } from '../db/schema';
 import { lockUser, referenceName, userReferences } from '../db/userrefs';
-import { forgetPictures, rowsNaming, uploadPathOf } from '../imghost/attach';
-import { longestMember, removeMember } from '../teams/store';
+import { forgetPictures, rowsNaming, uploadPathOf } from '../imghost/index';
+import { longestMember, removeMember } from '../teams/index';
 import { userThrottleKey } from './feedback';
 
 /** What the steps learn on the way and hand on to the later ones. */
@@ -267,6 +267,9 @@ export async function removeUser(db: Db, userId: number, now: number, steps: rea
     if (!(await lockUser(trx, userId))) return null;
     const r: Removal = { userId, now, files: [] };
     for (const step of steps) await step.run(trx, r);
+    // The codes sent to the user's mobile (hashed, used or not) go with the account, not a day later.
+    const mobile = (await trx.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst())?.mobile;
+    if (mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
     // Throttle rows kept under the user's id; the sign-in name and mobile are free again below.
     await trx.deleteFrom('signin_guards').where('key', '=', accountKey(userId, '')).execute();
     await trx.deleteFrom('throttle_windows').where('key', '=', userThrottleKey(userId)).execute();

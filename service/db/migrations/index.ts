@@ -34,9 +34,14 @@ import * as oneVerifiedIdCard from './0091_one_verified_id_card';
 import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
+import * as outsideKitsOffline from './0102_outside_kits_offline';
 import * as watchVenueRatings from './0105_watch_venue_ratings';
 import * as venueChangeIds from './0106_venue_change_ids';
 import * as revisionShards from './0107_revision_shards';
+import * as operators from './0120_operators';
+import * as hiddenAndSuspended from './0121_hidden_and_suspended';
+import * as outsideKitsConsole from './0122_outside_kits_console';
+import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompurify';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -71,7 +76,12 @@ export const migrations: Record<string, Migration> = {
   '0095_commit_order': commitOrder,
   '0100_team_administrators': teamAdministrators,
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
+  '0102_outside_kits_offline': outsideKitsOffline,
   '0105_watch_venue_ratings': watchVenueRatings,
   '0106_venue_change_ids': venueChangeIds,
   '0107_revision_shards': revisionShards,
+  '0120_operators': operators,
+  '0121_hidden_and_suspended': hiddenAndSuspended,
+  '0122_outside_kits_console': outsideKitsConsole,
+  '0130_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
 };
