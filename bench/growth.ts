@@ -6,6 +6,8 @@
 // the feed again while 20 likes a second are written through another connection. Per row: the
 // ratio to the bare route, p99, the largest resident memory among the serving processes, and the
 // time from starting the command to its first answer and to every process's venue index built.
+// After the runs at each size a like through another connection must show in the next feed answer
+// of every process (the bench stops otherwise).
 //
 // `node --import tsx bench/growth.ts` (BENCH_MILLION=1 for the million, BENCH_PROCESSES for the
 // process count of the second rows, default 4).
@@ -75,6 +77,7 @@ async function oneSize(options: { dataDir: string; secretFile: string; databaseU
       clearInterval(liking);
     }
     const rssMiB = Math.max(...service.servingPids().map(residentMiB));
+    await likeSeenByEveryProcess(service.url, other.db, processes);
     figures = { feed, feedInCategory, map, feedWithLikes, rssMiB };
   } finally {
     await other.close();
@@ -83,6 +86,22 @@ async function oneSize(options: { dataDir: string; secretFile: string; databaseU
   const bareFeed = await bareFigures(processes, feedPage);
   const bareMap = await bareFigures(processes, mapPage);
   return { venues, processes, ...figures, bareFeed, bareMap, firstAnswerSeconds, indexBuiltSeconds, seedSeconds };
+}
+
+/**
+ * A like written through another connection (another process's, as far as the service can tell)
+ * is in the next feed answer of every process: the nearest venue's count, asked on a connection of
+ * its own each time (the processes take new connections in turn), twice as often as there are
+ * processes. Any answer without it stops the bench.
+ */
+async function likeSeenByEveryProcess(url: string, db: ReturnType<typeof openDatabase>['db'], processes: number): Promise<void> {
+  const nearest = (await post(url, FEED_ONE)).topics[0] as { itemID: number; zan: number };
+  await db.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1000) })).where('id', '=', nearest.itemID).execute();
+  for (let i = 0; i < 2 * processes; i++) {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' }, body: FEED_ONE });
+    const first = ((await res.json()) as { topics: Array<{ itemID: number; zan: number }> }).topics[0]!;
+    if (first.itemID !== nearest.itemID || first.zan < nearest.zan + 1000) throw new Error(`a feed answer after a like shows ${JSON.stringify(first)}, not venue ${nearest.itemID} at ${nearest.zan + 1000} likes or more`);
+  }
 }
 
 async function bareFigures(processes: number, page: Record<string, unknown>): Promise<Figures> {
