@@ -29,6 +29,9 @@ const BUILD_CHUNK = 20_000;
 /** Changes read at once (more follow in the same catching up). */
 const CHANGES_AT_ONCE = 2000;
 
+/** More changes than this behind, and the points are built afresh instead of following them. */
+const BULK = 20_000;
+
 /**
  * Venues' rows kept for the windows (each a group of one, so its record is written once:
  * venues/records.ts): enough for the venues a busy city's phones look at; the rest are read by id.
@@ -175,10 +178,11 @@ class VenueIndex {
     }
     const points = this.points;
     if (points === null) return;
-    // A bulk import (more than the points would take beside the trees): built afresh instead.
+    // A bulk import (more changes than reading them again by id is worth): built afresh instead.
+    // Fewer are applied, likes and all (a like moves no point: its venue is read again by id).
     let behind = 0;
     for (let k = 0; k < target.length; k++) behind += Math.max(0, target[k]! - this.revs[k]!);
-    if (behind > MOVED_AT_MOST * 2) {
+    if (behind > BULK) {
       this.lost();
       return;
     }
