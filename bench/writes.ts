@@ -16,7 +16,7 @@ import { PROCESSES, seedVenues } from './venues';
 
 const VENUES = 10_000;
 const USERS = 3000;
-const RATINGS = 500;
+const RATINGS = 5000;
 const CONNECTIONS = 50;
 const SECONDS = 5;
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -43,16 +43,18 @@ async function writes(url: string, tokens: string[], kind: Kind, from: number): 
     requests: [
       {
         setupRequest: (request) => {
-          // Every pair of user and venue (or rating) once: a like or a vote counts once per user.
+          // Every pair of user and venue (or rating) once, a like or a vote counting once per
+          // user; requests one after another go to other venues, as a city's likes do.
           const n = next++;
-          const token = tokens[n % USERS]!;
-          const target = Math.floor(n / USERS);
+          const targets = kind === 'vote' ? RATINGS : VENUES;
+          const target = 1 + (n % targets);
+          const token = tokens[Math.floor(n / targets) % USERS]!;
           const form =
             kind === 'like'
-              ? `action=doGood&objID=${1 + (target % VENUES)}`
+              ? `action=doGood&objID=${target}`
               : kind === 'rating'
-                ? `action=add&doit=1&objID=${1 + (target % VENUES)}&star=4&remark=${encodeURIComponent('场地不错')}&imgs=`
-                : `action=goodBadRate&objID=${1 + (target % RATINGS)}&tag=1`;
+                ? `action=add&doit=1&objID=${target}&star=4&remark=${encodeURIComponent('场地不错')}&imgs=`
+                : `action=goodBadRate&objID=${target}&tag=1`;
           return { ...request, headers: { 'content-type': FORM }, body: `${form}&access_token=${token}` };
         },
         onResponse: (_status, body) => {
