@@ -127,7 +127,7 @@ export interface VenuesTable {
   rate: ColumnType<number, number | undefined, number>;
   star_total: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
-  /** When a moderator hid it (migration 0130); every read path of the app leaves it out. */
+  /** When a moderator hid it (migration 0131); every read path of the app leaves it out. */
   hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
@@ -200,7 +200,7 @@ export interface TeamsTable {
   /** Number of members, kept with every change of team_members. */
   people: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
-  /** When a moderator hid it (migration 0130); every read path of the app leaves it out. */
+  /** When a moderator hid it (migration 0131); every read path of the app leaves it out. */
   hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
@@ -278,7 +278,7 @@ export interface PushMessagesTable {
   content: string;
   payload: ColumnType<string, string | undefined, string>;
   created_at: Seconds;
-  /** The one user whose phones get it (migration 0130); null: every phone. */
+  /** The one user whose phones get it (migration 0131); null: every phone. */
   user_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
@@ -367,14 +367,14 @@ export interface FeedbackTable {
   type_char: string;
   content: string;
   created_at: Seconds;
-  /** When an operator marked it handled (migration 0130); null: open. */
+  /** When an operator marked it handled (migration 0131); null: open. */
   handled_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
   /** The operators' answer, sent to the user as a push message; empty: none yet. */
   reply: ColumnType<string, string | undefined, string>;
   replied_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
-/** The notice a registration opens (migration 0130), as the console wrote it; one row, id 1. */
+/** The notice a registration opens (migration 0131), as the console wrote it; one row, id 1. */
 export interface RegisterNoticeTable {
   id: number;
   /** Formatted content, cleaned when stored. */

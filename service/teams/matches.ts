@@ -47,7 +47,7 @@ function listed(db: Db, f: MatchFilter) {
     .innerJoin('venues', 'venues.id', 'matches.venue_id')
     .innerJoin('teams as t1', 't1.id', 'matches.team1_id')
     .leftJoin('teams as t2', 't2.id', 'matches.team2_id')
-    // A match of a team or at a venue a moderator hid is in no list (the console, migration 0130).
+    // A match of a team or at a venue a moderator hid is in no list (the console, migration 0131).
     .where('venues.hidden_at', 'is', null)
     .where('t1.hidden_at', 'is', null)
     .where('t2.hidden_at', 'is', null);

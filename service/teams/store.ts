@@ -42,7 +42,7 @@ export interface NewerTeams extends TeamQuery {
 }
 
 function base(db: Db, clsID: number) {
-  // A team a moderator hid is in no list (the console, migration 0130).
+  // A team a moderator hid is in no list (the console, migration 0131).
   let q = db.selectFrom('teams').innerJoin('users', 'users.id', 'teams.founder_id').where('teams.hidden_at', 'is', null);
   if (clsID > 0) q = q.where('teams.cls_id', '=', clsID);
   return q;

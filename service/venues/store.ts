@@ -37,7 +37,7 @@ export function venueFilter(f: VenueFilters): ShapedFilter {
     key: `${byClass ? 'class ' : ''}${byArea ? 'area ' : ''}${byWord ? 'keyword' : ''}`,
     values,
     where: (eb, a) => {
-      // Hidden by a moderator (console, migration 0130): out of every search of every shape (the
+      // Hidden by a moderator (console, migration 0131): out of every search of every shape (the
       // feed, its counts with a keyword, newer rows, the map, the kept squares). The counts without
       // a keyword leave it out by their trigger, and hiding writes the change log, so kept squares drop it.
       const parts: Expression<SqlBool>[] = [eb('v.hidden_at', 'is', null)];

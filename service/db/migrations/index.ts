@@ -38,7 +38,7 @@ import * as outsideKitsOffline from './0102_outside_kits_offline';
 import * as operators from './0120_operators';
 import * as hiddenAndSuspended from './0121_hidden_and_suspended';
 import * as outsideKitsConsole from './0122_outside_kits_console';
-import * as consoleInboxAndHiding from './0130_console_inbox_and_hiding';
+import * as consoleInboxAndHiding from './0131_console_inbox_and_hiding';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -77,5 +77,5 @@ export const migrations: Record<string, Migration> = {
   '0120_operators': operators,
   '0121_hidden_and_suspended': hiddenAndSuspended,
   '0122_outside_kits_console': outsideKitsConsole,
-  '0130_console_inbox_and_hiding': consoleInboxAndHiding,
+  '0131_console_inbox_and_hiding': consoleInboxAndHiding,
 };
