@@ -18,5 +18,6 @@ import { feedbackEndpoint } from '../../usercenter/feedback';
 import { removalEndpoint } from '../../usercenter/removal';
 import { sessionEndpoint } from './session';
 import { versionEndpoint } from './version';
+import { webPushEndpoint } from '../../webpush/index';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint, ...chatEndpoints];
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint, ...chatEndpoints, webPushEndpoint];
