@@ -2,9 +2,22 @@
 // one is named with the rule it breaks. The reasons are in the folders' READMEs; the shape is
 // "layers point down": platform/ and common/ know no app, app/core knows no screen folder,
 // app/shared knows no screen folder, and screen folders meet only through each other's index.ts.
+// On the service: `http`, `db`, `auth` and `api` are the base and know no feature; `shared` holds
+// what several features share; every other folder of service/ is a feature (a new folder is one by
+// default), and features meet only through each other's index.ts; the root files `server.ts`,
+// `features.ts` and `operator.ts` are the composition root that assembles them; migrations import
+// nothing of the service (service/README.md, service/db/README.md).
 
 /** The app's folders that are not screen folders: the base, the shared module, the pictures and styles. */
 const NOT_SCREENS = '(?:core|shared|assets|www)';
+
+/** The service's base folders and its shared module; every other folder of service/ is a feature. */
+const SERVICE_BASE = '(?:http|db|auth|api)';
+const SERVICE_SHARED = 'shared';
+/** Files the base may use beside itself: the settings and the file helpers. */
+const SERVICE_ROOT_FOR_BASE = '^service/(settings|files)\\.ts$';
+/** Tests (and the test harness) may look inside what they test. */
+const TESTS = ['\\.test\\.ts$', '^service/testing\\.ts$', '^service/db/pg-test-setup\\.ts$'];
 
 /** A rule no import may break. */
 function forbid(name, from, to, comment) {
@@ -30,6 +43,57 @@ module.exports = {
     // is itself a request (app/core/README.md); one idea in two files of one folder.
     forbid('no-circular', { path: '^(?:app|platform|common)/', pathNot: '^app/core/(?:errcode|request)\\.ts$' }, { circular: true },
       'A cycle of imports has no bottom layer: one of its modules holds an idea the others should not need.'),
+    // ------------------------------------------------------------------ the service
+    {
+      name: 'service-base-knows-no-feature',
+      comment:
+        'The service base (http, db, auth, api) knows no feature and no composition root: a feature that needs the base registers itself (its endpoints, its action gates, its demo seed) in service/features.ts.',
+      severity: 'error',
+      from: { path: `^service/${SERVICE_BASE}/`, pathNot: TESTS },
+      to: {
+        path: '^service/',
+        pathNot: [`^service/${SERVICE_BASE}/`, `^service/${SERVICE_SHARED}/`, SERVICE_ROOT_FOR_BASE],
+      },
+    },
+    {
+      name: 'service-shared-knows-no-feature',
+      comment: 'service/shared holds what several features share; it uses the base at most, never a feature.',
+      severity: 'error',
+      from: { path: `^service/${SERVICE_SHARED}/`, pathNot: TESTS },
+      to: { path: '^service/', pathNot: [`^service/${SERVICE_BASE}/`, `^service/${SERVICE_SHARED}/`, SERVICE_ROOT_FOR_BASE] },
+    },
+    {
+      name: 'service-features-meet-through-index',
+      comment:
+        "A feature uses another feature only through that feature's index.ts, never its other files; what several share goes to service/shared.",
+      severity: 'error',
+      from: { path: `^service/(?!${SERVICE_BASE}/|${SERVICE_SHARED}/)([^/]+)/`, pathNot: TESTS },
+      to: {
+        path: `^service/(?!${SERVICE_BASE}/|${SERVICE_SHARED}/)[^/]+/`,
+        pathNot: ['^service/$1/', '^service/[^/]+/index\\.ts$'],
+      },
+    },
+    {
+      name: 'service-features-not-the-root',
+      comment: 'A feature does not import the composition root (server.ts, features.ts, main.ts): the root imports the features.',
+      severity: 'error',
+      from: { path: '^service/[^/]+/', pathNot: TESTS },
+      to: { path: '^service/(server|features|main|operator)\\.ts$' },
+    },
+    {
+      name: 'migrations-are-frozen',
+      comment: 'A migration carries its own statements and data: it imports Kysely and Node builtins only, so later changes to live code never change it.',
+      severity: 'error',
+      from: { path: '^service/db/migrations/[0-9]{4}_[^/]+\\.ts$' },
+      to: { dependencyTypesNot: ['core'], pathNot: ['^node_modules/kysely/'] },
+    },
+    {
+      name: 'service-not-app',
+      comment: 'The service runs none of the app or the device: code both run lives in common/.',
+      severity: 'error',
+      from: { path: '^service/', pathNot: TESTS },
+      to: { path: '^(app|platform)/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

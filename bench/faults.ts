@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { md5Hex } from '../service/account/endpoints';
 import { hashPassword } from '../service/auth/passwords';
 import { bindSecret, loadSecret } from '../service/auth/secret';
-import { cityDay } from '../service/lists/places';
+import { cityDay } from '../service/shared/places';
 import { cityDayStart } from '../service/cards/store';
 import { openDatabase, type Db } from '../service/db/index';
 import { idCardCheckChar } from '../service/realname/idcard';

@@ -9,6 +9,9 @@
 //
 // Every start first removes what a run of the same name left behind (its namespaces, bridge,
 // processes and folder, listed in its state file), so a run that crashed costs nothing.
+//
+// One file on purpose, a little over 500 lines: setting up and taking down are one list of steps
+// read side by side (each thing made is recorded for the clean-up), and a split would part them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';

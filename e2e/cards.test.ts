@@ -1,7 +1,7 @@
 // The card listings as a user meets them, against the real service and its demo offers.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CARDS } from '../service/db/seeds/demo-cards';
+import { DEMO_CARDS } from '../service/cards/demo-cards';
 import { startApp, type Phone, type TestApp } from './harness';
 
 let app: TestApp;

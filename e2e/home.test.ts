@@ -1,7 +1,7 @@
 // The home screen as a fresh start shows it, and push messages as a phone receives them, against
 // the real service and its demo data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CARDS } from '../service/db/seeds/demo-cards';
+import { DEMO_CARDS } from '../service/cards/demo-cards';
 import { sendPush } from '../service/push/store';
 import { startApp, type Phone, type TestApp } from './harness';
 

@@ -2,7 +2,7 @@
 // teams (24, three per category; the largest have 120, 100 and 99 members).
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_TEAMS } from '../service/db/seeds/demo-teams';
+import { DEMO_TEAMS } from '../service/teams/demo-teams';
 import { foundTeam } from '../service/teams/store';
 import { startApp, type Phone, type TestApp } from './harness';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from './api/envelope';
 import { defineEndpoint } from './api/registry';
 import { issueToken } from './auth/tokens';
-import { passwordDigest } from './db/seeds/demo-users';
+import { passwordDigest } from './account/demo-users';
 import { removeDir, startTestServer, tempDir, type TestServer } from './testing';
 
 const failing = defineEndpoint({

@@ -10,9 +10,9 @@
 // its next request. A backup is made while the service runs; a restore goes into an empty
 // database and upload folder, before the service starts on them.
 import { bindSecret, openSecret } from './auth/secret';
-import { backup, BACKUP_USAGE, BackupError, keyReminder, restore, amount } from './backup/backup';
+import { amount, backup, BACKUP_USAGE, BackupError, keyReminder, restore } from './backup/index';
 import { migrate, openDatabase } from './db/index';
-import { REALNAME_USAGE, realNameCommand } from './realname/operator';
+import { REALNAME_USAGE, realNameCommand } from './realname/index';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = `${REALNAME_USAGE}\n${BACKUP_USAGE}`;

@@ -1,14 +1,14 @@
 // A PostgreSQL server that restarts or goes away for a while costs failed requests, never a dead
 // process or a write acknowledged but lost. Real service processes (service/main.ts) against a
 // cluster of this file's own, which it restarts, stops and starts again under a write load.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from './auth/tokens';
 import { openDatabase } from './db/index';
 import { ensureDatabase, startCluster, type Cluster } from './db/pg-cluster';
-import { removeDir, tempDir, testBackend } from './testing';
+import { removeDir, spawnService, tempDir, testBackend } from './testing';
 import { addVenue } from './venues/store';
 
 interface Service {
@@ -35,27 +35,10 @@ async function resume(): Promise<void> {
 }
 
 function startService(env: Record<string, string>): { ready: Promise<Service>; service: Omit<Service, 'origin'> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { env: { PATH: process.env.PATH ?? '', PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  const service = { child, said: () => out, alive: () => child.exitCode === null && child.signalCode === null };
-  const ready = new Promise<Service>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 45000);
-    const read = (c: Buffer) => {
-      out += c.toString();
-      const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
-      if (found) {
-        clearTimeout(timer);
-        resolve({ ...service, origin: found[1]!.replace(/\/$/, '') });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the service stopped with ${code ?? signal}:\n${out}`));
-    });
-  });
+  const spawned = spawnService(env);
+  children.push(spawned.child);
+  const service = { child: spawned.child, said: spawned.said, alive: spawned.alive };
+  const ready = spawned.ready.then((origin) => ({ ...service, origin }));
   ready.catch(() => undefined);
   return { ready, service };
 }

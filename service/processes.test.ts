@@ -2,7 +2,7 @@
 // or counted, the other finds. Two real processes (service/main.ts), started together on a fresh
 // database, on two ports; with PostgreSQL each has a data folder of its own and they share the key
 // and the uploads folder, with SQLite they share one data folder.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from './account/sms';
 import { UPLOAD_ROUTE } from './imghost/upload';
-import { removeDir, tempDir, testBackend, testDatabaseUrl, testSecretFile } from './testing';
+import { removeDir, tempDir, testBackend, spawnService, testDatabaseUrl } from './testing';
 
 const PNG = readFileSync(join(import.meta.dirname, '../e2e/fixtures/ball.png'));
 const CAPTCHA = '2468';
@@ -29,31 +29,13 @@ let a: Process;
 let b: Process;
 
 function start(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: { PATH: process.env.PATH ?? '', ...(env.DATA_DIR ? { SECRET_FILE: testSecretFile(env.DATA_DIR) } : {}), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const spawned = spawnService(env);
+  children.push(spawned.child);
+  spawned.child.on('exit', (code, signal) => {
+    // After start, an exit the test did not ask for is a fault of its own: show what it said.
+    if (!stopping) console.error(`the service stopped with ${code ?? signal}:\n${spawned.said()}`);
   });
-  children.push(child);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 45000);
-    const read = (c: Buffer) => {
-      out += c.toString();
-      const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
-      if (found) {
-        clearTimeout(timer);
-        resolve({ child, origin: found[1]!.replace(/\/$/, ''), dataDir: env.DATA_DIR! });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code, signal) => {
-      const stopped = new Error(`the service stopped with ${code ?? signal}:\n${out}`);
-      // After start, an exit the test did not ask for is a fault of its own: show what it said.
-      if (!stopping) console.error(stopped.message);
-      reject(stopped);
-    });
-  });
+  return spawned.ready.then((origin) => ({ child: spawned.child, origin, dataDir: env.DATA_DIR! }));
 }
 
 beforeAll(async () => {

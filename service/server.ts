@@ -7,27 +7,27 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DestinationStream } from 'pino';
 import { acceptEveryMethod, apiPlugin, envelopeForError } from './api/plugin';
 import { configurePasswordHashing, passwordHashing } from './auth/passwords';
-import { endpoints as builtInEndpoints } from './api/endpoints/index';
+import { actionGates, demoSeeds, endpoints as builtInEndpoints } from './features';
 import { EndpointRegistry, type Endpoint } from './api/registry';
-import { sweepThrottles } from './account/limits';
+import { sweepThrottles } from './account/index';
 import { pruneVenueChanges } from './db/spatial';
-import { warmVenueSquares } from './venues/feed';
+import { warmVenueSquares } from './venues/index';
 import { bindSecret, openSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { databaseUnreachable } from './db/lost';
 import { healthPlugin } from './http/health';
 import { runSeeds } from './db/seed';
-import { deleteQueuedFiles } from './usercenter/removal';
-import { checkOneVerifiedAccount } from './realname/backstop';
+import { deleteQueuedFiles } from './usercenter/index';
+import { checkOneVerifiedAccount } from './realname/index';
 import { isLoopbackHost, proxyTrust } from './http/clients';
 import { answerClientError } from './http/client-errors';
 import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
-import { imageHostPlugin } from './imghost/upload';
+import { imageHostPlugin } from './imghost/index';
 import { installMetrics } from './http/metrics';
-import { pushCounts, pushPlugin } from './push/stream';
+import { pushCounts, pushPlugin } from './push/index';
 import { loadVapidKeys, WebPushSender } from './webpush/index';
 import { testPagesPlugin } from './http/test-pages';
 import { makeOwnFolder, openToOthers } from './files';
@@ -142,7 +142,7 @@ async function openPrepared(
       if (!prepared) await migrate(opened.db);
       await bindSecret(opened.db, secret.key, settings.secretFile);
       if (!prepared) {
-        await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
+        await runSeeds(opened.db, { enabled: settings.demoSeed, fresh, steps: demoSeeds, dataDir: settings.dataDir, uploadDir: settings.uploadDir });
         await sweepThrottles(opened.db, Date.now());
       }
       const checks = prepared ? [] : await checkOneVerifiedAccount(opened.db);
@@ -175,7 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { env, logStream, endpoints: extraEndpoints = [], prepared = false, ...overrides } = options;
   let settings = loadSettings(env ?? process.env, overrides);
   configurePasswordHashing({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax, waitMs: settings.hashWaitMs });
-  const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints]);
+  const registry = new EndpointRegistry([...builtInEndpoints, ...extraEndpoints], actionGates);
   // A typo in the list of actions that need a verified real name would silently open one.
   const unknownGates = settings.realNameRequiredFor.filter((entry) => {
     const at = entry.lastIndexOf(':');

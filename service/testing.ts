@@ -3,6 +3,7 @@
 // The same tests run on both backends: in the PostgreSQL run (the `service-pg` project) each data
 // folder is paired with a database of its own in the run's cluster, so a test that starts a
 // service twice on one folder finds its data again, as it does with SQLite.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,3 +134,46 @@ export async function startTestServer(options: StartOptions & { dataDir: string 
       }),
   };
 }
+
+/** A service started as a user starts it (`service/main.ts` in a process of its own). */
+export interface SpawnedService {
+  child: ChildProcess;
+  /** Everything it printed so far, both streams. */
+  said(): string;
+  alive(): boolean;
+  /** Its address (no trailing slash) once it says it is running; fails if it stops first or takes 45 s. */
+  ready: Promise<string>;
+}
+
+/**
+ * Starts `main.ts` with `env` over quiet test defaults (a free port, no demo content, warnings
+ * only) and, given a DATA_DIR, the test's own key beside it: never one in the home folder.
+ */
+export function spawnService(env: Record<string, string>): SpawnedService {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...(env.DATA_DIR ? { SECRET_FILE: testSecretFile(env.DATA_DIR) } : {}), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 45000);
+    const read = (c: Buffer) => {
+      out += c.toString();
+      const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!.replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the service stopped with ${code ?? signal}:\n${out}`));
+    });
+  });
+  // Whoever waits for it sees the failure; one that nobody waits for is no unhandled rejection.
+  ready.catch(() => undefined);
+  return { child, said: () => out, alive: () => child.exitCode === null && child.signalCode === null, ready };
+}
+

@@ -13,7 +13,7 @@ import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
 import type { User } from '../db/schema';
 import { inboxOpen } from '../http/clients';
-import { pictureUrl } from '../venues/records';
+import { pictureUrl } from '../shared/public';
 import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
 import { captchaPng } from './captcha-image';

@@ -12,7 +12,6 @@ import { tableRevisions, type Revisions } from '../db/kept';
 import { hasForwardingHeader, type Peer } from '../http/clients';
 import { bodyFor, keptBody, type KeptBody } from '../http/compress';
 import type { Settings } from '../settings';
-import { isRealNameVerified } from '../realname/store';
 import { Codes, isEnvelope, Messages, RawAnswer, refuse, WrittenEnvelope, type Envelope } from './envelope';
 import { parseFormText, parseQueryOf, type Form } from './form';
 import { normaliseEndpointPath, type Answer, type EndpointRegistry } from './registry';
@@ -148,9 +147,12 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
 
     const handler = action === '' ? endpoint.noAction : endpoint.actions.get(action);
     if (!handler) return refuse(Codes.notFound, action === '' ? Messages.missingAction : Messages.unknownAction);
-    // The actions a setting names are open only to users whose real name is verified.
-    if (user !== null && settings.realNameRequiredFor.includes(`${path}:${action}`) && !(await isRealNameVerified(db, user.id))) {
-      return refuse(Codes.needRealName, Messages.needRealName);
+    // The checks features added (the real-name feature's among them) may refuse a signed-in action.
+    if (user !== null) {
+      for (const gate of registry.gates()) {
+        const refusal = await gate({ path: endpoint.path, action, user, db, settings });
+        if (refusal !== null) return refusal;
+      }
     }
 
     let result: Answer;

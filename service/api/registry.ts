@@ -43,6 +43,23 @@ export interface ActionContext<U extends TokenUser | null = TokenUser | null> {
 }
 
 export type Answer = Envelope | RawAnswer;
+
+/** What an action gate is told about a signed-in request before its handler runs. */
+export interface GateContext {
+  /** The endpoint's path as registered (normalised). */
+  path: string;
+  action: string;
+  user: TokenUser;
+  db: Db;
+  settings: Settings;
+}
+
+/**
+ * A check that a feature adds to the base (the real-name feature's, say): it runs for every
+ * signed-in request after the token check and before the handler, and an envelope it answers is
+ * the refusal; null lets the request on. The base knows the gates only by this shape.
+ */
+export type ActionGate = (ctx: GateContext) => Envelope | null | Promise<Envelope | null>;
 export type Handler<U extends TokenUser | null = TokenUser | null> = (ctx: ActionContext<U>) => Answer | Promise<Answer>;
 
 export interface EndpointDefinition<P extends string> {
@@ -84,9 +101,22 @@ export interface RegisteredEndpoint {
 
 export class EndpointRegistry {
   private readonly byPath = new Map<string, { path: string; signedIn: boolean; actions: Map<string, Handler>; noAction: Handler | undefined }>();
+  private readonly actionGates: ActionGate[] = [];
 
-  constructor(endpoints: readonly Endpoint[] = []) {
+  constructor(endpoints: readonly Endpoint[] = [], gates: readonly ActionGate[] = []) {
     for (const e of endpoints) this.add(e);
+    for (const g of gates) this.addGate(g);
+  }
+
+  /** Adds a check run before every signed-in handler, in the order added. */
+  addGate(gate: ActionGate): this {
+    this.actionGates.push(gate);
+    return this;
+  }
+
+  /** The gates, in the order they run. */
+  gates(): readonly ActionGate[] {
+    return this.actionGates;
   }
 
   add(endpoint: Endpoint): this {

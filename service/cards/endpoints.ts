@@ -2,9 +2,8 @@
 // on ajaxapi.php. Publishing and editing are the user center's.
 import { Codes, ok, refuse, sharedEnvelope } from '../api/envelope';
 import { defineEndpoint } from '../api/registry';
-import { LAST_PAGE, readId, readPage } from '../info/endpoints';
-import { FieldTexts, readKeyword, readPageSize, readWhole } from '../lists/fields';
-import { CATEGORY_COUNT, DISTRICT_COUNT } from '../lists/places';
+import { FieldTexts, LAST_PAGE, readId, readKeyword, readPage, readPageSize, readWhole } from '../shared/fields';
+import { CATEGORY_COUNT, DISTRICT_COUNT } from '../shared/places';
 import { cardDetail, listCards } from './store';
 
 export const CARD_PAGE_SIZE = 10;

@@ -5,7 +5,7 @@ import { issueToken } from '../auth/tokens';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { CardTexts, readCardForm, readExpiry } from './rules';
 import { cityDayStart } from './store';
-import { cityDay } from '../lists/places';
+import { cityDay } from '../shared/places';
 
 const DAY = 24 * 3600;
 const NOW = Math.floor(Date.now() / 1000);

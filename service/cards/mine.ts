@@ -6,8 +6,8 @@ import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
-import { attachPictures } from '../imghost/attach';
-import { cityDay } from '../lists/places';
+import { attachPictures } from '../imghost/index';
+import { cityDay } from '../shared/places';
 import { CARD_PICTURES, CardTexts, readCardForm, type CardInput } from './rules';
 import { addCard, cardsOf, detailOf, readCard, type CardRow } from './store';
 

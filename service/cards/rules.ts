@@ -2,9 +2,10 @@
 // the message the user sees for the first fault. Pure, so the whole table of cases is tested
 // without a service.
 import { field, type Form } from '../api/form';
-import { readPictures, type PictureField } from '../imghost/attach';
-import { CATEGORY_COUNT, DISTRICT_COUNT, cityDay } from '../lists/places';
+import { type PictureField, readPictures } from '../imghost/index';
+import { CATEGORY_COUNT, DISTRICT_COUNT, cityDay } from '../shared/places';
 import { cityDayStart } from './store';
+import { appLength as textUnits } from '../shared/lengths';
 
 /** The units the publishing form offers, in its order. */
 export const CARD_UNITS: readonly string[] = ['年', '月', '次', '天', '小时', '桌', '台', '场', '个'];
@@ -41,12 +42,8 @@ export const CardTexts = {
   content: '简要描述不能超过3000个字符',
 } as const;
 
-/** Length as the app's forms count it: a code unit above 0xFF counts 3. */
-export function textUnits(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) > 0xff ? 3 : 1;
-  return n;
-}
+/** Length as the app's forms count it (shared/lengths.ts). */
+export { textUnits };
 
 /** The photos of an offer, kept as their full addresses (the public list and detail hand the stored list to the app as it is). */
 export const CARD_PICTURES: PictureField = { label: '相关图片', max: CARD_PICTURES_MAX, keeps: 'full', badAddress: CardTexts.imgs };

@@ -2,8 +2,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { pagedList, type ListPage, type PagedList } from '../db/lists';
-import { containsPattern } from '../lists/fields';
-import { categoryName, cityDay, cityMinute, districtName } from '../lists/places';
+import { containsPattern } from '../shared/fields';
+import { categoryName, cityDay, cityMinute, districtName } from '../shared/places';
 
 /** One offer in a list: the fields of the card offer summary. */
 export interface CardSummary {

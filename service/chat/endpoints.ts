@@ -6,9 +6,9 @@ import { isN } from '../../common/helpers';
 import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
-import { takePlace, type WindowRule } from '../account/limits';
-import { readId, readPage, type Read } from '../info/endpoints';
-import { teamProfile } from '../teams/members';
+import { takePlace, type WindowRule } from '../account/index';
+import { readId, readPage, type Read } from '../shared/fields';
+import { teamProfile } from '../teams/index';
 import { queueChatMessage } from '../webpush/index';
 import { addMessage, messagePage, messagesAfter, roomState } from './store';
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/index';
 import { seqOf } from '../db/commit-order';
 import { compiledOnce } from '../db/compiled';
 import { keptAnswers, type Revisions } from '../db/kept';
-import { pictureUrl, publicName } from '../venues/records';
+import { pictureUrl, publicName } from '../shared/public';
 
 /** A message as the room shows it. */
 export interface ChatRecord {

@@ -8,8 +8,9 @@ import { verifyPassword } from '../auth/passwords';
 import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend } from '../testing';
 import { appliedMigrations, migrate } from './index';
 import { migrations } from './migrations/index';
-import { runSeeds, seedSteps } from './seed';
-import { DEMO_PASSWORD, DEMO_USER_NAME } from './seeds/demo-users';
+import { demoSeeds as seedSteps } from '../features';
+import { runSeeds } from './seed';
+import { DEMO_PASSWORD, DEMO_USER_NAME } from '../account/demo-users';
 
 const dirs: string[] = [];
 function dir(label: string): string {
@@ -128,7 +129,7 @@ describe('demo seed', () => {
     const { db, close } = await openTestDatabase(dir('seed'));
     try {
       await migrate(db);
-      expect(await runSeeds(db, { enabled: true, fresh: true, dataDir: dir('seed-files') })).toEqual(seedSteps.map((s) => s.name));
+      expect(await runSeeds(db, { enabled: true, fresh: true, steps: seedSteps, dataDir: dir('seed-files') })).toEqual(seedSteps.map((s) => s.name));
       const user = await db.selectFrom('users').selectAll().where('user_name', '=', DEMO_USER_NAME).executeTakeFirstOrThrow();
       const digest = createHash('md5').update(DEMO_PASSWORD, 'utf8').digest('hex');
       expect(await verifyPassword(digest, user.password_hash)).toBe(true);

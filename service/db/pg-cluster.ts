@@ -14,17 +14,22 @@ const SUPERUSER = 'velotra';
 const NOBODY = { uid: 65534, gid: 65534 };
 const START_TIMEOUT_MS = 30000;
 
-/** The folder of initdb, pg_ctl and postgres: PG_BIN, or the newest Debian installation. */
-export function findPostgresBin(env: Record<string, string | undefined> = process.env, root = '/usr/lib/postgresql'): string | null {
-  const candidates: string[] = [];
-  if (env.PG_BIN) candidates.push(env.PG_BIN);
+/** Where PostgreSQL's programs may be: PG_BIN, then each Debian installation, newest first. */
+function postgresFolders(env: Record<string, string | undefined>, root: string): string[] {
+  const folders: string[] = [];
+  if (env.PG_BIN) folders.push(env.PG_BIN);
   if (existsSync(root)) {
     const versions = readdirSync(root)
       .filter((v) => /^\d+$/.test(v))
       .sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((v) => join(root, v, 'bin')));
+    folders.push(...versions.map((v) => join(root, v, 'bin')));
   }
-  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
+  return folders;
+}
+
+/** The folder of initdb, pg_ctl and postgres: PG_BIN, or the newest Debian installation. */
+export function findPostgresBin(env: Record<string, string | undefined> = process.env, root = '/usr/lib/postgresql'): string | null {
+  return postgresFolders(env, root).find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
 }
 
 /**
@@ -32,16 +37,8 @@ export function findPostgresBin(env: Record<string, string | undefined> = proces
  * installation, else the PATH. Null when none is installed.
  */
 export function findPostgresTool(tool: string, env: Record<string, string | undefined> = process.env, root = '/usr/lib/postgresql'): string | null {
-  const candidates: string[] = [];
-  if (env.PG_BIN) candidates.push(env.PG_BIN);
-  if (existsSync(root)) {
-    const versions = readdirSync(root)
-      .filter((v) => /^\d+$/.test(v))
-      .sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((v) => join(root, v, 'bin')));
-  }
-  candidates.push(...(env.PATH ?? '').split(':').filter((dir) => dir !== ''));
-  const dir = candidates.find((d) => existsSync(join(d, tool)));
+  const folders = [...postgresFolders(env, root), ...(env.PATH ?? '').split(':').filter((dir) => dir !== '')];
+  const dir = folders.find((d) => existsSync(join(d, tool)));
   return dir === undefined ? null : join(dir, tool);
 }
 

@@ -2,7 +2,8 @@
 // table raises its number in `list_revisions` in the same transaction, whoever writes (this
 // process, another one, a maintenance script), so a reader that sees an unchanged number knows
 // that nothing it depends on has changed since. The triggers differ between SQLite and
-// PostgreSQL; both forms are in dialect.ts.
+// PostgreSQL; both forms are in dialect.ts. Migrations carry their own copies of these statements
+// (they import nothing of the service); this module serves tests that watch a table of their own.
 import type { Kysely } from 'kysely';
 import { addRevisionTriggers, createRevisionBump, dropRevisionBump, dropRevisionTriggers } from './dialect';
 

@@ -142,7 +142,7 @@ export interface VenueCountsTable {
   n: number;
 }
 
-/** Where each written venue was and is (spatial.ts `createVenueChangeLog`); all null: everything changed. */
+/** Where each written venue was and is (migration 0024, spatial.ts); all null: everything changed. */
 export interface VenueChangesTable {
   rev: number;
   lat_from: number | null;

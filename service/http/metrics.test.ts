@@ -1,10 +1,10 @@
 // /metrics over real HTTP: absent unless switched on, counting requests under the endpoint's own
 // name whatever the address looked like, and readable only from loopback or an allowed client.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
-import { removeDir, startTestServer, tempDir, testBackend, testDatabaseUrl, type TestServer } from '../testing';
+import { removeDir, spawnService, startTestServer, tempDir, testBackend, testDatabaseUrl, type TestServer } from '../testing';
 
 /** The value of one sample of the text format, or undefined when the text has none. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
@@ -139,23 +139,9 @@ describe('/metrics with PROCESSES=2', { timeout: 60000 }, () => {
 
   it('counts the requests every process answered', async () => {
     root = tempDir('metrics-processes');
-    const env = { PATH: process.env.PATH ?? '', PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', PROCESSES: '2', METRICS: 'on', DATA_DIR: root, DATABASE_URL: await testDatabaseUrl(root) };
-    child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    const origin = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${out}`)), 45000);
-      const read = (c: Buffer) => {
-        out += c.toString();
-        const found = /Velotra is running: open (http:\/\/\S+?)\/?$/m.exec(out);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found[1]!);
-        }
-      };
-      child!.stdout!.on('data', read);
-      child!.stderr!.on('data', read);
-      child!.once('exit', (code) => reject(new Error(`the service stopped with ${code}:\n${out}`)));
-    });
+    const spawned = spawnService({ PROCESSES: '2', METRICS: 'on', DATA_DIR: root, DATABASE_URL: await testDatabaseUrl(root) });
+    child = spawned.child;
+    const origin = await spawned.ready;
     // A new connection each time: the first process hands connections to the processes in turn.
     const get = (path: string) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {

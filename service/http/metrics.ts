@@ -18,11 +18,20 @@ import type { EndpointRegistry } from '../api/registry';
 import type { HashPool } from '../auth/hashpool';
 import type { Backend, PoolStats } from '../db/dialect';
 import { keptCounts } from '../db/kept';
-import type { PushCounts } from '../push/stream';
 import type { Settings } from '../settings';
 import { hasForwardingHeader, isLoopback, proxyTrust } from './clients';
 
 export const METRICS_PATH = '/metrics';
+
+/** What the push streams of one service did (push/stream.ts keeps the counts). */
+export interface PushCounts {
+  /** Streams open now. */
+  open: number;
+  /** Streams opened since start. */
+  opened: number;
+  /** Streams refused as busy (MAX_STREAMS open). */
+  refused: number;
+}
 
 export interface MetricsSources {
   /** The endpoints of the service base, to name a request's endpoint and action. */

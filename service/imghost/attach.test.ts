@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
-import { cityDay } from '../lists/places';
+import { cityDay } from '../shared/places';
 import { acceptMatch, issueMatch } from '../teams/matches';
 import { removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { addVenue } from '../venues/store';

@@ -14,7 +14,7 @@
 // file (an identity card photo) is never attached.
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index';
-import { PRIVATE_FOLDER, PRIVATE_PREFIX } from '../realname/store';
+import { PRIVATE_FOLDER, PRIVATE_PREFIX } from '../realname/index';
 
 /** The image host's folder of demo pictures (UPLOAD_DIR/demo), drawn by the demo seed. */
 export const DEMO_PICTURE_DIR = 'demo';

@@ -13,7 +13,7 @@ import { fileTypeFromFile } from 'file-type';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
-import { privateAddress, privatePath } from '../realname/store';
+import { privateAddress, privatePath } from '../realname/index';
 import { reserveUpload, settleUpload } from './budget';
 
 /** The value of the upload field `area` for a file only operators may read (identity card photos). */

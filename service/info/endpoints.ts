@@ -2,44 +2,24 @@
 import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
+import { FieldTexts, LAST_PAGE, readId, readPage, type Read } from '../shared/fields';
 import { helpArticle, listHelp, listNews, newsArticle, newsCategories, sysPage, type Paged } from './store';
 
 /** Rows per page of the news and help lists. */
 export const PAGE_SIZE = 10;
-/** Pages beyond this are past the end of any list the service will ever hold. */
-export const LAST_PAGE = 100000;
+/** The last page any list answers rows for (shared/fields.ts); the tests page past it. */
+export { LAST_PAGE };
 
 export const Texts = {
-  badPage: '页码不正确，请使用从 1 开始的整数',
+  badPage: FieldTexts.badPage,
   badCategory: '新闻分类不正确',
-  badId: '编号不正确，请使用正整数',
+  badId: FieldTexts.badId,
   noNews: '该新闻不存在或已删除',
   noHelp: '该帮助文章不存在或已删除',
   noPage: '该页面不存在',
 } as const;
 
 const WHOLE = /^\d{1,12}$/;
-
-export type Read<T> = { ok: true; value: T } | { ok: false; answer: Envelope };
-
-/**
- * `page`: absent or empty is page 1; a whole number from 1; anything else is refused. A number too
- * long to count is still a page, only far past the end.
- */
-export function readPage(form: Form): Read<number> {
-  const text = field(form, 'page').trim();
-  if (text === '') return { ok: true, value: 1 };
-  if (!/^\d+$/.test(text) || /^0+$/.test(text)) return { ok: false, answer: refuse(Codes.refused, Texts.badPage) };
-  if (!WHOLE.test(text) || Number(text) > LAST_PAGE) return { ok: true, value: LAST_PAGE + 1 };
-  return { ok: true, value: Number(text) };
-}
-
-/** A record number: a whole number from 1. */
-export function readId(form: Form, name: string): Read<number> {
-  const text = field(form, name).trim();
-  if (!WHOLE.test(text) || Number(text) < 1) return { ok: false, answer: refuse(Codes.refused, Texts.badId) };
-  return { ok: true, value: Number(text) };
-}
 
 /** `clsID`: absent, empty or 0 for every category. */
 function readCategory(form: Form): Read<number> {

@@ -39,7 +39,8 @@ describe('the outside software kits', () => {
       try {
         const page = await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
         expect(page.content).not.toContain('rate-limit');
-        expect(page.content).toBe(content + '<p>运营补充说明</p>');
+        // Later migrations add the rows of libraries shipped since (0102: the offline worker's; 0111: Web Push).
+        expect(page.content.replace(/<tr><td>(workbox-[a-z]+|web-push)<\/td>.*?<\/tr>\n/g, '')).toBe(content + '<p>运营补充说明</p>');
       } finally {
         await server.close();
       }
@@ -48,25 +49,31 @@ describe('the outside software kits', () => {
     }
   });
 
-  it('a database made before the metrics and backup libraries gains their rows once, at the end of the service\'s table', async () => {
+  it.each([
+    ['0101', 'the metrics and backup libraries', ['prom-client', 'tar-stream'], 'last'],
+    ['0102', 'the offline worker\'s libraries', ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies', 'workbox-expiration'], 'first'],
+    ['0111', 'the Web Push library', ['web-push'], 'last'],
+  ] as const)('a database made before %s (%s) gains their rows once, in the %s table', async (migration, _what, names, table) => {
     const dataDir = tempDir('kits-new');
     try {
       const opened = await openTestDatabase(dataDir);
-      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0101'));
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < migration));
       await new Migrator({ db: opened.db, provider: { getMigrations: async () => before } }).migrateToLatest();
       const { content } = await opened.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
-      const old = content.replace(/<tr><td>(prom-client|tar-stream)<\/td>.*?<\/tr>\n/g, '') + '<p>运营补充说明</p>';
-      expect(old).not.toContain('prom-client');
+      const rowOf = new RegExp(`<tr><td>(${names.join('|')})</td>.*?</tr>\\n`, 'g');
+      const old = content.replace(rowOf, '') + '<p>运营补充说明</p>';
+      for (const name of names) expect(old).not.toContain(`<td>${name}</td>`);
       await opened.db.updateTable('sys_pages').set({ content: old }).where('id', '=', 4).execute();
       await opened.close();
 
       const server = await startTestServer({ dataDir });
       try {
         const page = (await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow()).content;
-        const service = page.slice(page.lastIndexOf('<tbody>'));
-        for (const name of ['prom-client', 'tar-stream']) {
+        const firstEnd = page.indexOf('</tbody>');
+        const where = table === 'first' ? page.slice(0, firstEnd) : page.slice(page.lastIndexOf('<tbody>'));
+        for (const name of names) {
           expect(page.split(`<td>${name}</td>`), name).toHaveLength(2);
-          expect(service, name).toContain(`<td>${name}</td>`);
+          expect(where, name).toContain(`<td>${name}</td>`);
         }
         expect(page.endsWith('<p>运营补充说明</p>')).toBe(true);
       } finally {

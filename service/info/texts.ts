@@ -207,6 +207,11 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'leaflet', use: '地图显示、场馆标记和定位设置', license: 'BSD-2-Clause', where: '应用' },
   { name: 'photoswipe', use: '图片查看器，支持缩放和左右滑动', license: 'MIT', where: '应用' },
   { name: 'js-md5', use: '登录时计算密码摘要，密码明文不离开手机', license: 'MIT', where: '应用' },
+  { name: 'workbox-core', use: '离线使用：应用的后台脚本（Service Worker）的基础', license: 'MIT', where: '应用' },
+  { name: 'workbox-precaching', use: '离线使用：按版本保存应用的页面和代码', license: 'MIT', where: '应用' },
+  { name: 'workbox-routing', use: '离线使用：决定哪些请求由保存的副本应答', license: 'MIT', where: '应用' },
+  { name: 'workbox-strategies', use: '离线使用：先取网络或先取保存的副本', license: 'MIT', where: '应用' },
+  { name: 'workbox-expiration', use: '离线使用：限制保存的图片数量和期限', license: 'MIT', where: '应用' },
   { name: 'fastify', use: '服务端 HTTP 框架', license: 'MIT', where: '服务端' },
   { name: '@fastify/formbody', use: '读取表单提交的数据', license: 'MIT', where: '服务端' },
   { name: '@fastify/multipart', use: '接收上传的图片和视频', license: 'MIT', where: '服务端' },
@@ -222,6 +227,7 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'tsx', use: '运行服务端的 TypeScript 代码', license: 'MIT', where: '服务端' },
   { name: 'prom-client', use: '向运维人员提供服务的运行指标', license: 'Apache-2.0', where: '服务端' },
   { name: 'tar-stream', use: '读写运维人员的数据备份文件', license: 'MIT', where: '服务端' },
+  { name: 'web-push', use: '应用关闭时的消息通知：加密后经手机浏览器的推送服务送达', license: 'MPL-2.0', where: '服务端' },
 ];
 
 function kitTable(where: OutsideKit['where']): string {

@@ -6,7 +6,7 @@ import { defineEndpoint, type Endpoint } from '../api/registry';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/index';
 import type { Box, Near } from '../db/spatial';
-import { venueRecordsJson } from '../venues/records';
+import { venueRecordsJson } from '../venues/index';
 import { geocode, normaliseAddress, type Place } from './gazetteer';
 import { MAP_VENUE_CAP, SPREAD_BELOW, venuesInViewFromIndex, venuesInViewFromSquares } from './inbox';
 import { keptAnswers } from '../db/kept';

@@ -15,8 +15,7 @@ import type { Db } from '../db/index';
 import type { Revisions } from '../db/kept';
 import { inBoxFromSquares } from '../db/squares';
 import { distanceKm, venuesInBoxes, type Box, type Near } from '../db/spatial';
-import { venueCounts } from '../venues/feed';
-import { venueFilter, type VenueFilters } from '../venues/store';
+import { venueCounts, venueFilter, type VenueFilters } from '../venues/index';
 
 export const MAP_VENUE_CAP = 100;
 export const GRID = 4;

@@ -14,6 +14,7 @@
 // then continues after that message's place in the commit order.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import type { PushCounts } from '../http/metrics';
 import { latestPushSeq, pushesAfter, pushSeqOf, type PushMessage } from './store';
 
 export const POLL_MS = 1000;
@@ -42,15 +43,8 @@ export function resumeId(request: FastifyRequest): number | null {
   return Number(text.trim());
 }
 
-/** What the streams of one service did, for /metrics. */
-export interface PushCounts {
-  /** Streams open now. */
-  open: number;
-  /** Streams opened since start. */
-  opened: number;
-  /** Streams refused as busy (MAX_STREAMS open). */
-  refused: number;
-}
+/** What the streams of one service did, for /metrics (which defines the shape it reads). */
+export type { PushCounts };
 
 export function pushCounts(): PushCounts {
   return { open: 0, opened: 0, refused: 0 };

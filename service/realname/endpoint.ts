@@ -1,12 +1,12 @@
 // "apps/usercenter/u_realname.php": the user's real-name record, and its submission with doit 1.
 // Every field is checked before the SMS code is spent and before anything is written; a refusal
 // writes nothing.
-import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, useCode } from '../account/sms';
+import { MOBILE_PATTERN, useCode, WRONG_CODE_MESSAGE } from '../account/index';
 import { Codes, ok, refuse } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint } from '../api/registry';
-import { textUnits } from '../cards/rules';
-import { cityDay } from '../lists/places';
+import { appLength as textUnits } from '../shared/lengths';
+import { cityDay } from '../shared/places';
 import { readIdCard } from './idcard';
 import {
   RealNameState,

@@ -4,7 +4,7 @@
 import { chmod, copyFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Db } from '../db/index';
-import { cityMinute } from '../lists/places';
+import { cityMinute } from '../shared/places';
 import type { Settings } from '../settings';
 import { PRIVATE_FOLDER, RealNameState, decideRealName, readRealName, statusText } from './store';
 

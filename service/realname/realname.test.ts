@@ -9,7 +9,7 @@ import { readOutbox } from '../account/sms';
 import { bindSecret, loadSecret, sealText } from '../auth/secret';
 import { issueToken } from '../auth/tokens';
 import { UPLOAD_ROUTE } from '../imghost/upload';
-import { cityDay } from '../lists/places';
+import { cityDay } from '../shared/places';
 import { DEFAULT_REALNAME_REQUIRED_FOR, loadSettings, SettingsError } from '../settings';
 import { migrate } from '../db/index';
 import { migrations } from '../db/migrations/index';

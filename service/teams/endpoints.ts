@@ -6,8 +6,7 @@ import { defineEndpoint } from '../api/registry';
 import { lastCommittedId } from '../db/commit-order';
 import type { Db } from '../db/index';
 import { tableRevisions, type Revisions } from '../db/kept';
-import { LAST_PAGE, readPage } from '../info/endpoints';
-import { FieldTexts, readListsort, readPageSize, readWhole } from '../lists/fields';
+import { FieldTexts, LAST_PAGE, readListsort, readPage, readPageSize, readWhole } from '../shared/fields';
 import { newerTeams, olderTeams, popularTeams, TEAM_SORT_FIELDS } from './store';
 
 export const TEAM_PAGE_SIZE = 10;

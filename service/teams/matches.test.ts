@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
 import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
 import { addVenue } from '../venues/store';
-import { cityMinute } from '../lists/places';
+import { cityMinute } from '../shared/places';
 import { RaceTexts } from './myrace';
 import { TeamTexts } from './myteam';
 

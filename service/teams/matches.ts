@@ -3,7 +3,7 @@
 // requests at once (two teams accepting, a result and a release) cannot both win.
 import { seqOf } from '../db/commit-order';
 import type { Db } from '../db/index';
-import { categoryName } from '../lists/places';
+import { categoryName } from '../shared/places';
 
 export const MatchState = { open: 0, accepted: 1, finished: 2 } as const;
 

@@ -2,7 +2,7 @@
 // members, who administers a team, and editing. Who joins or leaves goes through addMember and
 // removeMember of store.ts, which keep the member count.
 import type { Db } from '../db/index';
-import { categoryName } from '../lists/places';
+import { categoryName } from '../shared/places';
 
 export interface MyTeamRow {
   itemID: number;

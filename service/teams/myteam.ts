@@ -5,11 +5,11 @@ import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
-import { readId } from '../info/endpoints';
-import { categoryName, cityMinute } from '../lists/places';
-import { checkOwners, readPictures, type PictureField } from '../imghost/attach';
-import { appLength } from '../venues/endpoints';
-import { pictureUrl, publicName } from '../venues/records';
+import { readId } from '../shared/fields';
+import { categoryName, cityMinute } from '../shared/places';
+import { checkOwners, type PictureField, readPictures } from '../imghost/index';
+import { appLength } from '../shared/lengths';
+import { pictureUrl, publicName } from '../shared/public';
 import { adminCount, editTeam, lockTeam, membership, myTeams, teamMembers, teamProfile, type TeamFields } from './members';
 import { addMember, foundTeam, removeMember } from './store';
 

@@ -5,7 +5,7 @@ import { seqOf } from '../db/commit-order';
 import type { Db } from '../db/index';
 import type { Revisions } from '../db/kept';
 import { pagedList, type ListPage, type PagedList } from '../db/lists';
-import { categoryName } from '../lists/places';
+import { categoryName } from '../shared/places';
 
 export interface TeamRow {
   itemID: number;

@@ -3,18 +3,16 @@
 // messenger name, mobile number, password, avatar) and the home's match slider (`racelist` on
 // "apps/usercenter/u_myrace.php", beside the match actions of the teams module). Account removal
 // (`delmyself`) lives in its own module on the same path.
-import { checkOwnPassword, digestOfTyped } from '../account/own-password';
-import { clearAttempts, accountKey } from '../account/limits';
-import { MOBILE_PATTERN, WRONG_CODE_MESSAGE, useCode } from '../account/sms';
+import { accountKey, checkOwnPassword, clearAttempts, digestOfTyped, MOBILE_PATTERN, useCode, WRONG_CODE_MESSAGE } from '../account/index';
 import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import { hashPassword } from '../auth/passwords';
 import { revokeUserTokens, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
-import { appLength } from '../venues/endpoints';
-import { attachPictures, type PictureField } from '../imghost/attach';
-import { pictureUrl } from '../venues/records';
+import { appLength } from '../shared/lengths';
+import { attachPictures, type PictureField } from '../imghost/index';
+import { pictureUrl } from '../shared/public';
 import { myMatchLines } from './matches';
 
 /** The app's own limits, in its length units (a character beyond one byte counts 3). */

@@ -1,12 +1,12 @@
 // "apps/usercenter/u_feedback.php": messages a user sends to the operators, and the list of the
 // messages the user sent. A message is kept as written; nobody changes or withdraws it here.
-import { takePlace, type WindowRule } from '../account/limits';
+import { takePlace, type WindowRule } from '../account/index';
 import { Codes, ok, refuse, sharedEnvelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import { pagedList } from '../db/lists';
-import { textUnits } from '../venues/mine';
+import { appLength as textUnits } from '../shared/lengths';
 
 export const FEEDBACK_PATH = 'apps/usercenter/u_feedback.php';
 

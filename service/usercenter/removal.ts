@@ -8,15 +8,15 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { accountKey } from '../account/limits';
+import { accountKey } from '../account/index';
 import { Codes, Messages, ok, refuse } from '../api/envelope';
 import { field } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
 import type { Database } from '../db/schema';
 import { lockUser, referenceName, userReferences } from '../db/userrefs';
-import { forgetPictures, rowsNaming, uploadPathOf } from '../imghost/attach';
-import { longestMember, removeMember } from '../teams/store';
+import { forgetPictures, rowsNaming, uploadPathOf } from '../imghost/index';
+import { longestMember, removeMember } from '../teams/index';
 import { userThrottleKey } from './feedback';
 
 /** What the steps learn on the way and hand on to the later ones. */

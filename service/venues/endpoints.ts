@@ -4,10 +4,10 @@
 import { Codes, Messages, ok, refuse } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
-import { readId, readPage, type Read } from '../info/endpoints';
+import { readId, readPage, type Read } from '../shared/fields';
 import { DEFAULT_POSITION, pictureList, publicName, ratingRecord, starGrade, venueRecord, categoryName, districtName, pictureUrl } from './records';
-import { attachPictures, type PictureField } from '../imghost/attach';
-import { venueMatchCount } from '../teams/matches';
+import { attachPictures, type PictureField } from '../imghost/index';
+import { venueMatchCount } from '../teams/index';
 import type { Db } from '../db/index';
 import { feedPage } from './feed';
 import {
@@ -21,6 +21,7 @@ import {
   voteRating,
   type VenueFilters,
 } from './store';
+import { appLength } from '../shared/lengths';
 
 export const LIST_PAGE_SIZE = 10;
 export const RATING_PAGE_SIZE = 10;
@@ -90,13 +91,6 @@ function readFilters(form: Form): Read<VenueFilters> {
 
 function pageSize(form: Form, dflt: number): Read<number> {
   return readWhole(form, 'pageSize', dflt, 1, MAX_PAGE_SIZE, Texts.badPageSize);
-}
-
-/** The app's count: a UTF-16 unit above 0xFF counts 3, any other 1. */
-export function appLength(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) > 0xff ? 3 : 1;
-  return n;
 }
 
 export const venueEndpoints = [

@@ -6,9 +6,10 @@ import { Codes, ok, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
-import { checkOwners, readPictures, type PictureField, type PictureItem } from '../imghost/attach';
+import { checkOwners, type PictureField, type PictureItem, readPictures } from '../imghost/index';
 import { CATEGORIES, DISTRICTS, RELATIONS, categoryName, districtName, pictureList, pictureUrl, starGrade } from './records';
 import { addVenue } from './store';
+import { appLength as textUnits } from '../shared/lengths';
 
 export const UNITS: readonly string[] = ['小时', '次', '天', '桌', '台', '场', '个'];
 /** The state a venue its publisher adds shows. */
@@ -38,12 +39,8 @@ export const MyVenueTexts = {
   remark: '简要描述不能超过3000个字符',
 } as const;
 
-/** Length as the app's forms count it: a code unit above 0xFF counts 3. */
-export function textUnits(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) > 0xff ? 3 : 1;
-  return n;
-}
+/** Length as the app's forms count it (shared/lengths.ts). */
+export { textUnits };
 
 /** The two picture fields, kept relative to the image host (imghost/attach.ts has the rule). */
 const THUMB_FIELD: PictureField = { label: '缩略图', max: 1, maxChars: 150, keeps: 'relative', badAddress: MyVenueTexts.thumb };

@@ -3,6 +3,7 @@
 // the star grade from the stored counters, and user names that never show a mobile number.
 import { jsonAround, jsonHole, JsonBytes } from '../api/envelope';
 import type { RowGroup, VenueRow } from '../db/spatial';
+import { pictureList, pictureUrl, publicName } from '../shared/public';
 import type { RatingRow, VenueListRow } from './store';
 
 export const CATEGORIES: readonly string[] = ['篮球', '足球', '羽毛球', '乒乓球', '台球', '网球', '健身房', '保龄球'];
@@ -30,21 +31,8 @@ export function kmText(km: number): number {
   return Math.round(km * 10) / 10;
 }
 
-/** A stored picture address (relative to the image host) as the app loads it. */
-export function pictureUrl(imgcdnSite: string, stored: string): string {
-  if (stored === '') return '';
-  return /^https?:\/\//.test(stored) ? stored : imgcdnSite + stored;
-}
-
-export function pictureList(imgcdnSite: string, stored: string): string {
-  return stored === '' ? '' : stored.split(',').map((p) => pictureUrl(imgcdnSite, p)).join(',');
-}
-
-/** A sign-in name that is a mobile number shows with its middle hidden. */
-export function publicName(userName: string | null | undefined): string {
-  const name = userName ?? '';
-  return /^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
-}
+// Picture addresses and public names are the same for every feature (shared/public.ts).
+export { pictureList, pictureUrl, publicName };
 
 export function venueRecord({ row: r, km }: VenueListRow, imgcdnSite: string) {
   return {

@@ -10,9 +10,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
 import type { Db } from '../db/index';
-import { findMatch } from '../teams/matches';
-import { RealNameState, statusText } from '../realname/store';
-import { publicName } from '../venues/records';
+import { publicName } from '../shared/public';
+import { findMatch } from '../teams/index';
+import { RealNameState, statusText } from '../realname/index';
 import type { VapidKeys } from './keys';
 import { onQueued, takeQueued, type OutboxRow } from './outbox';
 import { dropSubscription } from './subscriptions';

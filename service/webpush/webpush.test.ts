@@ -9,7 +9,7 @@ import { issueToken } from '../auth/tokens';
 import { sendPush } from '../push/store';
 import { decideRealName, submitRealName } from '../realname/store';
 import { removeDir, startTestServer, tempDir, testVapidFile, type TestServer } from '../testing';
-import { cityMinute } from '../lists/places';
+import { cityMinute } from '../shared/places';
 import { addVenue } from '../venues/store';
 import { CHAT_NOTIFY_SECONDS, webPushDrained } from './sender';
 import { ENDPOINT_MAX, subscriptionProblem, SubscriptionTexts } from './subscriptions';

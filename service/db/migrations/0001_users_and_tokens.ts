@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await withId(db.schema.createTable('users'))
+  await db.schema
+    .createTable('users')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
     .addColumn('user_name', 'text', (c) => c.notNull().unique())
     .addColumn('mobile', 'text', (c) => c.unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -15,7 +16,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('tokens'))
+  await db.schema
+    .createTable('tokens')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', 'integer', (c) => c.notNull())

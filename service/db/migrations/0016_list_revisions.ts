@@ -1,16 +1,35 @@
-import type { Kysely } from 'kysely';
-import { createRevisionsTable, dropRevisionsTable, unwatchTable, watchTable } from '../revisions';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // Revisions of the tables behind the news and help lists, so a list page may be answered from
 // memory exactly as long as nothing behind it has been written, by any process.
+
+// The statements are the ones this migration has always run, written out here.
+const TABLES = ['news', 'help_articles'] as const;
+
+/** PostgreSQL's triggers call this; SQLite's write the update inline. */
+const REVISION_BUMP = 'CREATE OR REPLACE FUNCTION list_revision_bump() RETURNS trigger LANGUAGE plpgsql AS $$\nBEGIN\n  UPDATE list_revisions SET rev = rev + 1 WHERE name = TG_ARGV[0];\n  RETURN NULL;\nEND $$';
+
+/** Each written statement raises the table's number in `list_revisions` (PostgreSQL: a truncate too). */
+function revisionTriggers(db: Kysely<any>, table: string): { create: string; drop: string }[] {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return [{ create: `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION list_revision_bump('${table}')`, drop: `DROP TRIGGER IF EXISTS ${table}_revision ON ${table}` }];
+  return ['insert', 'update', 'delete'].map((e) => ({ create: `CREATE TRIGGER ${table}_revision_${e} AFTER ${e.toUpperCase()} ON ${table} BEGIN UPDATE list_revisions SET rev = rev + 1 WHERE name = '${table}'; END`, drop: `DROP TRIGGER IF EXISTS ${table}_revision_${e}` }));
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
-  await createRevisionsTable(db);
-  await watchTable(db, 'news');
-  await watchTable(db, 'help_articles');
+  await db.schema.createTable('list_revisions').ifNotExists().addColumn('name', 'text', (c) => c.primaryKey().notNull()).addColumn('rev', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql.raw(REVISION_BUMP).execute(db);
+  for (const table of TABLES) {
+    await db.insertInto('list_revisions').values({ name: table, rev: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    for (const t of revisionTriggers(db, table)) await sql.raw(t.create).execute(db);
+  }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await unwatchTable(db, 'help_articles');
-  await unwatchTable(db, 'news');
-  await dropRevisionsTable(db);
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  for (const table of [...TABLES].reverse()) {
+    for (const t of revisionTriggers(db, table)) await sql.raw(t.drop).execute(db);
+    await db.deleteFrom('list_revisions').where('name', '=', table).execute();
+  }
+  await db.schema.dropTable('list_revisions').ifExists().execute();
+  if (pg) await sql`DROP FUNCTION IF EXISTS list_revision_bump()`.execute(db);
 }

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns';
 
 // Teams with their members, and the card offers users publish. A team's founder is one of its
 // members and its first administrator; `people` counts the members and is kept by whoever adds
 // or removes one, in the same transaction, so lists can sort by it without counting.
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('teams'))
+  await db.schema
+    .createTable('teams')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
     .addColumn('title', 'text', (c) => c.notNull())
     // A sport category (1 to 8).
     .addColumn('cls_id', 'integer', (c) => c.notNull())
@@ -31,7 +32,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('team_members_by_user').on('team_members').column('user_id').execute();
 
-  await withId(db.schema.createTable('card_offers'))
+  await db.schema
+    .createTable('card_offers')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
     // A district (1 to 11).

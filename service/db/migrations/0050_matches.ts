@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns';
 
 // Matches between teams and the support votes for their sides. A match is issued by one team
 // (side 1) at a venue for a time; another team accepts it (side 2); afterwards an administrator of
 // a side records the result. `accept` is the match state: 0 open, 1 accepted, 2 finished.
 // `count1` and `count2` count the votes and move in the same transaction as the vote row.
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('matches'))
+  await db.schema
+    .createTable('matches')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     // The venue's sport category when the match was issued, so the list filters without a join.
     .addColumn('cls_id', 'integer', (c) => c.notNull())

@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns';
 
 // The message board of every team. A message belongs to one team and, unless the service wrote
 // it (a system message), to its author. The id grows with every message of the service, so
 // "messages after an id" is a range of the index by team and id, and the newest id of a room is
 // the last entry of that range: the room poll that finds nothing new reads one index entry.
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('chat_messages'))
+  await db.schema
+    .createTable('chat_messages')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
     .addColumn('team_id', 'integer', (c) => c.notNull().references('teams.id').onDelete('cascade'))
     // Null for a system message.
     .addColumn('author_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))

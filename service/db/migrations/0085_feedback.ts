@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns';
 
 // Messages users send to the operators: one of four kinds, a title and a text. A message is
 // never changed or withdrawn from the app; it goes with its sender's account.
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('feedback'))
+  await db.schema
+    .createTable('feedback')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
     // "留言", "咨询", "投诉" or "建议".

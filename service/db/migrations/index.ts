@@ -34,7 +34,9 @@ import * as oneVerifiedIdCard from './0091_one_verified_id_card';
 import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
+import * as outsideKitsOffline from './0102_outside_kits_offline';
 import * as webPush from './0110_web_push';
+import * as outsideKitsWebPush from './0111_outside_kits_web_push';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -69,5 +71,7 @@ export const migrations: Record<string, Migration> = {
   '0095_commit_order': commitOrder,
   '0100_team_administrators': teamAdministrators,
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
+  '0102_outside_kits_offline': outsideKitsOffline,
   '0110_web_push': webPush,
+  '0111_outside_kits_web_push': outsideKitsWebPush,
 };

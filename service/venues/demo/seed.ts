@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../../db/index';
 import type { SeedStep } from '../../db/seed';
-import { DEMO_PICTURE_DIR } from '../../imghost/attach';
+import { DEMO_PICTURE_DIR } from '../../imghost/index';
 import { addVenue } from '../store';
 import { drawVenue } from './drawing';
 import { STREETS } from './streets';

@@ -1,11 +1,11 @@
 // Demo card offers across the districts and the categories: asking and market prices, amounts
 // in the units the publishing form offers, expiry days to come, and a few that never expire,
 // have no category, or leave the price to be agreed. Three are the demo account's own.
-import { addCard, cityDayStart } from '../../cards/store';
-import type { Db } from '../index';
-import type { SeedStep } from '../seed';
-import { DEMO_USER_NAME } from './demo-users';
-import { NO_SIGN_IN } from './demo-teams';
+import { addCard, cityDayStart } from './store';
+import type { Db } from '../db/index';
+import type { SeedStep } from '../db/seed';
+import { DEMO_USER_NAME } from '../account/index';
+import { NO_SIGN_IN } from '../teams/index';
 
 /** [title, district, category, price, market price, stock, units, days to expiry (null: never)]. */
 export const DEMO_CARDS: ReadonlyArray<readonly [string, number, number, string, string, string, string, number | null]> = [

@@ -3,10 +3,10 @@
 // the user center's slider are full on a fresh start. The demo account joins two demo teams, as an
 // administrator of one that issued some of them and accepted others, and as a member of another;
 // no team is added, so the team directory's demo content stays as it is.
-import { addMember } from '../../teams/store';
-import type { Db } from '../index';
-import type { SeedStep } from '../seed';
-import { DEMO_USER_NAME } from './demo-users';
+import { addMember } from './store';
+import type { Db } from '../db/index';
+import type { SeedStep } from '../db/seed';
+import { DEMO_USER_NAME } from '../account/index';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;

@@ -1,9 +1,9 @@
 // The demo account. Its password is public on purpose (see service/README.md); it exists only in
 // databases created with the demo seed on.
 import { createHash, randomBytes } from 'node:crypto';
-import { hashPassword } from '../../auth/passwords';
-import type { Db } from '../index';
-import type { SeedStep } from '../seed';
+import { hashPassword } from '../auth/passwords';
+import type { Db } from '../db/index';
+import type { SeedStep } from '../db/seed';
 
 export const DEMO_USER_NAME = 'demo';
 export const DEMO_MOBILE = '13800138000';

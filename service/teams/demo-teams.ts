@@ -2,9 +2,9 @@
 // the largest team passes a hundred. The players cannot sign in (their password hash verifies
 // nothing); they exist to found, fill and later talk in teams.
 import { randomBytes } from 'node:crypto';
-import { addMember, foundTeam } from '../../teams/store';
-import type { Db } from '../index';
-import type { SeedStep } from '../seed';
+import { addMember, foundTeam } from './store';
+import type { Db } from '../db/index';
+import type { SeedStep } from '../db/seed';
 
 /** A stored hash that no password matches. */
 export const NO_SIGN_IN = '!demo-player';

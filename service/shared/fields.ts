@@ -1,7 +1,8 @@
 // Reading the fields that every list of the service shares: filters by number, record ids used as
 // paging marks, the page size, the sort order and the search text. The rules are those of the
 // news list: an absent or empty field is its default, a well-formed value is used, anything else
-// is refused with a message that says what was wrong. Pages themselves are read by `readPage`.
+// is refused with a message that says what was wrong. Pages are read by `readPage`, record
+// numbers by `readId`, by every feature alike.
 import { Codes, refuse, type Envelope } from '../api/envelope';
 import { field, type Form } from '../api/form';
 
@@ -16,7 +17,31 @@ export const FieldTexts = {
   badPageSize: '每页条数不正确，请使用 1 到 50 的整数',
   badSort: '排序方式不正确',
   longKeyword: '关键词过长，请不要超过 50 个字',
+  badPage: '页码不正确，请使用从 1 开始的整数',
+  badId: '编号不正确，请使用正整数',
 } as const;
+
+/** Pages beyond this are past the end of any list the service will ever hold. */
+export const LAST_PAGE = 100000;
+
+/**
+ * `page`: absent or empty is page 1; a whole number from 1; anything else is refused. A number too
+ * long to count is still a page, only far past the end.
+ */
+export function readPage(form: Form): Read<number> {
+  const text = field(form, 'page').trim();
+  if (text === '') return { ok: true, value: 1 };
+  if (!/^\d+$/.test(text) || /^0+$/.test(text)) return { ok: false, answer: refuse(Codes.refused, FieldTexts.badPage) };
+  if (!WHOLE.test(text) || Number(text) > LAST_PAGE) return { ok: true, value: LAST_PAGE + 1 };
+  return { ok: true, value: Number(text) };
+}
+
+/** A record number: a whole number from 1. */
+export function readId(form: Form, name: string): Read<number> {
+  const text = field(form, name).trim();
+  if (!WHOLE.test(text) || Number(text) < 1) return { ok: false, answer: refuse(Codes.refused, FieldTexts.badId) };
+  return { ok: true, value: Number(text) };
+}
 
 /** A whole number from 0; absent or empty is 0. */
 export function readWhole(form: Form, name: string, message: string): Read<number> {

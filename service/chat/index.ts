@@ -1,0 +1,2 @@
+// The team chat's public surface: what the composition root registers.
+export { chatEndpoints } from './endpoints';

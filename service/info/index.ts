@@ -1,0 +1,2 @@
+// The information pages' public surface: what the composition root registers.
+export { infoEndpoints } from './endpoints';
