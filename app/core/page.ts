@@ -15,6 +15,7 @@ import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
 import { logout } from './logout';
 import { func_setpos } from './map-windows';
+import { enableNotifications } from './notifications';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';
@@ -116,6 +117,8 @@ const CORE_OPERATIONS: OperationTable = {
   logout,
   // The menu entry "定位设置" asks whichever screen holds it.
   func_setpos,
+  // Asked of the launch window when a screen's moment for notifications comes (notifications.ts).
+  enableNotifications,
 };
 
 let screenOperations: OperationTable = {};
