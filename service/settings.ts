@@ -2,7 +2,7 @@
 // works on a fresh machine. A bad value stops start-up with a message naming the variable, so a
 // typo in a deployment never turns into a silently different service.
 import { availableParallelism, homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readProxyList } from './http/clients';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -300,7 +300,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   // The image host serves what is in UPLOAD_DIR.
   if (within(uploadDir, secretFile)) problems.push(`SECRET_FILE must not be inside UPLOAD_DIR (${uploadDir}), whose files the image host serves, got "${secretFile}"`);
 
-  const vapidFile = resolve(overrides.vapidFile ?? raw(env, 'VAPID_FILE') ?? join(dirname(secretFile), 'vapid.json'));
+  // Named after the key it sits beside (service.key: service.vapid.json), so that two keys in one folder keep two pairs.
+  const vapidFile = resolve(overrides.vapidFile ?? raw(env, 'VAPID_FILE') ?? join(dirname(secretFile), `${basename(secretFile).replace(/\.[^.]*$/, '')}.vapid.json`));
   if (within(uploadDir, vapidFile)) problems.push(`VAPID_FILE must not be inside UPLOAD_DIR (${uploadDir}), whose files the image host serves, got "${vapidFile}"`);
   const vapidSubject = overrides.vapidSubject ?? raw(env, 'VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT;
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(vapidSubject)) problems.push(`VAPID_SUBJECT must be a mailto: or https:// address, got "${vapidSubject}"`);
