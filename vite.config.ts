@@ -18,10 +18,12 @@ function pages(dir: string): string[] {
 }
 
 function inputs(): Record<string, string> {
+  // The operators' console (console/), served at /admin/ by service/console/.
   const entries: Record<string, string> = {
     shell: resolve(root, 'platform/web/shell.html'),
     // The runtime's notice for a page that cannot be loaded (the service worker answers with it).
     unreachable: resolve(root, 'platform/web/unreachable.html'),
+    'console/index': resolve(root, 'console/index.html'),
   };
   for (const page of pages(resolve(root, 'app/www'))) {
     entries[relative(root, page).replace(/\.html$/, '')] = page;

@@ -25,6 +25,7 @@ import { capConnections } from './http/connections';
 import { registerCompression } from './http/compress';
 import { contentSecurityPolicy } from './http/headers';
 import { pagesPlugin } from './http/pages';
+import { consolePlugin } from './console/index';
 import { imageHostPlugin } from './imghost/index';
 import { installMetrics } from './http/metrics';
 import { pushCounts, pushPlugin } from './push/index';
@@ -305,6 +306,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(healthPlugin, { db });
   await app.register(pushPlugin, { db, counts: push });
   await app.register(testPagesPlugin, { settings: current });
+  await app.register(consolePlugin, { db, settings: current });
   await app.register(pagesPlugin, { settings: current, webPushKey: vapid.publicKey });
 
   try {

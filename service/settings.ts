@@ -108,6 +108,12 @@ export interface Settings {
   metrics: boolean;
   /** Who may read /metrics besides loopback: addresses or CIDR ranges, matched against the client address. */
   metricsAllow: string[];
+  /** Serve the operators' console at /admin/; on by default. */
+  console: boolean;
+  /** Who may reach the console: addresses or CIDR ranges matched against the client address; empty: anyone. */
+  consoleAllow: string[];
+  /** A console session with no request for this long has ended. */
+  consoleIdleMinutes: number;
 }
 
 export type SmsSenderName = 'outbox';
@@ -322,6 +328,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   problems.push(...allowed.problems);
   const metricsAllow = allowed.entries;
 
+  const consoleText = raw(env, 'CONSOLE');
+  const consoleOn = overrides.console ?? (consoleText === undefined ? true : flag(problems, 'CONSOLE', consoleText));
+  const consoleList = readProxyList(overrides.consoleAllow?.join(',') ?? raw(env, 'CONSOLE_ALLOW') ?? '', 'CONSOLE_ALLOW');
+  problems.push(...consoleList.problems);
+  const consoleIdleMinutes = num('consoleIdleMinutes', 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -373,6 +385,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     realNameAutoVerify,
     metrics,
     metricsAllow,
+    console: consoleOn,
+    consoleAllow: consoleList.entries,
+    consoleIdleMinutes,
   };
 }
 

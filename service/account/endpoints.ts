@@ -144,8 +144,12 @@ async function signIn(ctx: ActionContext, opts: SignInOptions): Promise<Envelope
     return refuse(Codes.refused, M.wrongPassword);
   }
   await clearAttempts(ctx.db, keys);
+  // Told only to whoever knows the password: a suspended account is no secret from its owner.
+  if (user.suspended_at !== null) return refuse(Codes.refused, user.suspended_reason === '' ? Messages.suspended : suspendedFor(user.suspended_reason));
   return ok(M.signedIn, await sessionFields(ctx, user));
 }
+
+export const suspendedFor = (reason: string) => `您的账户已被停用（${reason}），如有疑问请联系客服`;
 
 function passwordProblem(digest: string, repeated: string): string | null {
   if (digest !== repeated) return M.mismatch;

@@ -2,6 +2,6 @@
 // it. Everything else in this folder is its own.
 export { DEMO_USER_NAME, demoUsers } from './demo-users';
 export { accountEndpoints } from './endpoints';
-export { accountKey, clearAttempts, sweepThrottles, takePlace, type WindowRule } from './limits';
+export { accountKey, clearAttempts, countAttempt, giveBackAttempt, refuseAttempt, sweepThrottles, takePlace, type WindowRule } from './limits';
 export { checkOwnPassword, digestOfTyped } from './own-password';
 export { MOBILE_PATTERN, WRONG_CODE_MESSAGE, useCode } from './sms';

@@ -63,6 +63,8 @@ export const Messages = {
   busy: '当前访问人数较多，请稍后再试',
   signedOut: '登录超时，请重新登录!',
   expired: '登录已过期，请重新登录',
+  /** An operator suspended the account (service/console/moderation.ts). */
+  suspended: '您的账户已被停用，如有疑问请联系客服',
   done: '操作成功完成',
   needRealName: '该功能需要先完成实名认证，请先进行实名认证',
 } as const;

@@ -141,6 +141,7 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     if (endpoint.signedIn) {
       const check = await checkToken(db, form.access_token, now, revisions);
       if (check.status === 'expired') return refuse(Codes.expired, Messages.expired);
+      if (check.status === 'suspended') return refuse(Codes.signedOut, Messages.suspended);
       if (check.status !== 'valid') return refuse(Codes.signedOut, Messages.signedOut);
       user = check.user;
     }

@@ -38,6 +38,7 @@ export type TokenCheck =
   | { status: 'missing' }
   | { status: 'unknown' }
   | { status: 'revoked' }
+  | { status: 'suspended' }
   | { status: 'expired' };
 
 // Every signed-in request asks this first (the chat rooms' polls every 2 s among them), so it is
@@ -46,7 +47,7 @@ const tokenByHash = compiledOnce('token check', (db, a: { hash: string }) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['tokens.id as tokenId', 'tokens.expires_at', 'tokens.revoked_at', 'users.id as userId', 'users.user_name', 'users.role_id'])
+    .select(['tokens.id as tokenId', 'tokens.expires_at', 'tokens.revoked_at', 'users.id as userId', 'users.user_name', 'users.role_id', 'users.suspended_at'])
     .where('tokens.token_hash', '=', a.hash),
 );
 
@@ -58,6 +59,8 @@ interface TokenRow {
   userId: number;
   userName: string;
   roleId: number;
+  /** The account was suspended by an operator (its tokens are revoked with it; this names why). */
+  suspended: boolean;
 }
 
 /** Tokens whose rows are kept, per database (a few hundred bytes each: a few MB in all). */
@@ -81,6 +84,7 @@ async function readTokenRow(db: Db, hash: string): Promise<TokenRow | null> {
     userId: Number(row.userId),
     userName: row.user_name,
     roleId: Number(row.role_id),
+    suspended: row.suspended_at !== null,
   });
 }
 
@@ -91,6 +95,7 @@ export async function checkToken(db: Db, token: string | undefined, now: number 
   const hash = hashToken(token);
   const row = await tokenRows.get(db, hash, () => readTokenRow(db, hash), revisions?.());
   if (row === null) return { status: 'unknown' };
+  if (row.suspended) return { status: 'suspended' };
   if (row.revokedAt !== null) return { status: 'revoked' };
   if (row.expiresAt <= now) return { status: 'expired' };
   return { status: 'valid', user: { id: row.userId, userName: row.userName, roleId: row.roleId, tokenId: row.tokenId } };

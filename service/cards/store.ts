@@ -95,6 +95,8 @@ function cardsList(area: boolean, cls: boolean, keyword: boolean): PagedList<Lis
           .selectFrom('card_offers')
           .select(SUMMARY)
           .where('status', '=', 1)
+          // An offer a moderator hid is listed nowhere (its write raised the table's revision).
+          .where('hidden_at', 'is', null)
           .where((eb) => eb.or([eb('e_time', 'is', null), eb('e_time', '>=', a.day)]));
         if (area) rows = rows.where('area_id', '=', a.area);
         if (cls) rows = rows.where('cls_id', '=', a.cls);
@@ -121,7 +123,7 @@ const DETAIL = [...SUMMARY, 'linkman', 'telphone', 'content', 'created_at', 'sta
 
 /** An offer as stored with what its detail shows, and its publisher; undefined when unknown. */
 export async function readCard(db: Db, id: number) {
-  return db.selectFrom('card_offers').select(DETAIL).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('card_offers').select(DETAIL).where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
 }
 
 export type CardRow = NonNullable<Awaited<ReturnType<typeof readCard>>>;
@@ -152,7 +154,7 @@ export async function cardDetail(db: Db, id: number, now: number): Promise<CardD
 
 /** Every offer of one publisher, newest first, as summaries with their state. */
 export async function cardsOf(db: Db, userId: number, now: number): Promise<Array<CardSummary & { active: string }>> {
-  const rows = await db.selectFrom('card_offers').select(DETAIL).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  const rows = await db.selectFrom('card_offers').select(DETAIL).where('user_id', '=', userId).where('hidden_at', 'is', null).orderBy('id', 'desc').execute();
   return rows.map((r) => ({ ...summary(r), active: detailOf(r, now).active }));
 }
 

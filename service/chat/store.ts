@@ -41,7 +41,9 @@ function messages(db: Db, teamId: number) {
     .selectFrom('chat_messages')
     .leftJoin('users', 'users.id', 'chat_messages.author_id')
     .select(['chat_messages.id', 'chat_messages.author_id', 'chat_messages.content', 'chat_messages.created_at', 'users.true_name', 'users.user_name', 'users.thumb'])
-    .where('chat_messages.team_id', '=', teamId);
+    .where('chat_messages.team_id', '=', teamId)
+    // A message a moderator hid is in no page and no poll.
+    .where('chat_messages.hidden_at', 'is', null);
 }
 
 /** One page of a room, newest first: page 1 holds the newest `pageSize` messages. */

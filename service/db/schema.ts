@@ -24,6 +24,9 @@ export interface UsersTable {
   /** The per-user session key the app keeps as u_jsphp_key. */
   jsphp_key: string;
   created_at: Seconds;
+  /** When an operator suspended the account (migration 0121); null while it is not. */
+  suspended_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
+  suspended_reason: ColumnType<string, string | undefined, string>;
 }
 
 export interface TokensTable {
@@ -169,6 +172,8 @@ export interface VenueRatingsTable {
   good: ColumnType<number, number | undefined, number>;
   bad: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
+  /** When a moderator hid it (migration 0121); null while shown. */
+  hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
 export interface RatingVotesTable {
@@ -225,6 +230,8 @@ export interface CardOffersTable {
   /** 1 on offer, 0 withdrawn. */
   status: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
+  /** When a moderator hid it (migration 0121); null while shown. */
+  hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
 export interface MatchesTable {
@@ -341,6 +348,8 @@ export interface ChatMessagesTable {
   author_id: number | null;
   content: string;
   created_at: Seconds;
+  /** When a moderator hid it (migration 0121); null while shown. */
+  hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
 /** A message a user sent to the operators. */
@@ -438,6 +447,56 @@ export interface Database {
   webpush_subscriptions: WebPushSubscriptionsTable;
   webpush_outbox: WebPushOutboxTable;
   webpush_sent: WebPushSentTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+}
+
+/** An operator of the console (migration 0120); see service/console/. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** "admin", "moderator" or "reviewer". */
+  role: string;
+  /** Empty until the setup is done. */
+  password_hash: ColumnType<string, string | undefined, string>;
+  /** The TOTP secret, sealed under the service key; empty until the setup began. */
+  totp_secret: ColumnType<string, string | undefined, string>;
+  /** The last time step a code was accepted for. */
+  totp_step: ColumnType<number, number | undefined, number>;
+  /** SHA-256 of the one-time setup link's token; null once used. */
+  setup_hash: string | null;
+  setup_expires_at: Seconds | null;
+  created_at: Seconds;
+  disabled_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the cookie's value. */
+  token_hash: string;
+  created_at: Seconds;
+  /** The last request, for the idle time-out (written at most once a minute). */
+  seen_at: Seconds;
+  /** The latest end, however busy the session. */
+  expires_at: Seconds;
+  ended_at: Seconds | null;
+}
+
+/** Appended to by every write of an operator; never changed. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  at: Seconds;
+  action: string;
+  object_type: string;
+  object_id: string;
+  reason: ColumnType<string, string | undefined, string>;
+  /** JSON, or empty. */
+  before: ColumnType<string, string | undefined, string>;
+  after: ColumnType<string, string | undefined, string>;
 }
 
 export type User = Selectable<UsersTable>;

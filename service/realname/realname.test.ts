@@ -17,7 +17,7 @@ import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, tes
 import { deleteQueuedFiles, removeUser } from '../usercenter/removal';
 import { RealNameFormTexts } from './endpoint';
 import { IdCardTexts, idCardCheckChar, readIdCard } from './idcard';
-import { realNameCommand } from './operator';
+import { realNameCommand } from '../console/index';
 import { PRIVATE_FOLDER, RealNameTexts, idCardHash, readRealName, submitRealName } from './store';
 
 const FIXTURES = join(import.meta.dirname, '../../e2e/fixtures');

@@ -166,17 +166,30 @@ async function storeSubmission(db: Db, s: Submission): Promise<'stored' | 'elsew
  * verified, and 'elsewhere' (changing nothing) for a verification of a number another account is
  * verified under. A verified account may be refused only while another account is verified under
  * its number too: how an operator resolves such a pair (the service names them at start).
+ * `also` runs inside the decision's transaction once it is made (the audit entry of it).
  */
-export async function decideRealName(db: Db, userId: number, decision: { verify: true } | { verify: false; note: string }, now: number): Promise<'done' | 'none' | 'elsewhere'> {
-  return decide(db, userId, decision, now).catch((err: unknown) => {
+export async function decideRealName(
+  db: Db,
+  userId: number,
+  decision: { verify: true } | { verify: false; note: string },
+  now: number,
+  also?: (trx: Db, before: { state: number; note: string }) => Promise<void>,
+): Promise<'done' | 'none' | 'elsewhere'> {
+  return decide(db, userId, decision, now, also).catch((err: unknown) => {
     if (verifiedTwice(err)) return 'elsewhere';
     throw err;
   });
 }
 
-async function decide(db: Db, userId: number, decision: { verify: true } | { verify: false; note: string }, now: number): Promise<'done' | 'none' | 'elsewhere'> {
+async function decide(
+  db: Db,
+  userId: number,
+  decision: { verify: true } | { verify: false; note: string },
+  now: number,
+  also?: (trx: Db, before: { state: number; note: string }) => Promise<void>,
+): Promise<'done' | 'none' | 'elsewhere'> {
   return db.transaction().execute(async (trx) => {
-    const current = await trx.selectFrom('real_names').select(['state', 'true_name', 'id_card']).where('user_id', '=', userId).executeTakeFirst();
+    const current = await trx.selectFrom('real_names').select(['state', 'note', 'true_name', 'id_card']).where('user_id', '=', userId).executeTakeFirst();
     if (!current) return 'none';
     const idCard = openIdCard(db, current.id_card);
     const verified = Number(current.state) === RealNameState.verified;
@@ -193,6 +206,8 @@ async function decide(db: Db, userId: number, decision: { verify: true } | { ver
       .executeTakeFirst();
     if (done.numUpdatedRows === 0n) return 'none';
     if (decision.verify) await trx.updateTable('users').set({ true_name: current.true_name }).where('id', '=', userId).execute();
+    // What the decision must carry with it (the console's audit entry), in the same transaction.
+    if (also) await also(trx, { state: Number(current.state), note: current.note });
     // The user hears of it on the phone, from whichever process sends first (webpush/).
     await queueRealNameDecision(trx, userId, now);
     return 'done';

@@ -196,8 +196,9 @@ export interface RatingPage {
 }
 
 async function ratingPage(db: Db, where: { venueId?: number; userId?: number }, offset: number, limit: number): Promise<RatingPage> {
-  let count = db.selectFrom('venue_ratings as r').select((eb) => eb.fn.countAll<number | string>().as('n'));
-  let page = ratings(db);
+  // A rating a moderator hid is in no list and no count (the console, service/console/).
+  let count = db.selectFrom('venue_ratings as r').select((eb) => eb.fn.countAll<number | string>().as('n')).where('r.hidden_at', 'is', null);
+  let page = ratings(db).where('r.hidden_at', 'is', null);
   if (where.venueId !== undefined) {
     count = count.where('r.venue_id', '=', where.venueId);
     page = page.where('r.venue_id', '=', where.venueId);
@@ -246,7 +247,7 @@ export type VoteOutcome = { kind: 'counted'; count: number } | { kind: 'no-ratin
 /** A helpful (1) or unhelpful (0) vote; one per user per rating, whichever kind. */
 export async function voteRating(db: Db, ratingId: number, userId: number, tag: 0 | 1, now: number): Promise<VoteOutcome> {
   return db.transaction().execute(async (trx) => {
-    const rating = await trx.selectFrom('venue_ratings').select('id').where('id', '=', ratingId).executeTakeFirst();
+    const rating = await trx.selectFrom('venue_ratings').select('id').where('id', '=', ratingId).where('hidden_at', 'is', null).executeTakeFirst();
     if (!rating) return { kind: 'no-rating' };
     const added = await trx
       .insertInto('rating_votes')

@@ -1,12 +1,15 @@
 // The operator's real-name commands, run from the command line with the service's settings
-// (see service/operator.ts). The card photos are read here and nowhere else: the image host never
+// (see service/operator.ts): thin wrappers over the console's review (realname.ts), whose audit
+// log names the command line as the operator. The card photos are read here and nowhere else: the image host never
 // serves them, the app only ever gets addresses that lead nowhere.
 import { chmod, copyFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Db } from '../db/index';
 import { cityMinute } from '../shared/places';
 import type { Settings } from '../settings';
-import { PRIVATE_FOLDER, RealNameState, decideRealName, readRealName, statusText } from './store';
+import { PRIVATE_FOLDER, RealNameState, readRealName, statusText } from '../realname/index';
+import { commandLineOperator } from './operators';
+import { reviewRealName, viewRealName } from './realname';
 
 export const REALNAME_USAGE = `usage:
   npm run operator -- realname list [waiting|refused|verified|all]   submissions (default: waiting)
@@ -59,7 +62,8 @@ export async function realNameCommand(db: Db, settings: Settings, args: string[]
   if (who === undefined) return misuse('no user given');
   const user = await findUser(db, who);
   if (!user) return { status: 1, lines: [`no user "${who}"`] };
-  const record = await readRealName(db, Number(user.id));
+  // Showing a submission opens its identity number: logged, as in the console.
+  const record = command === 'show' ? await viewRealName(db, Number(user.id), commandLineOperator(), now) : await readRealName(db, Number(user.id));
   if (!record) return { status: 1, lines: [`user ${user.id} (${user.user_name}) has submitted nothing`] };
   const folder = join(settings.uploadDir, PRIVATE_FOLDER);
   switch (command) {
@@ -87,7 +91,7 @@ export async function realNameCommand(db: Db, settings: Settings, args: string[]
       return { status: 0, lines: [`${side} of user ${user.id} written to ${target}`] };
     }
     case 'verify': {
-      const outcome = await decideRealName(db, Number(user.id), { verify: true }, now);
+      const outcome = await reviewRealName(db, Number(user.id), { verify: true }, commandLineOperator(), now);
       if (outcome === 'none') return { status: 1, lines: [`user ${user.id} is verified already`] };
       if (outcome === 'elsewhere') return { status: 1, lines: [`another account is verified under the identity number of user ${user.id}: refuse this one`] };
       return { status: 0, lines: [`user ${user.id} (${user.user_name}) verified as ${record.true_name}`] };
@@ -96,7 +100,7 @@ export async function realNameCommand(db: Db, settings: Settings, args: string[]
       const note = rest.join(' ').trim();
       if (note === '') return misuse('refuse needs a reason the user will read');
       if (note.length > 100) return misuse('the reason is at most 100 characters');
-      if ((await decideRealName(db, Number(user.id), { verify: false, note }, now)) === 'none') return { status: 1, lines: [`user ${user.id} is verified already`] };
+      if ((await reviewRealName(db, Number(user.id), { verify: false, note }, commandLineOperator(), now)) === 'none') return { status: 1, lines: [`user ${user.id} is verified already`] };
       return { status: 0, lines: [`user ${user.id} (${user.user_name}) refused: ${note}`] };
     }
   }
