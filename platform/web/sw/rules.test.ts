@@ -13,6 +13,7 @@ describe('where each built file is served, for the precache', () => {
     ['assets/page-B-oZquM4.js.br', null],
     ['app/www/index.html.gz', null],
     ['sw.js', null],
+    ['console/index.html', null],
   ])('%s → %s', (path, url) => expect(servedAt(path)).toBe(url));
 
   it('only the build output is revised by its name', () => {
