@@ -155,6 +155,12 @@ describe('installable, and offline', () => {
     expect(await home.evaluate(() => [document.querySelector('meta[name="theme-color"]')?.getAttribute('content'), !!document.querySelector('link[rel="apple-touch-icon"]')])).toEqual(['#6699cc', true]);
   });
 
+  it("keeps the app's release and nothing of the operators' console", () => {
+    const urls = [...readFileSync(join(import.meta.dirname, '../dist/sw.js'), 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+    expect(urls).toContain('/www/index.html');
+    expect(urls.filter((u) => u.includes('console'))).toEqual([]);
+  });
+
   it('after one visit, with no network, the home screen opens from the cache with the no-network notice; a page never kept shows the runtime notice with a retry and a working back', async () => {
     const phone = await app.phone(PHONE);
     const page = phone.page;

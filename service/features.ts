@@ -5,7 +5,7 @@
 import { accountEndpoints, demoUsers } from './account/index';
 import { cardsEndpoint, demoCards, myCardEndpoint } from './cards/index';
 import { chatEndpoints } from './chat/index';
-import { demoMatches, demoTeams, myRaceEndpoint, myTeamEndpoint, raceEndpoint, teamsEndpoint } from './teams/index';
+import { demoCity, demoMatches, demoTeams, myRaceEndpoint, myTeamEndpoint, raceEndpoint, teamsEndpoint } from './teams/index';
 import type { ActionGate, Endpoint } from './api/registry';
 import type { SeedStep } from './db/seed';
 import { demoVenues, myVenueEndpoints, venueEndpoints } from './venues/index';
@@ -26,4 +26,4 @@ export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint(
 export const actionGates: readonly ActionGate[] = [realNameGate];
 
 /** The demo seed's steps, in the order they run (db/seed.ts runs them once each per demo database). */
-export const demoSeeds: readonly SeedStep[] = [demoUsers, demoVenues, demoTeams, demoCards, demoMatches];
+export const demoSeeds: readonly SeedStep[] = [demoUsers, demoVenues, demoTeams, demoCards, demoMatches, demoCity];

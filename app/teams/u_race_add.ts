@@ -9,7 +9,7 @@ import { ListPicker } from '../../platform/controls/list-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
 import { offerNotifications } from '../core/notifications';
-import { checkinput } from '../core/format';
+import { checkinput, cityWallClock } from '../core/format';
 import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
 import { screen } from '../core/screen';
@@ -38,7 +38,7 @@ function fillTeams(list: Array<{ value: string; text: string }>): void {
 }
 
 export function selDateTime(): void {
-  datePicker.show(date, earliestChallenge(new Date()), (text) => {
+  datePicker.show(date, earliestChallenge(cityWallClock()), (text) => {
     date = text;
     document.getElementById('date-field')!.textContent = text;
   });

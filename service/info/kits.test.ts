@@ -39,8 +39,10 @@ describe('the outside software kits', () => {
       try {
         const page = await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
         expect(page.content).not.toContain('rate-limit');
-        // Later migrations add the rows of libraries shipped since (0102: the offline worker's; 0111: Web Push; 0122: the console's).
-        expect(page.content.replace(/<tr><td>(?:workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode)<\/td>.*?<\/tr>\n/g, '')).toBe(content + '<p>运营补充说明</p>');
+        // Later migrations add the rows of libraries shipped since (0102: the offline worker's; 0111: Web Push; 0122: the console's)
+        // and take away the row of one no longer shipped (0130: dompurify).
+        const kept = content.replace(/<tr><td>dompurify<\/td>.*?<\/tr>\n/, '');
+        expect(page.content.replace(/<tr><td>(?:workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode)<\/td>.*?<\/tr>\n/g, '')).toBe(kept + '<p>运营补充说明</p>');
       } finally {
         await server.close();
       }

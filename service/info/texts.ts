@@ -203,7 +203,6 @@ export interface OutsideKit {
 /** Every outside library the app and the service ship with, as package.json names them. */
 export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'lit-html', use: '页面模板渲染，默认对文本转义', license: 'BSD-3-Clause', where: '应用' },
-  { name: 'dompurify', use: '显示新闻、帮助等图文内容前清理不安全的代码', license: 'MPL-2.0 或 Apache-2.0', where: '应用' },
   { name: 'leaflet', use: '地图显示、场馆标记和定位设置', license: 'BSD-2-Clause', where: '应用' },
   { name: 'photoswipe', use: '图片查看器，支持缩放和左右滑动', license: 'MIT', where: '应用' },
   { name: 'js-md5', use: '登录时计算密码摘要，密码明文不离开手机', license: 'MIT', where: '应用' },

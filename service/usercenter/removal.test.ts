@@ -121,6 +121,16 @@ describe('which columns name a user', () => {
 });
 
 describe('delmyself', () => {
+  it('deletes the SMS codes sent to the user’s mobile, used or not, and leaves other numbers’ codes', async () => {
+    const mobile = '13955550077';
+    const who = await user('sms_leaver', mobile);
+    const code = (m: string, used: number | null) => ({ mobile: m, code_hash: 'h'.repeat(64), client_key: 'ip:127.0.0.1', created_at: NOW - 60, expires_at: NOW + 540, used_at: used });
+    await server.db.insertInto('sms_codes').values([code(mobile, NOW - 30), code(mobile, null), code('13955550078', null)]).execute();
+    expect(await delmyself(who)).toEqual({ code: 1, data: RemovalTexts.done });
+    const left = await server.db.selectFrom('sms_codes').select('mobile').where('mobile', 'in', [mobile, '13955550078']).execute();
+    expect(left.map((r) => r.mobile)).toEqual(['13955550078']);
+  });
+
   it('removes nothing without doit 1, and nobody without a token', async () => {
     const who = await user('careful');
     expect(await api('apps/usercenter/u_info.php', who, { action: 'delmyself' })).toEqual({ code: -1, data: RemovalTexts.confirm });

@@ -40,6 +40,7 @@ import * as outsideKitsWebPush from './0111_outside_kits_web_push';
 import * as operators from './0120_operators';
 import * as hiddenAndSuspended from './0121_hidden_and_suspended';
 import * as outsideKitsConsole from './0122_outside_kits_console';
+import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompurify';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -80,4 +81,5 @@ export const migrations: Record<string, Migration> = {
   '0120_operators': operators,
   '0121_hidden_and_suspended': hiddenAndSuspended,
   '0122_outside_kits_console': outsideKitsConsole,
+  '0130_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
 };
