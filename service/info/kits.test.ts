@@ -39,8 +39,10 @@ describe('the outside software kits', () => {
       try {
         const page = await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
         expect(page.content).not.toContain('rate-limit');
-        // Later migrations add the rows of libraries shipped since (0102: the offline worker's; 0122: the console's).
-        expect(page.content.replace(/<tr><td>(?:workbox-[a-z]+|@fastify\/cookie|otplib|qrcode)<\/td>.*?<\/tr>\n/g, '')).toBe(content + '<p>运营补充说明</p>');
+        // Later migrations add the rows of libraries shipped since (0102: the offline worker's; 0111: Web Push; 0122: the console's)
+        // and take away the row of one no longer shipped (0130: dompurify).
+        const kept = content.replace(/<tr><td>dompurify<\/td>.*?<\/tr>\n/, '');
+        expect(page.content.replace(/<tr><td>(?:workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode)<\/td>.*?<\/tr>\n/g, '')).toBe(kept + '<p>运营补充说明</p>');
       } finally {
         await server.close();
       }
@@ -52,6 +54,7 @@ describe('the outside software kits', () => {
   it.each([
     ['0101', 'the metrics and backup libraries', ['prom-client', 'tar-stream'], 'last'],
     ['0102', 'the offline worker\'s libraries', ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies', 'workbox-expiration'], 'first'],
+    ['0111', 'the Web Push library', ['web-push'], 'last'],
     ['0122', 'the console\'s libraries', ['@fastify/cookie', 'otplib', 'qrcode'], 'last'],
   ] as const)('a database made before %s (%s) gains their rows once, in the %s table', async (migration, _what, names, table) => {
     const dataDir = tempDir('kits-new');

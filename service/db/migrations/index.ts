@@ -35,6 +35,8 @@ import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
 import * as outsideKitsOffline from './0102_outside_kits_offline';
+import * as webPush from './0110_web_push';
+import * as outsideKitsWebPush from './0111_outside_kits_web_push';
 import * as operators from './0120_operators';
 import * as hiddenAndSuspended from './0121_hidden_and_suspended';
 import * as outsideKitsConsole from './0122_outside_kits_console';
@@ -74,6 +76,8 @@ export const migrations: Record<string, Migration> = {
   '0100_team_administrators': teamAdministrators,
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
   '0102_outside_kits_offline': outsideKitsOffline,
+  '0110_web_push': webPush,
+  '0111_outside_kits_web_push': outsideKitsWebPush,
   '0120_operators': operators,
   '0121_hidden_and_suspended': hiddenAndSuspended,
   '0122_outside_kits_console': outsideKitsConsole,
