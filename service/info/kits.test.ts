@@ -39,10 +39,12 @@ describe('the outside software kits', () => {
       try {
         const page = await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
         expect(page.content).not.toContain('rate-limit');
-        // Later migrations add the rows of libraries shipped since (0102: the offline worker's; 0111: Web Push; 0122: the console's)
-        // and take away the row of one no longer shipped (0130: dompurify).
-        const kept = content.replace(/<tr><td>dompurify<\/td>.*?<\/tr>\n/, '');
-        expect(page.content.replace(/<tr><td>(?:workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode)<\/td>.*?<\/tr>\n/g, '')).toBe(kept + '<p>运营补充说明</p>');
+        // Later migrations add the rows of libraries shipped since and take away those no longer
+        // shipped (each has its own case); the rest of the page, and the operator's words, stay.
+        const rows = (text: string) => text.match(/<tr>.*?<\/tr>/g) ?? [];
+        const later = /<td>(dompurify|workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode|prom-client|tar-stream)<\/td>/;
+        expect(rows(page.content).filter((r) => !later.test(r))).toEqual(rows(content).filter((r) => !later.test(r)));
+        expect(page.content.replace(/<table>[\s\S]*<\/table>/, '')).toBe(content.replace(/<table>[\s\S]*<\/table>/, '') + '<p>运营补充说明</p>');
       } finally {
         await server.close();
       }

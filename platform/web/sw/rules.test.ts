@@ -14,6 +14,7 @@ describe('where each built file is served, for the precache', () => {
     ['app/www/index.html.gz', null],
     ['sw.js', null],
     ['console/index.html', null],
+    ['assets/console/index-BX0DT6jA.js', null],
   ])('%s → %s', (path, url) => expect(servedAt(path)).toBe(url));
 
   it('only the build output is revised by its name', () => {

@@ -25,7 +25,7 @@ export function servedAt(distPath: string): string | null {
   if (/\.(br|gz)$/.test(path) || path === 'sw.js' || path.endsWith('.map')) return null;
   // The operators' console is served elsewhere (/admin/) and is no part of the app a phone keeps:
   // a precached address that answers 404 would fail the worker's whole install.
-  if (path.startsWith('console/')) return null;
+  if (path.startsWith('console/') || path.startsWith('assets/console/')) return null;
   if (path === 'platform/web/shell.html') return '/';
   if (path.startsWith('app/www/')) return `/www/${path.slice('app/www/'.length)}`;
   return `/${path}`;
