@@ -30,6 +30,10 @@ export interface PhoneOptions {
   isMobile?: boolean;
   /** Runs on the new page before the app is opened (e.g. DevTools emulation). */
   beforeOpen?: (page: Page, context: BrowserContext) => Promise<void>;
+  /** The phone's own clock zone (the city's when not given). */
+  timezoneId?: string;
+  /** The phone's colour scheme setting. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface Phone {
@@ -82,7 +86,8 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
         isMobile: opts.isMobile ?? false,
         hasTouch: true,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
+        colorScheme: opts.colorScheme ?? 'light',
         permissions: opts.geolocation === null ? [] : ['geolocation'],
         geolocation: opts.geolocation === null ? undefined : (opts.geolocation ?? { latitude: 32.0415, longitude: 118.7781 }),
       });
@@ -101,6 +106,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(secretFile, { force: true });
+      rmSync(`${dataDir}.vapid.json`, { force: true });
     },
   };
 }

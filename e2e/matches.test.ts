@@ -139,7 +139,8 @@ describe('teams and matches', () => {
     await a.context.clock.setFixedTime(Date.now() + 3 * 3600 * 1000);
     const view = await open(a, '/html/usercenter/u_race_view.html', { itemID }, 'u_race_view');
     await view.getByRole('button', { name: '上传竞赛结果' }).click();
-    await expect(view.locator('#score-label1').textContent()).resolves.toBe('我方得分');
+    // The labels come with the answer to the tap.
+    await expect.poll(() => view.locator('#score-label1').textContent()).toBe('我方得分');
     await view.fill('#score1', '3');
     await view.fill('#score2', '1');
     await view.fill('#result-remark', '雷霆队主场取胜');

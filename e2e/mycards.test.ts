@@ -182,7 +182,7 @@ describe('my card offers of the demo account', () => {
 });
 
 describe('real-name verification', () => {
-  it('publishing before verification leads to it; both photos and the number submitted, the state shows', async () => {
+  it('publishing before verification opens it above the form; once verified, the form is back as it was and publishes', async () => {
     const phone = await app.phone();
     await signIn(phone, { mobile: '13955550001' });
     await phone.run('launch', 'openWin', '/html/usercenter/u_card_add.html', { clsID: 2 });
@@ -198,10 +198,15 @@ describe('real-name verification', () => {
     await add.locator('#telphone').fill('13955550001');
     await add.locator('#eTime-label').click();
     await add.locator('.date-picker-ok').click();
+    await pickInto(phone, add, '#images .btn_addFile', 'court.jpg', 'imgs', 1);
+    const photo = await add.locator('#imgs').inputValue();
+    const expiry = await add.locator('#eTime-label').textContent();
     await add.locator('.btn-primary', { hasText: '确定' }).click();
     await closeAlert(phone, '该功能需要先完成实名认证，请先进行实名认证');
 
+    // Above the form, not in its place.
     const rn = await showing(phone, '/usercenter/u_realname.html');
+    expect((await phone.windows()).map((w) => w.url.replace(/^.*\/www\//, ''))).toEqual(['index.html', 'html/usercenter/u_card_add.html', 'html/usercenter/u_realname.html']);
     await rn.locator('#rn-edit:not([hidden])').waitFor();
     await expect(rn.locator('#form-status').textContent()).resolves.toBe('您尚未提交实名认证信息');
     // The service knows the mobile already: no mobile boxes.
@@ -222,6 +227,20 @@ describe('real-name verification', () => {
     // The demo data verifies a valid submission at once.
     await closeAlert(phone, '实名认证已通过');
 
+    // Back on the form as the user left it, photo and all; now it publishes.
+    await phone.waitForWindow('u_realname', 'gone');
+    await expect(add.locator('#title').inputValue()).resolves.toBe('河西足球场周末场次');
+    await expect(add.locator('#linkman').inputValue()).resolves.toBe('李女士');
+    await expect(add.locator('#imgs').inputValue()).resolves.toBe(photo);
+    await expect(add.locator('#eTime-label').textContent()).resolves.toBe(expiry);
+    await add.locator('.btn-primary', { hasText: '确定' }).click();
+    const published = phone.page.locator('[data-dialog="alert"]');
+    await published.waitFor();
+    await published.locator('.dlg-button').click();
+    const mine = await showing(phone, '/usercenter/u_card_view.html');
+    await expect.poll(() => labelValue(mine, '标题')).toBe('河西足球场周末场次');
+
+    await phone.run('launch', 'openWin', '/html/usercenter/u_realname.html', { from: 'test' });
     const view = await showing(phone, '/usercenter/u_realname.html');
     await view.locator('#view-status').waitFor();
     await expect(view.locator('#view-status').textContent()).resolves.toBe('已通过实名认证');

@@ -12,7 +12,8 @@ import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { LOADING, NO_CONTENT, pagerStep, pageToLoad, toggleChip, type Offer } from './rules';
+import { pagedRows, typedPage } from '../core/pager';
+import { LOADING, pagerStep, pageToLoad, toggleChip, type Offer } from './rules';
 import { cardSummary } from './summary';
 
 /** The page shown and the pager's counts from its answer. */
@@ -25,25 +26,13 @@ function listHost(): HTMLElement {
   return document.getElementById('card-list')!;
 }
 
-function pager() {
-  return html`<nav class="pager" aria-label="翻页">
-    <span class="pager-count">${shown.totalCount}/${shown.pagesize}</span>
-    <button type="button" ${tap(cmd('prevPage'))}>上一页</button>
-    <button type="button" ${tap(cmd('nextPage'))}>下一页</button>
-    <input id="page-box" type="number" inputmode="numeric" min="1" placeholder="页码" aria-label="页码" />
-    <button type="button" ${tap(cmd('getData', ''))}>GO</button>
-  </nav>`;
-}
-
 function drawList(offers: Offer[]): void {
-  if (offers.length === 0) render(html`<p class="card-empty">${NO_CONTENT}</p>`, listHost());
-  else render(html`${offers.map((o, i) => cardSummary(o, i))}${pager()}`, listHost());
+  render(pagedRows(offers.map((o, i) => cardSummary(o, i)), shown.totalCount, shown.pagesize), listHost());
 }
 
 /** Loads one page of offers with the current filter; it replaces the list. */
 export function getData(page?: unknown): void {
-  const typed = (document.getElementById('page-box') as HTMLInputElement | null)?.value;
-  const n = pageToLoad(page, typed);
+  const n = pageToLoad(page, typedPage());
   if (n > 1) window.scrollTo(0, 0);
   const v = screen().vals;
   myGetJSON(appUrl() + 'AjaxApi.php', { action: 'cardlist', areaID: v.areaID, clsID: v.clsID, keyword: v.keyword, page: n }, (result: Envelope) => {
@@ -56,8 +45,8 @@ export function getData(page?: unknown): void {
   });
 }
 
-function step(direction: -1 | 1): void {
-  const next = pagerStep(direction, shown.page, shown.pageCount);
+function step(direction: unknown): void {
+  const next = pagerStep(toInt(direction) < 0 ? -1 : 1, shown.page, shown.pageCount);
   if (next.kind === 'notice') device().dialogs.toast(next.text);
   else getData(next.page);
 }
@@ -125,7 +114,7 @@ function view() {
 
 startScreen({
   route: '/html/cardlist.html',
-  operations: { goBack, getData, openFind, closeFind, doFind, doCls, doArea, prevPage: () => step(-1), nextPage: () => step(1) },
+  operations: { goBack, getData, openFind, closeFind, doFind, doCls, doArea, pagerStep: step },
   start() {
     render(view(), document.getElementById('app')!);
     render(html`<p class="card-empty">${LOADING}</p>`, listHost());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryText, detailMarketPrice, detailPrice, expiryText, pagerStep, pageToLoad, photos, toggleChip } from './rules';
+import { categoryText, detailMarketPrice, detailPrice, expiryText, pagerStep, pageToLoad, photos, telHref, toggleChip } from './rules';
 
 describe('the texts of an offer', () => {
   it.each([
@@ -12,14 +12,20 @@ describe('the texts of an offer', () => {
     [detailPrice, 0, '¥0元'],
     [detailMarketPrice, '', ''],
     [detailMarketPrice, '500', '500元'],
+    // The list hides a market price of 0; the detail does too.
+    [detailMarketPrice, '0', ''],
+    [detailMarketPrice, 0, ''],
+    [telHref, '025-8888 6666', 'tel:02588886666'],
+    [telHref, '+86 138 0013 8000', 'tel:+8613800138000'],
+    [telHref, '微信联系', null],
     [expiryText, '', '永久有效'],
     [expiryText, 0, '永久有效'],
   ] as const)('%o of %j is %j', (fn, value, shown) => {
     expect((fn as (v: unknown) => string)(value)).toBe(shown);
   });
 
-  it('shows an expiry at local midnight as that day', () => {
-    const midnight = new Date(2027, 5, 30, 0, 0, 0).getTime() / 1000;
+  it('shows an expiry at the city’s midnight as that day', () => {
+    const midnight = Date.UTC(2027, 5, 30) / 1000 - 8 * 3600;
     expect(expiryText(midnight)).toBe('2027-06-30');
     expect(expiryText(String(midnight))).toBe('2027-06-30');
     expect(expiryText(midnight - 1)).toBe('2027-06-29');

@@ -3,12 +3,18 @@
 // risk notice and strikes the market price through; the seller sees the market price as sent.
 import { html, nothing } from 'lit-html';
 import { asText, isN } from '../../common/helpers';
-import { detailMarketPrice, detailPrice, photos, RISK_NOTICE, type Offer } from './rules';
+import { detailMarketPrice, detailPrice, photos, RISK_NOTICE, telHref, type Offer } from './rules';
 
 export const PHOTO_GROUP = 'card';
 
 function row(label: string, value: unknown, cls = '') {
   return html`<div class="detail-row"><span class="label">${label}</span><span class="value ${cls}">${value}</span></div>`;
+}
+
+/** The contact number; on the public detail a tap calls it. */
+function contact(number: unknown, own: boolean) {
+  const href = own ? null : telHref(number);
+  return href ? html`<a class="tel-link" href=${href}>${asText(number)}</a>` : asText(number);
 }
 
 export function detailView(o: Offer, own = false) {
@@ -20,7 +26,7 @@ export function detailView(o: Offer, own = false) {
       ${row('标题', asText(o.title))} ${row('所属区域', asText(o.areaName))} ${row('类别', asText(o.clsName))}
       ${row('转让价', detailPrice(o.price), 'price')} ${row('市场价', marketValue)}
       ${row('可用额度', `${asText(o.stock)}${asText(o.units)}`)} ${row('过期时间', asText(o.eTime))} ${row('联系人', asText(o.linkman))}
-      ${row('联系方式', asText(o.telphone))} ${row('发布时间', asText(o.cTime))} ${row('当前状态', asText(o.active))}
+      ${row('联系方式', contact(o.telphone, own))} ${row('发布时间', asText(o.cTime))} ${row('当前状态', asText(o.active))}
     </section>
     ${pics.length === 0
       ? ''

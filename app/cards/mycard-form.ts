@@ -4,18 +4,15 @@ import { html, render } from 'lit-html';
 import { DayPicker } from '../../platform/controls/day-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
-import { checkinput, type FieldRule } from '../core/format';
+import { checkinput, cityWallClock, type FieldRule } from '../core/format';
 import { asText, CATEGORIES, DISTRICTS, isN, myEqual, toInt, type Named } from '../../common/helpers';
 import { myGetJSON, silenceAjax, type Envelope } from '../core/request';
 import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
 import { uploadFile } from '../shared/media/upload';
 
-export const MY_CARD_ENDPOINT = 'apps/usercenter/u_card.php';
-export const MY_CARD_VIEW = '/html/usercenter/u_card_view.html';
-export const MY_CARD_LIST = '/html/usercenter/u_card.html';
-export const MY_CARD_ADD = '/html/usercenter/u_card_add.html';
-export const MY_CARD_EDIT = '/html/usercenter/u_card_edit.html';
+import { MY_CARD_ENDPOINT, MY_CARD_VIEW } from './routes';
+export { MY_CARD_ADD, MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST, MY_CARD_VIEW } from './routes';
 export const CARD_UNITS: readonly string[] = ['年', '月', '次', '天', '小时', '桌', '台', '场', '个'];
 export const NO_EXPIRY_LABEL = '请选择';
 
@@ -54,7 +51,7 @@ export function setExpiry(value: unknown): void {
 
 /** A tap on the expiry label: whole days from today on, opening at the current value. */
 export function selDateTime(): void {
-  picker.show(eTime, new Date(), (text) => setExpiry(text));
+  picker.show(eTime, cityWallClock(), (text) => setExpiry(text));
 }
 
 function value(id: string): string {

@@ -7,7 +7,7 @@ export const NO_CATEGORY = '不限';
 export const NEVER_EXPIRES = '永久有效';
 export const PRICE_ON_REQUEST = '面议';
 export { FIRST_PAGE_NOTICE, LAST_PAGE_NOTICE } from '../core/pager';
-export const NO_CONTENT = '暂无相关内容';
+export { NO_CONTENT } from '../core/pager';
 export const LOADING = '加载中...';
 export const RISK_NOTICE =
   '风险提醒：本平台仅提供会员卡转让信息发布、查询功能，不提供在线交易服务，转让双方请自行约定交易方式，并自行承担交易风险，建议双方采取线下当面交易，以保障双方权益！';
@@ -32,9 +32,15 @@ export function detailPrice(price: unknown): string {
   return text(price).trim() === '' ? PRICE_ON_REQUEST : `¥${text(price)}元`;
 }
 
-/** The detail's "市场价": the price and 元, or blank. */
+/** The detail's "市场价": the price and 元, or blank where the list shows none (empty or 0). */
 export function detailMarketPrice(mPrice: unknown): string {
-  return text(mPrice).trim() === '' ? '' : `${text(mPrice)}元`;
+  return isN(mPrice) ? '' : `${text(mPrice)}元`;
+}
+
+/** The address that calls a contact number from the phone, or null when it holds no digits to dial. */
+export function telHref(number: unknown): string | null {
+  const dial = text(number).replace(/[^\d+]/g, '');
+  return /\d{3,}/.test(dial) ? `tel:${dial}` : null;
 }
 
 // The pager bar's rules are the one set every whole-page list shares.

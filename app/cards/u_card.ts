@@ -11,7 +11,7 @@ import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { route, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { MY_CARD_ADD, MY_CARD_ENDPOINT, MY_CARD_VIEW } from './mycard-form';
+import { MY_CARD_ADD, MY_CARD_ENDPOINT, MY_CARD_VIEW } from './routes';
 import type { Offer } from './rules';
 import { cardSummary } from './summary';
 

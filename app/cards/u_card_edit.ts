@@ -36,11 +36,10 @@ startScreen({
     const itemID = device().windows.current().params().itemID;
     screen().vals.itemID = itemID;
     myGetJSON(appUrl() + MY_CARD_ENDPOINT, { action: 'edit', itemID }, (result: Envelope) => {
-      if (!(toInt(result.code) > 0) || typeof result.data !== 'object' || result.data === null) {
-        doErrCode(result);
-        return;
-      }
-      const v = result.data as Record<string, unknown>;
+      const read = toInt(result.code) > 0 && typeof result.data === 'object' && result.data !== null;
+      // A failed read still draws the form, empty, rather than a blank screen.
+      if (!read) doErrCode(result);
+      const v = read ? (result.data as Record<string, unknown>) : {};
       drawCardForm(document.getElementById('card-form')!, v);
       setExpiry(v.eTime);
       buildChoices(v);

@@ -15,7 +15,7 @@ import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
 import { detailView } from './detail';
-import { MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST } from './mycard-form';
+import { MY_CARD_EDIT, MY_CARD_ENDPOINT, MY_CARD_LIST } from './routes';
 import type { Offer } from './rules';
 
 export const NO_ID = '对不起，无法获取您要删除的记录ID';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_MERGE, merge, needsTimeLabel, type ChatRecord, type Effect, type MergeEvent } from './rules';
 
-/** Unix seconds of a local time. */
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
+/** Unix seconds of a time on the city's clock (UTC+8). */
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s) / 1000 - 8 * 3600;
 
 describe('time labels: another day than the topmost label, or more than 600 seconds from it', () => {
   const noon = at(2026, 6, 10, 12, 0, 0);

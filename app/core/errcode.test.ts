@@ -45,15 +45,21 @@ describe('doErrCode shows', () => {
 });
 
 describe('doErrCode alerts with a follow-up', () => {
-  it.each<[number, string]>([
-    [-1600, '../login.html'],
-    [-1603, '../html/usercenter/u_realname.html'],
-  ])('%d: the button replaces the current screen with %s', (code, url) => {
+  it.each<[number, string]>([[-1600, '../login.html']])('%d: the button replaces the current screen with %s', (code, url) => {
     expect(doErrCode({ code, data: 'msg' })).toBe(false);
     expect(seen().alerts).toEqual([['msg', '提示', '确定']]);
     expect(cur.callsOf('loadURL')).toEqual([]);
     dev.dialogs.tapAlert();
     expect(cur.callsOf('loadURL')).toEqual([[url]]);
+  });
+
+  it('-1603: the button opens the verification above the current screen, which stays as it was', () => {
+    expect(doErrCode({ code: -1603, data: '请先实名认证' })).toBe(false);
+    dev.dialogs.tapAlert();
+    expect(cur.callsOf('loadURL')).toEqual([]);
+    const w = dev.windows.byId('u_realname')!;
+    expect(w.url).toBe('../html/usercenter/u_realname.html');
+    expect(w.params()).toEqual({ returnAfter: 1 });
   });
 
   it('-2404: the button goes back', () => {

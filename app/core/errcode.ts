@@ -6,6 +6,9 @@ import { screen } from './screen';
 import { openWin, showIndex } from './stack';
 
 export const SIGN_OUT_GRACE_MS = 3000;
+export const REALNAME_ROUTE = '/html/usercenter/u_realname.html';
+/** The verification screen's parameter: once verified, go back to the screen under it. */
+export const REALNAME_RETURN = 'returnAfter';
 
 export type ErrAction =
   | { kind: 'nothing' }
@@ -35,7 +38,9 @@ export function errAction(result: Envelope): ErrAction {
     case -1600:
       return { kind: 'alert-open', text, route: '/login.html' };
     case -1603:
-      return { kind: 'alert-open', text, route: '/html/usercenter/u_realname.html' };
+      // Above the screen that asked, never in its place: a half-filled form stays as the user
+      // left it, and the verification screen goes back to it once done.
+      return { kind: 'alert-open', text, route: REALNAME_ROUTE, params: { [REALNAME_RETURN]: 1 } };
     case -1666:
       return { kind: 'nothing' };
     case -2000:

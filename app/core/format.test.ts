@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFake, type FakeDevice } from './testing/fake-device';
-import { checkinput, formatDT, formatDT2, getTextLength, myTrim, sameDay, test, txt2html, type FieldRule } from './format';
+import { checkinput, formatDT, formatDT2, getTextLength, myTrim, sameDay, test, txt2html, type FieldRule, cityTimeOf, cityWallClock } from './format';
 
-/** Unix seconds of a local time. */
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime() / 1000;
+/** Unix seconds of a time on the city's clock (UTC+8), whatever zone runs the tests. */
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => Date.UTC(y, mo - 1, d, h, mi, s, ms) / 1000 - 8 * 3600;
 
 describe('formatDT', () => {
   const t = at(2024, 3, 5, 9, 7, 8, 45);
@@ -41,7 +41,7 @@ describe('formatDT', () => {
 });
 
 describe('formatDT2', () => {
-  const now = new Date(2024, 4, 20, 15, 30, 0);
+  const now = new Date(at(2024, 5, 20, 15, 30) * 1000);
   const midnight = at(2024, 5, 20);
   beforeEach(() => {
     vi.useFakeTimers();
@@ -78,14 +78,14 @@ describe('formatDT2', () => {
 describe('sameDay', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date(2024, 4, 20, 15, 30, 0));
+    vi.setSystemTime(new Date(at(2024, 5, 20, 15, 30) * 1000));
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it.each<[string, unknown, unknown, boolean]>([
-    ['same local day', at(2024, 5, 20, 0, 0, 1), at(2024, 5, 20, 23, 59), true],
+    ['same city day', at(2024, 5, 20, 0, 0, 1), at(2024, 5, 20, 23, 59), true],
     ['across midnight', at(2024, 5, 20, 23, 59, 59), at(2024, 5, 21), false],
     ['today against now by default', at(2024, 5, 20, 1), undefined, true],
     ['yesterday against now', at(2024, 5, 19, 23), undefined, false],
@@ -265,5 +265,21 @@ describe('myTrim', () => {
     ['  a  ', ',', '  a  '],
   ])('%j by %j → %j', (text, chars, out) => {
     expect(myTrim(text, chars)).toBe(out);
+  });
+});
+
+describe('the city’s clock', () => {
+  it.each([
+    ['2027-01-10', at(2027, 1, 10)],
+    ['2027-1-10 18:30', at(2027, 1, 10, 18, 30)],
+    ['2027/01/10 00:00:05', at(2027, 1, 10, 0, 0, 5)],
+    ['10 Jan 2027', null],
+  ])('reads %j as the city’s time', (text, seconds) => {
+    expect(cityTimeOf(text)).toBe(seconds);
+  });
+
+  it('gives the pickers the city’s reading in local fields: 23:30 in the city is that day, not UTC’s', () => {
+    const wall = cityWallClock(at(2027, 1, 10, 23, 30) * 1000);
+    expect([wall.getFullYear(), wall.getMonth() + 1, wall.getDate(), wall.getHours(), wall.getMinutes()]).toEqual([2027, 1, 10, 23, 30]);
   });
 });

@@ -5,6 +5,57 @@ import { isN, readNumber, toInt } from '../../common/helpers';
 
 export const DEFAULT_PATTERN = 'yyyy-MM-dd h:m:s';
 
+/**
+ * Every date and time the app shows or sends is the city's (UTC+8, no summer time), whatever zone
+ * the phone's clock is set to. A city time is read from a Date's UTC fields after moving the
+ * instant by the offset; the phone's own zone never takes part.
+ */
+export const CITY_OFFSET_SECONDS = 8 * 3600;
+
+export interface CityParts {
+  year: number;
+  /** 1–12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  /** 0 is Sunday. */
+  weekday: number;
+}
+
+/** The city's calendar fields of an instant in milliseconds. */
+export function cityParts(ms: number): CityParts {
+  const d = new Date(ms + CITY_OFFSET_SECONDS * 1000);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    weekday: d.getUTCDay(),
+  };
+}
+
+/** Unix seconds of the city's midnight that starts the day of `seconds`. */
+export function cityMidnight(seconds: number): number {
+  const day = 24 * 3600;
+  return Math.floor((seconds + CITY_OFFSET_SECONDS) / day) * day - CITY_OFFSET_SECONDS;
+}
+
+/**
+ * The city's clock reading of an instant as a Date of the phone's zone with the same fields: what
+ * the pickers take and give, since they read and write a Date's local fields as the text they show
+ * and send. Use it for wall-clock readings only, never as an instant.
+ */
+export function cityWallClock(ms: number = Date.now()): Date {
+  const p = cityParts(ms);
+  return new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.millisecond);
+}
+
 function timeValue(time: unknown): number | null {
   if (typeof time === 'number') return time;
   if (typeof time === 'string') return readNumber(time);
@@ -18,21 +69,21 @@ function twoChars(v: number): string {
   return s;
 }
 
-/** Formats Unix seconds by a pattern of y M d h m s q S in local time. */
+/** Formats Unix seconds by a pattern of y M d h m s q S in the city's time. */
 export function formatDT(time: unknown, pattern: string = DEFAULT_PATTERN): string {
   const t = timeValue(time);
   if (t === null || !(t > 0)) return '';
-  const date = new Date(t * 1000);
-  const year = String(date.getFullYear()).padStart(4, '0');
+  const date = cityParts(t * 1000);
+  const year = String(date.year).padStart(4, '0');
   let out = pattern.replace(/[yY]{1,4}/, (run) => year.slice(4 - run.length));
   const parts: Array<[string, number]> = [
-    ['M', date.getMonth() + 1],
-    ['d', date.getDate()],
-    ['h', date.getHours()],
-    ['m', date.getMinutes()],
-    ['s', date.getSeconds()],
-    ['q', Math.floor((date.getMonth() + 3) / 3)],
-    ['S', date.getMilliseconds()],
+    ['M', date.month],
+    ['d', date.day],
+    ['h', date.hour],
+    ['m', date.minute],
+    ['s', date.second],
+    ['q', Math.floor((date.month + 2) / 3)],
+    ['S', date.millisecond],
   ];
   for (const [letter, value] of parts) {
     out = out.replace(new RegExp(letter + '+'), (run) => {
@@ -54,9 +105,7 @@ export function formatDT2(time: unknown): string {
   const t = toInt(time);
   if (t === 0) return '';
   const now = nowSeconds();
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
-  const midnight = Math.floor(today.getTime() / 1000);
+  const midnight = cityMidnight(now);
   const yesterday = midnight - 24 * 3600;
   if (t > now) return formatDT(t, 'M月d日');
   if (t > midnight) return (t - midnight > 12 * 3600 ? '下午 ' : '上午 ') + formatDT(t, 'h:m');
@@ -64,10 +113,18 @@ export function formatDT2(time: unknown): string {
   return formatDT(t, 'yy/M/d');
 }
 
+/** Unix seconds of a date text ("2027-01-10", "2027-01-10 18:30[:05]", "/" also) read as the city's time. */
+export function cityTimeOf(text: string): number | null {
+  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', se = '0'] = m;
+  const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se));
+  return ms / 1000 - CITY_OFFSET_SECONDS;
+}
+
 function secondsOf(v: unknown): number | null {
   if (toInt(v) >= 1) return toInt(v);
-  const ms = Date.parse(String(v));
-  return Number.isNaN(ms) ? null : ms / 1000;
+  return cityTimeOf(String(v));
 }
 
 /** Whether two times (Unix seconds or date texts; the second defaults to now) fall on one local day. */

@@ -14,7 +14,7 @@ import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
 import { logout } from './logout';
-import { func_setpos } from './map-windows';
+import { enableNotifications } from './notifications';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';
@@ -114,8 +114,10 @@ const CORE_OPERATIONS: OperationTable = {
   func_clearcache,
   // Signing out is asked of whichever screen holds the menu entry, and of the launch window.
   logout,
-  // The menu entry "定位设置" asks whichever screen holds it.
-  func_setpos,
+  // The menu entry "定位设置" asks whichever screen holds it; the map parts load on that tap only.
+  func_setpos: () => void import('./map-windows').then((m) => m.func_setpos()),
+  // Asked of the launch window when a screen's moment for notifications comes (notifications.ts).
+  enableNotifications,
 };
 
 let screenOperations: OperationTable = {};

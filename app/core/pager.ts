@@ -1,12 +1,14 @@
 // The pager bar of the lists that load whole pages (ratings, card offers): the count cell,
 // "上一页", "下一页" and a page box with its go button. Each load replaces the whole list.
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { isN, toInt } from '../../common/helpers';
 import { cmd, tap } from './tap';
 
 export const FIRST_PAGE_NOTICE = '已经是第一页了';
 export const LAST_PAGE_NOTICE = '已经是最后一页了';
 export const PAGE_BOX_ID = 'page-box';
+/** What a whole-page list says when it has nothing to show. */
+export const NO_CONTENT = '暂无相关内容';
 
 /** The page a load asks for: the one given, else the page box's number above 0; below 1 is 1. */
 export function pageToLoad(page: unknown, typed: unknown): number {
@@ -40,4 +42,10 @@ export function pagerBar(count: unknown, pagesize: unknown) {
     <input id=${PAGE_BOX_ID} type="number" inputmode="numeric" min="1" placeholder="页码" aria-label="页码" />
     <button type="button" ${tap(cmd('getData', ''))}>GO</button>
   </nav>`;
+}
+
+/** A page of rows with the pager bar under them, or the empty notice when there are none. */
+export function pagedRows(rows: readonly TemplateResult[], count: unknown, pagesize: unknown) {
+  if (rows.length === 0) return html`<p class="list-message">${NO_CONTENT}</p>`;
+  return html`${rows}${pagerBar(count, pagesize)}`;
 }

@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { appUrl, device } from '../core/device';
 import { asText, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
-import { pagerBar, pagerStep as stepOf, pageToLoad, typedPage } from '../core/pager';
+import { pagedRows, pagerStep as stepOf, pageToLoad, typedPage } from '../core/pager';
 import { myGetJSON, type Envelope } from '../core/request';
 import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
@@ -33,7 +33,7 @@ export function startRaceList(side: 1 | 2): void {
       }
       pageCount = result.pagecount;
       const rows = Array.isArray(result.data) ? (result.data as Array<Record<string, unknown>>) : [];
-      render(html`${rows.map((r) => myRaceRow(r, side))}${pagerBar(result.recordcount, result.pagesize)}`, box);
+      render(pagedRows(rows.map((r) => myRaceRow(r, side)), result.recordcount, result.pagesize), box);
     });
   };
   const pagerStep = (d: unknown) => {

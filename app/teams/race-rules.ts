@@ -58,7 +58,7 @@ export function scoreLabels(team1: unknown): [string, string] {
   return toInt(team1) !== 0 ? ['我方得分', '对方得分'] : ['对方得分', '我方得分'];
 }
 
-/** The earliest time the challenge form offers: the next full hour of today. */
+/** The earliest time the challenge form offers: the next full hour of today, on the city's clock (`now` is its reading, format.ts cityWallClock). */
 export function earliestChallenge(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1, 0, 0, 0);
 }

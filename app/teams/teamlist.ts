@@ -70,8 +70,10 @@ function view() {
   return html`<header class="bar team-bar">
       <a class="bar-back" aria-label="返回" ${tap(cmd('goBack'))}></a>
       <h1 class="title">找球队</h1>
-      <a class="bar-add" aria-label="创建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>
-      <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      <span class="bar-actions">
+        <a class="bar-add" aria-label="创建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>
+        <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      </span>
     </header>
     <div class="condition-line" ${tap(cmd('showFindPop'))}>检索条件：<span id="condition">全部</span></div>
     <p class="recommend-notice" id="recommend" hidden>${RECOMMEND_NOTICE}</p>

@@ -39,7 +39,7 @@ startScreen({
   operations: { goBack },
   start() {
     render(
-      html`${header('我的球队', html`<a class="bar-add solo" aria-label="组建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a>`)}
+      html`${header('我的球队', html`<span class="bar-actions"><a class="bar-add" aria-label="组建球队" ${tap(route('/html/usercenter/u_myteam_add.html'))}>+</a></span>`)}
         <main class="list-box" id="teams"></main>
         ${tabBar('/html/usercenter/u_main.html')}`,
       document.getElementById('app')!,

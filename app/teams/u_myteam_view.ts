@@ -16,7 +16,6 @@ import { loadUrl, openWin } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header, setTitle } from '../shared/chrome';
-import { uploadFile } from '../shared/media/upload';
 import { TEAM_ENDPOINT } from './match-parts';
 import { CHAT_ROUTE, teamPicture } from './rows';
 import { readTeamForm, teamFields, teamRules } from './team-form';
@@ -63,7 +62,10 @@ function facts(t: Record<string, unknown>) {
 }
 
 function editPanel(t: Record<string, unknown>) {
+  // The emblem's field holds the team's picture from the start: the widget that edits it loads
+  // after the panel (members never need it), and a form sent before it keeps the picture.
   return html`<section class="form-panel" id="edit-panel">
+    <input type="hidden" id="thumb" .value=${asText(t.thumb)} />
     ${teamFields(t, facts(t))}
     <button type="button" class="wide-button" ${tap(cmd('formSubmit'))}>确 定</button>
   </section>`;
@@ -115,7 +117,7 @@ startScreen({
       if (isAdminValue(t.isAdmin)) {
         render(editPanel(t), host);
         setTitle('编辑球队资料');
-        uploadFile('myThumb', 'thumb', t.thumb, false, false);
+        void import('../shared/media/upload').then((m) => m.uploadFile('myThumb', 'thumb', t.thumb, false, false));
       } else {
         render(viewPanel(t), host);
         setTitle('查看球队资料');

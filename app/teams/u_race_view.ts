@@ -17,7 +17,7 @@ import { loadUrl } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, tap } from '../core/tap';
 import { goBack, header } from '../shared/chrome';
-import { uploadFile } from '../shared/media/upload';
+import { PICTURE_LIST_MAX_CHARS } from '../shared/media/files';
 import { doSupport as sendSupport, loadUserList, membersBox, RACE_ENDPOINT, resultPictures, scoreBox, showAllPeople, SUPPORT_HINT } from './match-parts';
 import { getColor, NO_SIDE2_DETAIL, scoreLabels, viewActions, viewResults } from './race-rules';
 
@@ -51,10 +51,14 @@ export function uploadResult(): void {
     document.getElementById('score-label1')!.textContent = first;
     document.getElementById('score-label2')!.textContent = second;
     panel.show();
+    // The picture widget loads with the panel's first opening, not with the match.
+    pictures ??= import('../shared/media/upload').then((m) => m.uploadFile('images_', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
   });
 }
 
-const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement).value;
+let pictures: Promise<unknown> | null = null;
+
+const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
 
 export function doUpload(): false | void {
   const score1 = value('score1');
@@ -114,7 +118,6 @@ startScreen({
     drawPanel();
     if (!screen().hasPv) return;
     itemID = device().windows.current().params().itemID;
-    uploadFile('images_', 'imgs_', '', true, false);
     const host = document.getElementById('race')!;
     watchImageViewer(host);
     device().onBack(() => {

@@ -97,8 +97,10 @@ function view() {
   return html`<header class="bar">
       <a class="bar-back" aria-label="返回" ${tap(cmd('goBack'))}></a>
       <h1 class="title">约战竞赛中心</h1>
-      <a class="bar-add" aria-label="发起约战" ${tap(cmd('checkAdd'))}>+</a>
-      <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      <span class="bar-actions">
+        <a class="bar-add" aria-label="发起约战" ${tap(cmd('checkAdd'))}>+</a>
+        <a class="bar-find" aria-label="筛选" ${tap(cmd('showFindPop'))}>筛选</a>
+      </span>
     </header>
     <p class="recommend-notice race-notice" id="recommend" hidden>${RECOMMEND_NOTICE}</p>
     <main class="team-list race-list" id="race-list"></main>

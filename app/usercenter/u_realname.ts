@@ -7,7 +7,7 @@ import './realname.css';
 import { html, nothing, render } from 'lit-html';
 import { sendmcode } from '../account';
 import { appUrl, device } from '../core/device';
-import { doErrCode } from '../core/errcode';
+import { doErrCode, REALNAME_RETURN } from '../core/errcode';
 import { checkinput } from '../core/format';
 import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
@@ -75,7 +75,9 @@ export function formSubmit(): boolean {
   if (!checkinput(realNameRules(v, mobileShown))) return false;
   myGetJSON(appUrl() + REALNAME_ENDPOINT, { doit: 1, trueName: v.trueName, mobile: v.mobile, mcode: v.mcode, IDCard: v.IDCard, IDC1: v.IDC1, IDC2: v.IDC2 }, (result: Envelope) => {
     if (toInt(result.code) > 0) {
-      device().dialogs.alert(asText(result.data), '提示', '确定', () => device().windows.current().reload());
+      // Opened over a form that needed it: back to that form, as the user left it.
+      const back = !isN(device().windows.current().params()[REALNAME_RETURN]);
+      device().dialogs.alert(asText(result.data), '提示', '确定', () => (back ? device().back() : device().windows.current().reload()));
       return;
     }
     doErrCode(result);

@@ -16,7 +16,7 @@ import { parseRoot } from '../core/stack';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
-import { uploadFile } from '../shared/media/upload';
+import { PICTURE_LIST_MAX_CHARS } from '../shared/media/files';
 import type { Row } from '../core/feed';
 import { likeCounterId } from './rows';
 import { doGood, pictureBlock, RATE_ENDPOINT, rateGoodBad, ratingRow, stars } from './ratings';
@@ -112,8 +112,12 @@ export function getArenaRate(): void {
   });
 }
 
+let pictures: Promise<unknown> | null = null;
+
+/** Opens the rating panel; its picture widget loads with the first opening, not with the venue. */
 export function showRatePop(): void {
   panel.show();
+  pictures ??= import('../shared/media/upload').then((m) => m.uploadFile('rate-pictures', 'imgs_', '', true, false, false, { maxChars: PICTURE_LIST_MAX_CHARS }));
 }
 
 export function doRate(): boolean {
@@ -195,6 +199,5 @@ startScreen({
       return false;
     });
     drawPanel();
-    uploadFile('rate-pictures', 'imgs_', '', true, false);
   },
 });

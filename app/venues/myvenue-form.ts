@@ -10,8 +10,8 @@ import { openWin } from '../core/stack';
 import { cmd, tap } from '../core/tap';
 import { uploadFile } from '../shared/media/upload';
 
-export const MY_VENUE_ENDPOINT = 'apps/usercenter/u_arena.php';
-export const VIEW_ROUTE = '/html/usercenter/u_arena_view.html';
+import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-rules';
+export { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-rules';
 export const UNITS: readonly string[] = ['小时', '次', '天', '桌', '台', '场', '个'];
 export const RELATIONS: readonly string[] = ['球友', '场馆负责人', '网友', '其他'];
 export const POSITION_PROMPT = '请在地图中标注相应的位置';

@@ -5,7 +5,7 @@ import { closeImageViewer, watchImageViewer } from '../../platform/controls/imag
 import { appUrl, device } from '../core/device';
 import type { Row } from '../core/feed';
 import { asText, toInt } from '../../common/helpers';
-import { pagerBar, pagerStep, pageToLoad, typedPage } from '../core/pager';
+import { pagedRows, pagerStep, pageToLoad, typedPage } from '../core/pager';
 import { myGetJSON, type Envelope } from '../core/request';
 
 export interface RatingPageSpec {
@@ -51,7 +51,7 @@ export class RatingPages {
       const answer = this.spec.read(result);
       this.page = n;
       this.pageCount = toInt(answer.pageCount);
-      render(html`${answer.rows.map((r, i) => this.spec.row(r, i))}${pagerBar(answer.count, answer.pagesize)}`, this.spec.host());
+      render(pagedRows(answer.rows.map((r, i) => this.spec.row(r, i)), answer.count, answer.pagesize), this.spec.host());
     });
   }
 

@@ -9,7 +9,7 @@ import { myGetJSON } from '../core/request';
 import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
-import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-form';
+import { MY_VENUE_ENDPOINT, VIEW_ROUTE } from './myvenue-rules';
 import { pictureOr } from '../shared/pictures';
 import { priceText } from '../shared/venue-texts';
 

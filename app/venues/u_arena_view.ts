@@ -13,7 +13,7 @@ import { screen } from '../core/screen';
 import { tabBar } from '../core/tabbar';
 import { cmd, ref, route, tap } from '../core/tap';
 import { goBack } from '../shared/chrome';
-import { MY_VENUE_ENDPOINT } from './myvenue-form';
+import { MY_VENUE_ENDPOINT } from './myvenue-rules';
 import { pictureBlock, stars } from './ratings';
 import { myPriceText } from './myvenue-rules';
 

@@ -68,16 +68,16 @@ export interface DateTimePickerOptions {
 export const STYLE_ID = 'velotra-date-picker-style';
 export const STYLES = `
 .date-picker-mask { position: fixed; inset: 0; z-index: 1000; background: rgba(0,0,0,.35); display: flex; align-items: flex-end; }
-.date-picker { width: 100%; background: #fff; border-radius: 12px 12px 0 0; box-shadow: 0 -2px 10px rgba(0,0,0,.15); padding-bottom: 16px; }
-.date-picker-head { display: flex; justify-content: space-between; align-items: center; height: 46px; border-bottom: 1px solid #e6e8ec; }
-.date-picker-head button { border: 0; background: none; font: inherit; font-size: 16px; padding: 0 18px; height: 100%; color: #666b75; cursor: pointer; }
-.date-picker-head .date-picker-ok { color: #3d6a9c; font-weight: 600; }
-.date-picker-title { font-size: 15px; color: #222; }
+.date-picker { width: 100%; background: var(--surface, #fff); border-radius: 12px 12px 0 0; box-shadow: 0 -2px 10px rgba(0,0,0,.15); padding-bottom: 16px; }
+.date-picker-head { display: flex; justify-content: space-between; align-items: center; height: 46px; border-bottom: 1px solid var(--line, #e6e8ec); }
+.date-picker-head button { border: 0; background: none; font: inherit; font-size: 1.0667rem; padding: 0 18px; height: 100%; color: var(--muted, #666b75); cursor: pointer; }
+.date-picker-head .date-picker-ok { color: var(--brand-text, #3d6a9c); font-weight: 600; }
+.date-picker-title { font-size: 1rem; color: var(--text, #222); }
 .date-picker-body { display: flex; gap: 8px; padding: 16px 12px 0; }
-.date-picker-body label { display: flex; flex-direction: column; gap: 4px; font-size: 13px; color: #666b75; }
+.date-picker-body label { display: flex; flex-direction: column; gap: 4px; font-size: 0.8667rem; color: var(--muted, #666b75); }
 .date-picker-body label:first-child { flex: 2; }
 .date-picker-body label:not(:first-child) { flex: 1; }
-.date-picker-body select { font: inherit; font-size: 16px; padding: 8px 4px; border: 1px solid #e6e8ec; border-radius: 6px; background: #fff; color: #222; }
+.date-picker-body select { font: inherit; font-size: 1.0667rem; padding: 8px 4px; border: 1px solid var(--line, #e6e8ec); border-radius: 6px; background: var(--surface, #fff); color: var(--text, #222); }
 `;
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];

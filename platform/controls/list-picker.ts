@@ -33,16 +33,16 @@ const STYLE_ID = 'velotra-list-picker-style';
 const PAD = ((VISIBLE_ITEMS - 1) / 2) * ITEM_HEIGHT;
 const STYLES = `
 .list-picker-mask { position: fixed; inset: 0; z-index: 1000; background: rgba(0,0,0,.35); display: flex; align-items: flex-end; }
-.list-picker { width: 100%; background: #fff; border-radius: 12px 12px 0 0; overflow: hidden; box-shadow: 0 -2px 10px rgba(0,0,0,.15); }
-.list-picker-head { display: flex; justify-content: space-between; align-items: center; height: 46px; border-bottom: 1px solid #e6e8ec; }
-.list-picker-head button { border: 0; background: none; font: inherit; font-size: 16px; padding: 0 18px; height: 100%; color: #666b75; cursor: pointer; }
-.list-picker-head button.list-picker-ok { color: #3d6a9c; font-weight: 600; }
+.list-picker { width: 100%; background: var(--surface, #fff); border-radius: 12px 12px 0 0; overflow: hidden; box-shadow: 0 -2px 10px rgba(0,0,0,.15); }
+.list-picker-head { display: flex; justify-content: space-between; align-items: center; height: 46px; border-bottom: 1px solid var(--line, #e6e8ec); }
+.list-picker-head button { border: 0; background: none; font: inherit; font-size: 1.0667rem; padding: 0 18px; height: 100%; color: var(--muted, #666b75); cursor: pointer; }
+.list-picker-head button.list-picker-ok { color: var(--brand-text, #3d6a9c); font-weight: 600; }
 .list-picker-body { position: relative; height: ${ITEM_HEIGHT * VISIBLE_ITEMS}px; }
-.list-picker-band { position: absolute; left: 0; right: 0; top: ${PAD}px; height: ${ITEM_HEIGHT}px; border-top: 1px solid #e6e8ec; border-bottom: 1px solid #e6e8ec; pointer-events: none; }
+.list-picker-band { position: absolute; left: 0; right: 0; top: ${PAD}px; height: ${ITEM_HEIGHT}px; border-top: 1px solid var(--line, #e6e8ec); border-bottom: 1px solid var(--line, #e6e8ec); pointer-events: none; }
 .list-picker-wheel { height: 100%; overflow-y: auto; scroll-snap-type: y mandatory; padding: ${PAD}px 0; box-sizing: border-box; scrollbar-width: none; }
 .list-picker-wheel::-webkit-scrollbar { display: none; }
-.list-picker-item { height: ${ITEM_HEIGHT}px; line-height: ${ITEM_HEIGHT}px; text-align: center; scroll-snap-align: center; color: #8a8f99; font-size: 16px; cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding: 0 16px; }
-.list-picker-item.selected { color: #222; font-size: 17px; font-weight: 600; }
+.list-picker-item { height: ${ITEM_HEIGHT}px; line-height: ${ITEM_HEIGHT}px; text-align: center; scroll-snap-align: center; color: var(--muted, #8a8f99); font-size: 1.0667rem; cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding: 0 16px; }
+.list-picker-item.selected { color: var(--text, #222); font-size: 1.1333rem; font-weight: 600; }
 `;
 
 // Each panel's entries get ids of their own, for the list box's active entry.

@@ -19,7 +19,7 @@ export interface PopoverOptions {
 const CSS = `
 .popover-mask { position: fixed; inset: 0; z-index: 40; background: rgba(0, 0, 0, 0.35); opacity: 0; transition: opacity 0.2s; }
 .popover-mask.shown { opacity: 1; }
-.popover-panel { position: fixed; z-index: 41; background: #fff; box-shadow: 0 4px 18px rgba(0, 0, 0, 0.2); overflow-y: auto; outline: none; }
+.popover-panel { position: fixed; z-index: 41; background: var(--surface, #fff); box-shadow: 0 4px 18px rgba(0, 0, 0, 0.2); overflow-y: auto; outline: none; }
 .popover-panel[data-placement='top'] { left: 10px; right: 10px; border-radius: 8px; max-height: 80%; transform: translateY(-8px); opacity: 0; transition: opacity 0.2s, transform 0.2s; }
 .popover-panel[data-placement='top'].shown { transform: none; opacity: 1; }
 .popover-panel[data-placement='right'] { top: 0; bottom: 0; right: 0; transform: translateX(100%); transition: transform 0.25s ease; }

@@ -206,7 +206,7 @@ const STYLES = `
 .pull-refresh { user-select: none; -webkit-user-select: none; overflow-y: auto; overflow-x: hidden; -webkit-overflow-scrolling: touch; overscroll-behavior-y: contain; position: relative; }
 .pull-refresh > .pull-down { height: 0; overflow: visible; display: flex; justify-content: center; pointer-events: none; position: relative; z-index: 2; }
 .pull-refresh > .pull-down > .pull-circle {
-  position: absolute; top: -40px; width: 34px; height: 34px; border-radius: 50%; background: #fff;
+  position: absolute; top: -40px; width: 34px; height: 34px; border-radius: 50%; background: var(--surface, #fff);
   box-shadow: 0 1px 6px rgba(0,0,0,.2); display: flex; align-items: center; justify-content: center; opacity: 0;
   transition: transform .25s ease, opacity .25s ease;
 }
@@ -215,9 +215,9 @@ const STYLES = `
 }
 .pull-refresh.dragging > .pull-down > .pull-circle { transition: none; }
 .pull-refresh[data-down="refreshing"] > .pull-down > .pull-circle::after { animation: pull-spin .8s linear infinite; }
-.pull-refresh > .pull-up { display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 44px; color: #666b75; font-size: 13px; }
+.pull-refresh > .pull-up { display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 44px; color: var(--muted, #666b75); font-size: 0.8667rem; }
 .pull-refresh[data-up="loading"] > .pull-up::before {
-  content: ''; width: 14px; height: 14px; border-radius: 50%; border: 2px solid #b8bcc4; border-top-color: transparent;
+  content: ''; width: 14px; height: 14px; border-radius: 50%; border: 2px solid var(--line-strong, #b8bcc4); border-top-color: transparent;
   animation: pull-spin .8s linear infinite;
 }
 @keyframes pull-spin { to { transform: rotate(360deg); } }

@@ -27,6 +27,7 @@ import {
 import type { ShellDebug, ShellGlobal } from './shellapi';
 import { pushKeyUrl, pushStreamUrl, startPushStream } from './push';
 import { keepRelease, takeOverWaitingRelease } from './release';
+import { OPEN_ROUTE, readTarget, targetOfSearch, windowOf, type NotificationTarget } from './sw/rules';
 import { startSmsBanner } from './sms-banner';
 import { appSettings, permissionDialog } from './system';
 import { CredentialVault, MemoryCredentials } from './vault';
@@ -133,6 +134,15 @@ class Shell implements DeviceHost {
     await this.loadConfig();
     await this.unlock();
     this.launch();
+    // A tapped notification started the app: its screen opens over the launch window.
+    const asked = targetOfSearch(location.search);
+    if (asked) this.openTarget(asked);
+    // A tapped notification while the app runs: the worker tells the shell which screen to open.
+    workers?.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: string; target?: unknown } | null;
+      const target = data?.type === OPEN_ROUTE ? readTarget(data.target) : null;
+      if (target && target.route !== '') this.openTarget(target);
+    });
     keepRelease(workers);
     startSmsBanner({ appUrl: this.config.app_url, show: (title, content) => this.dialogs.banner(title, content, () => {}) });
     startPushStream({
@@ -188,6 +198,20 @@ class Shell implements DeviceHost {
     const rec = this.windows.create(new URL(this.start, location.origin).href, LAUNCH_ID, { top: '0px', bottom: '0px' }, {}, {}, null, true);
     this.windows.show(rec, 'none');
     this.boot.launchAt = performance.now();
+  }
+
+  /**
+   * Opens a notification's screen on top, as the app opens a screen: in the window named after its
+   * page (one of that name already open gives way to it), full screen, over the launch window.
+   * The screens' own handling of received push messages is not involved.
+   */
+  openTarget(target: NotificationTarget): void {
+    if (this.state !== 'running') return;
+    const { url, id } = windowOf(target.route);
+    const there = this.windows.byId(id);
+    if (there && !there.launch) this.windows.close(there);
+    const rec = this.windows.create(new URL(url, location.origin).href, id, { top: '0px', bottom: '0px', scrollToTop: true }, target.params, {}, null);
+    this.windows.show(rec);
   }
 
   private hideSplash(): void {

@@ -484,7 +484,7 @@ describe('the feedback inbox', () => {
     // Something for every phone after it: the others get that, and only that.
     await server.db.insertInto('push_messages').values({ title: 'Velotra', content: '全体通知', payload: '', created_at: nowSeconds() }).execute();
     expect(await mine.until(2)).toEqual([
-      { title: '您的留言有了回复', content: '已联系场馆，晚上十点后不再开音响', payload: '' },
+      { title: '您的留言有了回复', content: '已联系场馆，晚上十点后不再开音响', payload: '{"route":"/html/usercenter/u_feedback_list.html"}' },
       { title: 'Velotra', content: '全体通知', payload: '' },
     ]);
     expect((await someoneElse.until(1)).map((m) => m.content)).toEqual(['全体通知']);

@@ -25,6 +25,9 @@ export const InboxTexts = {
 
 const PAGE = 100;
 
+/** The screen a tap on the answer's notification opens: the app's "我的留言". */
+export const REPLY_PAYLOAD = JSON.stringify({ route: '/html/usercenter/u_feedback_list.html' });
+
 export interface InboxRow {
   id: number;
   userId: number;
@@ -86,7 +89,8 @@ export async function replyToFeedback(db: Db, id: number, reply: string, by: By,
     const row = await trx.selectFrom('feedback').select(['id', 'user_id', 'reply', 'handled_at']).where('id', '=', id).executeTakeFirst();
     if (!row) return null;
     await trx.updateTable('feedback').set({ reply, replied_at: now, handled_at: row.handled_at ?? now }).where('id', '=', id).execute();
-    const pushId = await sendPush(trx, { title: InboxTexts.replyTitle, content: reply, userId: Number(row.user_id) }, now);
+    // A tap on the notification of a closed app opens the user's feedback list (webpush/).
+    const pushId = await sendPush(trx, { title: InboxTexts.replyTitle, content: reply, payload: REPLY_PAYLOAD, userId: Number(row.user_id) }, now);
     await audit(
       trx,
       { ...by, action: 'feedback.reply', objectType: 'feedback', objectId: id, reason: reply, before: { reply: row.reply, handled: row.handled_at !== null }, after: { reply, handled: true, push: pushId, to: Number(row.user_id) } },

@@ -186,3 +186,57 @@ describe('demo seed', () => {
     }
   });
 });
+
+describe('the demo city', () => {
+  it('gives every demo user a face and every demo team an emblem, drawn and served; rooms talk; ratings come newest first', async () => {
+    const uploadDir = dir('city-uploads');
+    const server = await startTestServer({ dataDir: dir('city-data'), demoSeed: true, uploadDir });
+    try {
+      const db = server.db;
+      const site = server.settings.imgcdnSite;
+      // Everybody the demo made: the account, the raters, the founders and players.
+      const users = await db.selectFrom('users').select(['user_name', 'thumb']).execute();
+      expect(users.length).toBeGreaterThan(150);
+      expect(users.filter((u) => !/^demo\/face-\d+\.png$/.test(u.thumb)).map((u) => u.user_name)).toEqual([]);
+      const face = await fetch(site + users[0]!.thumb);
+      expect([face.status, face.headers.get('content-type')]).toEqual([200, 'image/png']);
+
+      // Every demo team, in the directory as the app loads it.
+      const teams = (await server.post('/api/ajaxapi.php', { action: 'teamlist', pageSize: '40' })).json() as unknown as { topics: Array<{ thumb: string }> };
+      expect(teams.topics.length).toBeGreaterThan(20);
+      for (const t of teams.topics) expect(t.thumb).toMatch(new RegExp(`^${site.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}demo/team-\\d+\\.png$`));
+      const emblem = await fetch(teams.topics[0]!.thumb);
+      expect([emblem.status, emblem.headers.get('content-type')]).toEqual([200, 'image/png']);
+
+      // Several rooms with a conversation of the last days, each line by a member of the team.
+      const now = Math.floor(Date.now() / 1000);
+      const messages = await db
+        .selectFrom('chat_messages as m')
+        .leftJoin('team_members as tm', (j) => j.onRef('tm.team_id', '=', 'm.team_id').onRef('tm.user_id', '=', 'm.author_id'))
+        .select(['m.team_id', 'm.created_at', 'tm.user_id'])
+        .execute();
+      const rooms = new Set(messages.map((m) => m.team_id));
+      expect(rooms.size).toBeGreaterThanOrEqual(4);
+      expect(messages.every((m) => m.user_id !== null && m.created_at < now && m.created_at > now - 7 * 86400)).toBe(true);
+
+      // The home screen's ratings: newest first.
+      const rated = (await server.post('/api/AjaxApi.php', { action: 'ratelist', pageSize: '20' })).json() as unknown as { topics: Array<{ cTime: number }> };
+      const times = rated.topics.map((r) => Number(r.cTime));
+      expect(times.length).toBe(20);
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stays out of a database created with the demo seed off', async () => {
+    const uploadDir = dir('plain-uploads');
+    const server = await startTestServer({ dataDir: dir('plain-data'), demoSeed: false, uploadDir });
+    try {
+      expect(await server.db.selectFrom('chat_messages').select('id').execute()).toEqual([]);
+      expect(await server.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -404,6 +404,37 @@ export interface UploadDeletionsTable {
   queued_at: Seconds;
 }
 
+/** A phone's browser's way of being reached while the app is closed (migration 0110). */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The session it was registered under: dropped at its sign-out, sent nothing once it is revoked or expired. */
+  token_id: number;
+  /** The push service's address for this browser (https; unique). */
+  endpoint: string;
+  /** The browser's P-256 public key and its 16-byte secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: Seconds;
+}
+
+/** A notification to be sent by whichever process takes it first (webpush/outbox.ts). */
+export interface WebPushOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  ref_id: number;
+  actor_id: ColumnType<number, number | undefined, number>;
+  detail_id: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+/** When a user was last notified under a tag (a chat room's). */
+export interface WebPushSentTable {
+  user_id: number;
+  tag: string;
+  sent_at: Seconds;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -438,6 +469,9 @@ export interface Database {
   register_notice: RegisterNoticeTable;
   uploads: UploadsTable;
   upload_deletions: UploadDeletionsTable;
+  webpush_subscriptions: WebPushSubscriptionsTable;
+  webpush_outbox: WebPushOutboxTable;
+  webpush_sent: WebPushSentTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;

@@ -203,7 +203,6 @@ export interface OutsideKit {
 /** Every outside library the app and the service ship with, as package.json names them. */
 export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'lit-html', use: '页面模板渲染，默认对文本转义', license: 'BSD-3-Clause', where: '应用' },
-  { name: 'dompurify', use: '显示新闻、帮助等图文内容前清理不安全的代码', license: 'MPL-2.0 或 Apache-2.0', where: '应用' },
   { name: 'leaflet', use: '地图显示、场馆标记和定位设置', license: 'BSD-2-Clause', where: '应用' },
   { name: 'photoswipe', use: '图片查看器，支持缩放和左右滑动', license: 'MIT', where: '应用' },
   { name: 'js-md5', use: '登录时计算密码摘要，密码明文不离开手机', license: 'MIT', where: '应用' },
@@ -227,6 +226,7 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'tsx', use: '运行服务端的 TypeScript 代码', license: 'MIT', where: '服务端' },
   { name: 'prom-client', use: '向运维人员提供服务的运行指标', license: 'Apache-2.0', where: '服务端' },
   { name: 'tar-stream', use: '读写运维人员的数据备份文件', license: 'MIT', where: '服务端' },
+  { name: 'web-push', use: '应用关闭时的消息通知：加密后经手机浏览器的推送服务送达', license: 'MPL-2.0', where: '服务端' },
   { name: '@fastify/cookie', use: '运营后台：登录会话的 Cookie', license: 'MIT', where: '服务端' },
   { name: 'otplib', use: '运营后台：动态验证码（TOTP）', license: 'MIT', where: '服务端' },
   { name: 'qrcode', use: '运营后台：在服务端绘制动态验证码的二维码', license: 'MIT', where: '服务端' },

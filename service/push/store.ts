@@ -2,6 +2,7 @@
 // (naming the last message it got) still receives what it missed.
 import { commitNumberOf, lastCommitNumber } from '../db/commit-order';
 import type { Db } from '../db/index';
+import { queueOperatorPush } from '../webpush/index';
 
 export interface PushMessage {
   id: number;
@@ -45,6 +46,8 @@ export async function sendPush(db: Db, m: PushInput, now: number): Promise<numbe
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.deleteFrom('push_messages').where('created_at', '<', now - KEPT_SECONDS).execute();
+  // Phones whose app is closed get it as a notification (webpush/): open ones from the stream.
+  await queueOperatorPush(db, row.id, now);
   return row.id;
 }
 

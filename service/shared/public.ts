@@ -15,3 +15,13 @@ export function publicName(userName: string | null | undefined): string {
   const name = userName ?? '';
   return /^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
 }
+
+/**
+ * An object's picture as the app loads it: a full address (an upload, kept so) or one of the app's
+ * own paths ("/www/images/…") as it is, a name on the image host (the demo seed's drawings in
+ * demo/) under the host's address.
+ */
+export function objectPicture(imgcdnSite: string, stored: string): string {
+  if (stored === '' || stored.startsWith('/') || /^https?:\/\//.test(stored)) return stored;
+  return imgcdnSite + stored;
+}

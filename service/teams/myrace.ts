@@ -11,6 +11,7 @@ import { appLength } from '../shared/lengths';
 import { acceptMatch, findMatch, giveUpAcceptance, issueMatch, MatchState, myMatches, recordResult, supportSide, withdrawMatch, type MatchRecord } from './matches';
 import { parseMatchTime } from './match-time';
 import { membership } from './members';
+import { queueChallengeAccepted, queueMatchResult } from '../webpush/index';
 
 export const MY_RACE_PAGE_SIZE = 10;
 /** How far ahead a challenge may be issued. */
@@ -119,6 +120,7 @@ export const myRaceEndpoint = defineEndpoint({
       if (!(await membership(db, team.value, user.id))) return bad(RaceTexts.notYourTeam);
       // The one statement decides: of two teams accepting at once, one wins.
       if (!(await acceptMatch(db, m.id, team.value, user.id, now))) return bad(RaceTexts.notOpen);
+      await queueChallengeAccepted(db, { matchId: m.id, userId: user.id }, now);
       return ok(RaceTexts.accepted);
     },
 
@@ -171,6 +173,7 @@ export const myRaceEndpoint = defineEndpoint({
       if (!pictures.ok) return bad(pictures.message);
       const result = { score1: String(Number(score1)), score2: String(Number(score2)), remark, imgs: pictures.value };
       if (!(await recordResult(db, m.id, result, now))) return bad(RaceTexts.finished);
+      await queueMatchResult(db, { matchId: m.id, userId: user.id }, now);
       return ok(RaceTexts.saved);
     },
   },

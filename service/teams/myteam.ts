@@ -9,7 +9,7 @@ import { readId } from '../shared/fields';
 import { categoryName, cityMinute } from '../shared/places';
 import { checkOwners, type PictureField, readPictures } from '../imghost/index';
 import { appLength } from '../shared/lengths';
-import { pictureUrl, publicName } from '../shared/public';
+import { objectPicture, pictureUrl, publicName } from '../shared/public';
 import { adminCount, editTeam, lockTeam, membership, myTeams, teamMembers, teamProfile, type TeamFields } from './members';
 import { addMember, foundTeam, removeMember } from './store';
 
@@ -63,10 +63,10 @@ async function readTeamFields(db: Db, form: Form, imgcdnSite: string, userId: nu
 
 export const myTeamEndpoint = defineEndpoint({
   path: 'apps/usercenter/u_myteam.php',
-  noAction: async ({ db, user }) => {
+  noAction: async ({ db, user, settings }) => {
     const rows = await myTeams(db, user.id);
     if (rows.length === 0) return refuse(Codes.notice, TeamTexts.noTeams);
-    return ok(rows);
+    return ok(rows.map((r) => ({ ...r, thumb: objectPicture(settings.imgcdnSite, r.thumb) })));
   },
   actions: {
     add: async ({ form, db, user, settings, now }) => {
@@ -76,7 +76,7 @@ export const myTeamEndpoint = defineEndpoint({
       const id = await db.transaction().execute((trx) => foundTeam(trx, { title: f.title, clsID: f.clsID, founderId: user.id, thumb: f.thumb, slogan: f.slogan, content: f.content, createdAt: now }));
       return { code: id, data: TeamTexts.founded };
     },
-    view: async ({ form, db, user }) => {
+    view: async ({ form, db, user, settings }) => {
       const id = readId(form, 'itemID');
       if (!id.ok) return id.answer;
       const t = await teamProfile(db, id.value);
@@ -91,8 +91,8 @@ export const myTeamEndpoint = defineEndpoint({
         remark: t.content,
         people: t.people,
         cTime: cityMinute(t.createdAt),
-        // Demo emblems ship with the app; uploads are kept as full addresses.
-        thumb: t.thumb,
+        // Uploads are kept as full addresses; demo emblems are the app's or the image host's.
+        thumb: objectPicture(settings.imgcdnSite, t.thumb),
         isAdmin: place?.admin ? 1 : 0,
         isMember: place ? 1 : 0,
       });

@@ -1,6 +1,7 @@
 // Account removal over real HTTP and a real database: a user with something in every table is
 // removed, and then no table holds anything of theirs; what others own stays, teams pass on, the
 // counters stay true, the files go from the disk, and the name and mobile are free again.
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -76,7 +77,7 @@ async function everyTableText(): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   dir = tempDir('removal');
-  server = await startTestServer({ dataDir: dir });
+  server = await startTestServer({ dataDir: dir, webPushLoopback: true });
 });
 
 afterAll(async () => {
@@ -120,6 +121,16 @@ describe('which columns name a user', () => {
 });
 
 describe('delmyself', () => {
+  it('deletes the SMS codes sent to the user’s mobile, used or not, and leaves other numbers’ codes', async () => {
+    const mobile = '13955550077';
+    const who = await user('sms_leaver', mobile);
+    const code = (m: string, used: number | null) => ({ mobile: m, code_hash: 'h'.repeat(64), client_key: 'ip:127.0.0.1', created_at: NOW - 60, expires_at: NOW + 540, used_at: used });
+    await server.db.insertInto('sms_codes').values([code(mobile, NOW - 30), code(mobile, null), code('13955550078', null)]).execute();
+    expect(await delmyself(who)).toEqual({ code: 1, data: RemovalTexts.done });
+    const left = await server.db.selectFrom('sms_codes').select('mobile').where('mobile', 'in', [mobile, '13955550078']).execute();
+    expect(left.map((r) => r.mobile)).toEqual(['13955550078']);
+  });
+
   it('removes nothing without doit 1, and nobody without a token', async () => {
     const who = await user('careful');
     expect(await api('apps/usercenter/u_info.php', who, { action: 'delmyself' })).toEqual({ code: -1, data: RemovalTexts.confirm });
@@ -183,6 +194,11 @@ describe('delmyself', () => {
     // Chat: the leaver's message in C goes, the other member's stays.
     expect((await myteam(leaver, { doit: 1, action: 'send', remark: '再会', chatID: teamC })).code).toBeGreaterThan(0);
     const othersMessage = (await myteam(other, { doit: 1, action: 'send', remark: '一路顺风', chatID: teamC })).code;
+    // Notifications: the leaver's phone, and when he was last told of room C. (A loopback address
+    // that nothing answers: the sender's try fails there and goes nowhere else.)
+    const webpush = { action: 'add', endpoint: 'http://127.0.0.1:9/leaver', p256dh: createECDH('prime256v1').generateKeys('base64url'), auth: randomBytes(16).toString('base64url') };
+    expect((await api('apps/usercenter/webpush.php', leaver, webpush)).code).toBe(1);
+    await server.db.insertInto('webpush_sent').values({ user_id: leaver.id, tag: `chat-${teamC}`, sent_at: NOW }).onConflict((oc) => oc.columns(['user_id', 'tag']).doNothing()).execute();
 
     // Something of the leaver in every table that names a user.
     for (const ref of await userReferences(server.db)) {

@@ -236,6 +236,8 @@ export const REMOVAL_STEPS: readonly RemovalStep[] = [
   rows('feedback'),
   rows('card_offers'),
   rows('real_names'),
+  rows('webpush_subscriptions'),
+  rows('webpush_sent'),
   matchVotes,
   ratingVotes,
   likes,
@@ -267,6 +269,9 @@ export async function removeUser(db: Db, userId: number, now: number, steps: rea
     if (!(await lockUser(trx, userId))) return null;
     const r: Removal = { userId, now, files: [] };
     for (const step of steps) await step.run(trx, r);
+    // The codes sent to the user's mobile (hashed, used or not) go with the account, not a day later.
+    const mobile = (await trx.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst())?.mobile;
+    if (mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
     // Throttle rows kept under the user's id; the sign-in name and mobile are free again below.
     await trx.deleteFrom('signin_guards').where('key', '=', accountKey(userId, '')).execute();
     await trx.deleteFrom('throttle_windows').where('key', '=', userThrottleKey(userId)).execute();

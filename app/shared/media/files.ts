@@ -6,6 +6,25 @@ import { asText, isN } from '../../../common/helpers';
 /** The upload endpoint under the image host. */
 export const UPLOAD_PATH = 'common/plugins/upfiles/upfile.php';
 
+/**
+ * Characters the image host's name of a stored file takes after its address: the month folder,
+ * the slash, 32 hex digits, the dot and an extension of up to four letters ("202701/…….webp"),
+ * as the service names uploads (service/imghost/attach.ts).
+ */
+export const STORED_NAME_CHARS = 6 + 1 + 32 + 1 + 4;
+
+/** The longest picture list a rating or a match result takes, in characters (as the service checks it). */
+export const PICTURE_LIST_MAX_CHARS = 300;
+
+/**
+ * Whether a field already holding `value` (plus `pending` uploads still on their way) has room
+ * for one more address of `nextChars` within `maxChars`, commas counted.
+ */
+export function roomForOneMore(value: string, pending: number, nextChars: number, maxChars: number): boolean {
+  const filled = value.length + pending * (nextChars + 1);
+  return filled + (filled > 0 ? 1 : 0) + nextChars <= maxChars;
+}
+
 /** Longest the progress bar gets, in pixels; the tile is 90 px wide with its border. */
 export const PROGRESS_MAX_PX = 88;
 /** Shorter bars are not worth redrawing. */

@@ -25,6 +25,8 @@ import {
   newTileTag,
   progressStep,
   readUploadResult,
+  roomForOneMore,
+  STORED_NAME_CHARS,
   UPLOAD_PATH,
   urlTrim,
   type TileKind,
@@ -37,6 +39,8 @@ export const NO_SESSION_MESSAGE = '登录超时，请重新登录!';
 export const UPLOADED_NOTICE = '文件上传成功';
 export const UPLOAD_FAILED_NOTICE = '上传失败';
 export const CANCELLED_PICK_LOG = '取消选择';
+/** Shown in place of the add tile once another picture would not fit the field. */
+export const NO_ROOM_NOTICE = '图片已达上限，不能再添加';
 
 const CANCEL = '取消';
 const SOURCE_MENU = { title: '请选择', cancel: CANCEL, buttons: [{ title: '从手机相册中选择' }, { title: '拍照' }] };
@@ -59,10 +63,19 @@ interface Widget {
    * picture from the phone itself, and a stored one only as uploaded.
    */
   area: string;
+  /** The longest file list the service takes in this field, in characters. */
+  maxChars: number | null;
+  /** Says why the add tile went, while it is gone. */
+  notice: HTMLElement;
 }
 
 export interface UploadOptions {
   area?: 'private';
+  /**
+   * The longest file list the field takes (the service refuses a longer one): the add tile goes,
+   * with a notice, as soon as one more address would not fit.
+   */
+  maxChars?: number;
 }
 
 const widgetOf = new WeakMap<Element, Widget>();
@@ -167,7 +180,12 @@ export function uploadFile(
   const normalised = urlTrim(isN(given) ? '' : String(given));
   const row = document.createElement('div');
   row.className = 'upload-tiles';
-  root.append(row);
+  const notice = document.createElement('p');
+  notice.className = 'upload-full';
+  notice.setAttribute('role', 'status');
+  notice.textContent = NO_ROOM_NOTICE;
+  notice.hidden = true;
+  root.append(row, notice);
   const w: Widget = {
     root,
     row,
@@ -176,9 +194,12 @@ export function uploadFile(
     deletion: deletionOn(deletion),
     videoEmpty: isVideoWidget || (!isMultiple && isVideo(normalised)),
     area: options.area ?? '',
+    maxChars: options.maxChars ?? null,
+    notice,
   };
   for (const plan of initialTiles(normalised, isMultiple, isVideoWidget)) row.append(makeTile(document, w, plan.kind, plan.address));
   container.append(root);
+  keepWithinField(w);
 }
 
 function isBusy(tile: HTMLElement): boolean {
@@ -292,6 +313,7 @@ export function uploadImage(tapped: HTMLElement | null | undefined, path: string
 
   showMark(tile, false);
   tile.classList.add('upload_busy');
+  keepWithinField(w);
   const bar = part(tile, 'upload_progress');
   bar.style.width = '1px';
   showBar(tile, true);
@@ -334,6 +356,8 @@ function finishUpload(tile: HTMLElement, task: UploadTask, status: number, path:
   }
   tile.classList.remove('upload_busy');
   showBar(tile, false);
+  const w = widgetOf.get(tile);
+  if (w) keepWithinField(w);
   if (isUploadSuccess(status) && isN(body)) {
     // Stored, the host says, but it did not say where: the tile keeps what it had.
     showMark(tile, false);
@@ -351,6 +375,21 @@ export function reTotalImage(tile: HTMLElement): void {
   const w = widgetOf.get(tile);
   if (!w) return;
   w.field.value = fieldValueOf(w);
+  keepWithinField(w);
+}
+
+/**
+ * In a field with a length limit, the add tile is offered only while one more address fits:
+ * the user never picks a picture that the form could not send.
+ */
+function keepWithinField(w: Widget): void {
+  if (w.maxChars === null || !w.multiple) return;
+  const tiles = Array.from(w.row.children) as HTMLElement[];
+  const pending = tiles.filter((t) => isBusy(t) && tileKind(t) === 'btn_addFile').length;
+  const nextChars = device().runtime.config.imgcdn_site.length + STORED_NAME_CHARS;
+  const room = roomForOneMore(fieldValueOf(w), pending, nextChars, w.maxChars);
+  for (const t of tiles) if (tileKind(t) === 'btn_addFile' && !isBusy(t)) t.hidden = !room;
+  w.notice.hidden = room;
 }
 
 function fieldValueOf(w: Widget): string {
@@ -372,6 +411,7 @@ export function removeImage(tile: HTMLElement): void {
     showMark(tile, false);
   }
   w.field.value = fieldValueOf(w);
+  keepWithinField(w);
 }
 
 export { isVideo, urlTrim, playVideo };

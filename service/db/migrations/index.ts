@@ -35,9 +35,12 @@ import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
 import * as outsideKitsOffline from './0102_outside_kits_offline';
+import * as webPush from './0110_web_push';
+import * as outsideKitsWebPush from './0111_outside_kits_web_push';
 import * as operators from './0120_operators';
 import * as hiddenAndSuspended from './0121_hidden_and_suspended';
 import * as outsideKitsConsole from './0122_outside_kits_console';
+import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompurify';
 import * as consoleInboxAndHiding from './0131_console_inbox_and_hiding';
 
 export const migrations: Record<string, Migration> = {
@@ -74,8 +77,11 @@ export const migrations: Record<string, Migration> = {
   '0100_team_administrators': teamAdministrators,
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
   '0102_outside_kits_offline': outsideKitsOffline,
+  '0110_web_push': webPush,
+  '0111_outside_kits_web_push': outsideKitsWebPush,
   '0120_operators': operators,
   '0121_hidden_and_suspended': hiddenAndSuspended,
   '0122_outside_kits_console': outsideKitsConsole,
+  '0130_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
   '0131_console_inbox_and_hiding': consoleInboxAndHiding,
 };

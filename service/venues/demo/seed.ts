@@ -176,6 +176,9 @@ export async function seedDemoVenues(db: Db, uploadDir: string, now = Math.floor
   plans.sort((a, b) => a.created - b.created);
 
   const used = new Set<string>();
+  // Ratings wait until every venue is there, then go in the order they were written: lists show
+  // the newest first by id, as they do for ratings sent through the app.
+  const ratings: Array<{ venue_id: number; user_id: number; star: number; remark: string; imgs: string; good: number; bad: number; created_at: number }> = [];
   for (const p of plans) {
     const sport = SPORTS[p.cls]!;
     // Offices and development zones among the divisions make odd venue names: streets and towns only.
@@ -222,22 +225,22 @@ export async function seedDemoVenues(db: Db, uploadDir: string, now = Math.floor
       starTotal += star;
       const text = rnd() < 0.7 ? pick(sport.ratings) : pick(EXTRA_RATINGS);
       const withPictures = rnd() < 0.2;
-      await db
-        .insertInto('venue_ratings')
-        .values({
-          venue_id: id,
-          user_id: pick(raters),
-          star,
-          remark: text,
-          imgs: withPictures ? [demoPicture(p.cls, Math.floor(rnd() * VARIANTS)), ...(rnd() < 0.5 ? [demoPicture(p.cls, Math.floor(rnd() * VARIANTS))] : [])].join(',') : '',
-          good: Math.floor(rnd() * 12),
-          bad: Math.floor(rnd() * 3),
-          created_at: Math.min(now - 60, p.created + Math.floor(rnd() * 86400 * 30)),
-        })
-        .execute();
+      ratings.push({
+        venue_id: id,
+        user_id: pick(raters),
+        star,
+        remark: text,
+        imgs: withPictures ? [demoPicture(p.cls, Math.floor(rnd() * VARIANTS)), ...(rnd() < 0.5 ? [demoPicture(p.cls, Math.floor(rnd() * VARIANTS))] : [])].join(',') : '',
+        good: Math.floor(rnd() * 12),
+        bad: Math.floor(rnd() * 3),
+        // Within a month of the venue, and never later than a minute ago.
+        created_at: p.created + Math.floor(rnd() * Math.max(60, Math.min(86400 * 30, now - 60 - p.created))),
+      });
     }
     await db.updateTable('venues').set({ zan: likers.length, rate: count, star_total: starTotal }).where('id', '=', id).execute();
   }
+  ratings.sort((a, b) => a.created_at - b.created_at);
+  for (const r of ratings) await db.insertInto('venue_ratings').values(r).execute();
 }
 
 export const demoVenues: SeedStep = {
