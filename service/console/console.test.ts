@@ -596,17 +596,20 @@ describe('hiding venues and teams', () => {
   const api = async (path: string, form: Record<string, string | number>) => (await server.post('/api/' + path, Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])))).json() as any;
   const at = { lat: 31.5, lon: 119.5 };
 
-  it('takes a hidden venue out of the feed and its count, the detail, the map and the publisher\'s list at once, and brings it back', async () => {
+  it('takes a hidden venue out of the feed and its count, the detail, the map, the ratings and the publisher\'s list at once, and brings it back', async () => {
     const mod = await signedInAs(ops.moderator);
     const owner = await addUser('venue-owner');
     const token = await issueToken(server.db, owner, 3600);
     const venue = Number((await server.db.insertInto('venues').values({ title: '违规球场', cls_id: 8, area_id: 9, address: '某路9号', ...at, user_id: owner, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id);
+    await server.db.insertInto('venue_ratings').values({ venue_id: venue, user_id: owner, star: 5, remark: '违规球场的好评', created_at: nowSeconds() }).execute();
     const seen = async () => {
       const feed = await api('AjaxApi.php', { action: 'arenalist', ...at, clsID: 8, areaID: 9, page: 1 });
       const detail = await api('AjaxApi.php', { action: 'arenadetail', itemID: venue });
       const map = await api('AjaxApi.php', { action: 'getarenabylatlon', clsID: 8, zoom: 16, latlon1: `${at.lon + 0.01},${at.lat + 0.01}`, latlon2: `${at.lon - 0.01},${at.lat - 0.01}` });
       const mine = await api('apps/usercenter/u_arena.php', { access_token: token });
+      const ratings = await api('AjaxApi.php', { action: 'ratelist', page: 1 });
       return {
+        rating: JSON.stringify(ratings).includes('违规球场的好评'),
         feed: (feed.topics ?? []).some((t: any) => t.itemID === venue),
         count: feed.totalCount,
         detail: detail.code,
@@ -615,14 +618,14 @@ describe('hiding venues and teams', () => {
       };
     };
     // Read once first, so the answers are kept.
-    expect(await seen()).toEqual({ feed: true, count: 1, detail: 1, map: true, mine: true });
+    expect(await seen()).toEqual({ rating: true, feed: true, count: 1, detail: 1, map: true, mine: true });
     const found = (await mod.call('GET', `/content/search?kind=venue&text=${encodeURIComponent('违规')}`)).body.data as Array<{ id: number }>;
     expect(found.map((f) => f.id)).toEqual([venue]);
     expect((await mod.call('POST', '/content/hide', { kind: 'venue', id: venue, reason: '虚假场馆' })).body.data).toBe('已隐藏');
-    expect(await seen()).toEqual({ feed: false, count: 0, detail: -2404, map: false, mine: false });
+    expect(await seen()).toEqual({ rating: false, feed: false, count: 0, detail: -2404, map: false, mine: false });
     expect((await api('apps/usercenter/u_rate.php', { access_token: token, action: 'doGood', objID: venue })).code).toBe(-1);
     expect((await mod.call('POST', '/content/restore', { kind: 'venue', id: venue, reason: '核实无误' })).status).toBe(200);
-    expect(await seen()).toEqual({ feed: true, count: 1, detail: 1, map: true, mine: true });
+    expect(await seen()).toEqual({ rating: true, feed: true, count: 1, detail: 1, map: true, mine: true });
   });
 
   it('takes a hidden team out of the directory, its profile, its members\' teams and the match centre, and brings it back', async () => {

@@ -201,8 +201,14 @@ export interface RatingPage {
 
 async function ratingPage(db: Db, where: { venueId?: number; userId?: number }, offset: number, limit: number): Promise<RatingPage> {
   // A rating a moderator hid is in no list and no count (the console, service/console/).
-  let count = db.selectFrom('venue_ratings as r').select((eb) => eb.fn.countAll<number | string>().as('n')).where('r.hidden_at', 'is', null);
-  let page = ratings(db).where('r.hidden_at', 'is', null);
+  // Nor is a rating of a venue a moderator hid (migration 0131).
+  let count = db
+    .selectFrom('venue_ratings as r')
+    .innerJoin('venues as v', 'v.id', 'r.venue_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('r.hidden_at', 'is', null)
+    .where('v.hidden_at', 'is', null);
+  let page = ratings(db).where('r.hidden_at', 'is', null).where('v.hidden_at', 'is', null);
   if (where.venueId !== undefined) {
     count = count.where('r.venue_id', '=', where.venueId);
     page = page.where('r.venue_id', '=', where.venueId);
