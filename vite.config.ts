@@ -111,8 +111,7 @@ function installable() {
     integration: { closeBundleOrder: 'pre' },
     injectManifest: {
       globPatterns: ['**/*.{html,js,css,svg,png,ico,json}'],
-      // The operators' console is no part of the phone's app: phones never keep its files.
-      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'console/**', 'assets/console/**'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
       // The largest file of the build is well under this; a bigger one is a mistake to hear of.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       manifestTransforms: [

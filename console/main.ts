@@ -2,6 +2,9 @@
 // templates, which escape it: nothing a user wrote can become markup here. The session is an
 // HttpOnly cookie the page never sees; every write sends the session's CSRF token in a header.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { contentPages } from './content';
+import { inboxPages } from './inbox';
+import type { Kit } from './kit';
 
 type Role = 'reviewer' | 'moderator' | 'admin';
 interface Me {
@@ -186,7 +189,7 @@ function overview(): TemplateResult {
         ? html`<p>读取中…</p>`
         : html`<ul>
             <li><a href="#realname">实名认证待审核</a>：<strong>${queues.realname}</strong></li>
-            <li>用户反馈（共）：<strong>${queues.feedback}</strong></li>
+            <li><a href="#inbox">用户反馈待处理</a>：<strong>${queues.feedback}</strong></li>
           </ul>`}
     </div>`;
 }
@@ -282,6 +285,8 @@ const KINDS: Array<[string, string]> = [
   ['rating', '场馆评价'],
   ['card', '卡券转让'],
   ['chat', '球队聊天'],
+  ['venue', '场馆'],
+  ['team', '球队'],
   ['user', '用户'],
 ];
 
@@ -401,10 +406,27 @@ function operators(): TemplateResult {
         </table>`}`;
 }
 
+/** What the screens in files of their own (inbox.ts, content.ts) use of this page. */
+const kit: Kit = {
+  call,
+  load,
+  reload,
+  show,
+  say,
+  fail,
+  keepMessage: () => {
+    keepMessage = true;
+  },
+  formValues,
+  cityTime,
+};
+
 const PAGES: Page[] = [
   { hash: 'overview', title: '概览', role: 'reviewer', view: overview },
   { hash: 'realname', title: '实名审核', role: 'reviewer', view: realname },
+  ...inboxPages(kit),
   { hash: 'content', title: '内容管理', role: 'moderator', view: content },
+  ...contentPages(kit),
   { hash: 'audit', title: '审计日志', role: 'admin', view: auditLog },
   { hash: 'operators', title: '运营人员', role: 'admin', view: operators },
 ];

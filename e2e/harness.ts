@@ -106,6 +106,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(secretFile, { force: true });
+      rmSync(`${dataDir}.vapid.json`, { force: true });
     },
   };
 }

@@ -148,6 +148,8 @@ export interface DeviceConfig {
   imgcdn_site: string;
   /** Map tiles, with {z}, {x} and {y}; empty: the offline base map the device ships. */
   map_tile_url?: string;
+  /** The service's public key for notifications while the app is closed (base64url); empty: none. */
+  webpush_key?: string;
 }
 
 export interface Runtime {
@@ -194,7 +196,22 @@ export interface PushMessage {
   payload: unknown;
 }
 
+/** How the service reaches this device while the app is closed: the push service's address and the keys to encrypt for. */
+export interface NotificationSubscription {
+  endpoint: string;
+  /** The device's P-256 public key and its secret, base64url. */
+  p256dh: string;
+  auth: string;
+}
+
 export interface Push {
+  /**
+   * Notifications while the app is closed, with the config's `webpush_key`. Asks the user only
+   * when the device has not been told yet, so call it right after the user's own action that
+   * benefits, never at start. `done` gets the subscription to hand to the service, or null
+   * (refused, not possible on this device, or no key).
+   */
+  enableNotifications(done: (subscription: NotificationSubscription | null) => void): void;
   onReceive(handler: (message: PushMessage) => void): void;
   onClick(handler: (message: PushMessage) => void): void;
   createLocalNotice(content: string, payload: unknown, title?: string): void;

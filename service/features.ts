@@ -13,10 +13,14 @@ import { infoEndpoints } from './info/index';
 import { mapEndpoints } from './maps/index';
 import { realNameEndpoint, realNameGate } from './realname/index';
 import { feedbackEndpoint, removalEndpoint, userCenterEndpoints } from './usercenter/index';
-import { sessionEndpoint } from './api/endpoints/session';
+import { sessionEndpoint, type SignOutStep } from './api/endpoints/session';
+import { dropSessionSubscriptions, webPushEndpoint } from './webpush/index';
 import { versionEndpoint } from './api/endpoints/version';
 
-export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint, ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint, ...chatEndpoints];
+/** What features let go of when a session signs out, in this order. */
+export const signOutSteps: readonly SignOutStep[] = [dropSessionSubscriptions];
+
+export const endpoints: readonly Endpoint[] = [versionEndpoint, sessionEndpoint(signOutSteps), ...accountEndpoints, ...infoEndpoints, ...mapEndpoints, ...myVenueEndpoints, ...venueEndpoints, teamsEndpoint, cardsEndpoint, myCardEndpoint, realNameEndpoint, raceEndpoint, myTeamEndpoint, myRaceEndpoint, ...userCenterEndpoints, feedbackEndpoint, removalEndpoint, ...chatEndpoints, webPushEndpoint];
 
 /** Checks run before every signed-in action, in this order. */
 export const actionGates: readonly ActionGate[] = [realNameGate];

@@ -29,6 +29,7 @@ import { consolePlugin } from './console/index';
 import { imageHostPlugin } from './imghost/index';
 import { installMetrics } from './http/metrics';
 import { pushCounts, pushPlugin } from './push/index';
+import { loadVapidKeys, WebPushSender } from './webpush/index';
 import { testPagesPlugin } from './http/test-pages';
 import { makeOwnFolder, openToOthers } from './files';
 import { addressFor, loadSettings, within, SettingsError, withBoundPort, type Settings } from './settings';
@@ -64,6 +65,12 @@ export function startWarnings(settings: Settings): string[] {
   for (const [what, folder] of [['the data folder (DATA_DIR)', settings.dataDir], ['the upload folder (UPLOAD_DIR)', settings.uploadDir]] as const) {
     const open = openToOthers(folder, what);
     if (open) warnings.push(open);
+  }
+  if (within(settings.dataDir, settings.vapidFile)) {
+    warnings.push(`the Web Push keys (VAPID_FILE=${settings.vapidFile}) are inside the data folder: a copy of the data folder could send notifications as this service; keep them elsewhere`);
+  }
+  if (settings.webPushLoopback && !isLoopbackHost(settings.host)) {
+    warnings.push(`WEBPUSH_LOOPBACK=1 is a test setting: phones may register http:// push services on loopback; turn it off`);
   }
   if (within(settings.dataDir, settings.secretFile)) {
     warnings.push(`the service key (SECRET_FILE=${settings.secretFile}) is inside the data folder: a copy of the data folder opens every SMS code and sealed identity number in it; keep the key elsewhere`);
@@ -279,9 +286,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (!closing) app.log.warn({ err }, 'building the venue index failed');
     },
   );
+  // Notifications for phones whose app is closed: sent from here, off every request's path.
+  const vapid = loadVapidKeys(settings.vapidFile);
+  const webPush = new WebPushSender({ db, keys: vapid, subject: settings.vapidSubject, log: app.log, now: () => Math.floor(Date.now() / 1000) + settings.testClockSeconds }).start();
   app.addHook('onClose', async () => {
     closing = true;
     clearInterval(sweeper);
+    await webPush.close();
     await db.destroy().catch(() => undefined);
   });
 
@@ -295,7 +306,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(pushPlugin, { db, counts: push });
   await app.register(testPagesPlugin, { settings: current });
   await app.register(consolePlugin, { db, settings: current });
-  await app.register(pagesPlugin, { settings: current });
+  await app.register(pagesPlugin, { settings: current, webPushKey: vapid.publicKey });
 
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -130,6 +130,14 @@ describe('settings', () => {
     expect(loadSettings({ UPLOAD_DIR: '/srv/up', SECRET_FILE: '/srv/up.key' }).secretFile).toBe('/srv/up.key');
   });
 
+  it('keep the Web Push keys beside the service key, named after it, and check the contact', () => {
+    const s = loadSettings({ SECRET_FILE: '/etc/velotra/service.key' });
+    expect([s.vapidFile, s.vapidSubject, s.webPushLoopback]).toEqual(['/etc/velotra/service.vapid.json', 'mailto:operator@velotra.invalid', false]);
+    expect(loadSettings({ VAPID_FILE: '/srv/keys/push.json', VAPID_SUBJECT: 'https://velotra.example/contact', WEBPUSH_LOOPBACK: '1' })).toMatchObject({ vapidFile: '/srv/keys/push.json', vapidSubject: 'https://velotra.example/contact', webPushLoopback: true });
+    expect(() => loadSettings({ VAPID_SUBJECT: 'operator@velotra.example' })).toThrow(/VAPID_SUBJECT must be a mailto: or https:\/\/ address/);
+    expect(() => loadSettings({ UPLOAD_DIR: '/srv/up', VAPID_FILE: '/srv/up/push.json' })).toThrow(/VAPID_FILE must not be inside UPLOAD_DIR/);
+  });
+
   it('keep /metrics off unless METRICS is on, and read who else may read it', () => {
     expect(loadSettings({})).toMatchObject({ metrics: false, metricsAllow: [] });
     expect(loadSettings({ METRICS: 'on', METRICS_ALLOW: '10.1.2.3, 192.0.2.0/24' })).toMatchObject({ metrics: true, metricsAllow: ['10.1.2.3', '192.0.2.0/24'] });

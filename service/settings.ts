@@ -2,7 +2,7 @@
 // works on a fresh machine. A bad value stops start-up with a message naming the variable, so a
 // typo in a deployment never turns into a silently different service.
 import { availableParallelism, homedir } from 'node:os';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readProxyList } from './http/clients';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -91,6 +91,15 @@ export interface Settings {
    * SECRET_FILE is not set: a key found there is moved to secretFile at start. Empty otherwise.
    */
   formerSecretFile: string;
+  /**
+   * The Web Push key pair (VAPID), made at first start; beside SECRET_FILE by default, outside the
+   * data folder like it, and shared by every process the same way. Absolute.
+   */
+  vapidFile: string;
+  /** Who the push services may contact about our messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Test only: subscriptions may name http:// push services on loopback (a test's stand-in). */
+  webPushLoopback: boolean;
   /** Signed-in actions that need a verified real name first, as "path:action" (lower-case path; empty action: none sent). */
   realNameRequiredFor: string[];
   /** Demo only: a valid real-name submission is verified at once, without an operator. */
@@ -297,6 +306,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   // The image host serves what is in UPLOAD_DIR.
   if (within(uploadDir, secretFile)) problems.push(`SECRET_FILE must not be inside UPLOAD_DIR (${uploadDir}), whose files the image host serves, got "${secretFile}"`);
 
+  // Named after the key it sits beside (service.key: service.vapid.json), so that two keys in one folder keep two pairs.
+  const vapidFile = resolve(overrides.vapidFile ?? raw(env, 'VAPID_FILE') ?? join(dirname(secretFile), `${basename(secretFile).replace(/\.[^.]*$/, '')}.vapid.json`));
+  if (within(uploadDir, vapidFile)) problems.push(`VAPID_FILE must not be inside UPLOAD_DIR (${uploadDir}), whose files the image host serves, got "${vapidFile}"`);
+  const vapidSubject = overrides.vapidSubject ?? raw(env, 'VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(vapidSubject)) problems.push(`VAPID_SUBJECT must be a mailto: or https:// address, got "${vapidSubject}"`);
+  const loopbackText = raw(env, 'WEBPUSH_LOOPBACK');
+  const webPushLoopback = overrides.webPushLoopback ?? (loopbackText === undefined ? false : flag(problems, 'WEBPUSH_LOOPBACK', loopbackText));
+
   const mapTileUrl = overrides.mapTileUrl ?? raw(env, 'MAP_TILE_URL') ?? '';
   if (mapTileUrl !== '') tileAddress(problems, mapTileUrl);
 
@@ -360,6 +377,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDir,
     secretFile,
     formerSecretFile,
+    vapidFile,
+    vapidSubject,
+    webPushLoopback,
     mapTileUrl,
     realNameRequiredFor,
     realNameAutoVerify,
@@ -370,6 +390,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     consoleIdleMinutes,
   };
 }
+
+/** Who the push services may write to about our messages until an operator names someone. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:operator@velotra.invalid';
 
 /** Money between strangers: publishing a card offer needs a verified real name unless set otherwise. */
 export const DEFAULT_REALNAME_REQUIRED_FOR = 'apps/usercenter/u_card.php:add';

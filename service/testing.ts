@@ -28,9 +28,15 @@ export function testSecretFile(dataDir: string): string {
   return `${dataDir}.key`;
 }
 
+/** The Web Push keys of a test's service: beside its key, outside its data folder. */
+export function testVapidFile(dataDir: string): string {
+  return `${dataDir}.vapid.json`;
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
   rmSync(testSecretFile(dir), { force: true });
+  rmSync(testVapidFile(dir), { force: true });
 }
 
 /** The backend of this test run. */
@@ -100,7 +106,8 @@ export async function startTestServer(options: StartOptions & { dataDir: string 
   // A test machine running every suite at once makes hashes slow: a long wait for the hashing pool
   // keeps that from turning into busy answers (the tests of the busy answer set their own).
   const secretFile = 'secretFile' in options ? {} : { secretFile: testSecretFile(options.dataDir) };
-  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, hashWaitMs: 60_000, ...secretFile, ...options, databaseUrl });
+  const vapidFile = 'vapidFile' in options ? {} : { vapidFile: testVapidFile(options.dataDir) };
+  const server = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'info', logStream: { write }, hashWaitMs: 60_000, ...secretFile, ...vapidFile, ...options, databaseUrl });
   const origin = server.url.replace(/\/$/, '');
 
   async function request(path: string, init?: RequestInit): Promise<Reply> {

@@ -128,6 +128,19 @@ describe('the room screen', () => {
     expect(polls()).toEqual([]);
   });
 
+  it('joining the team offers notifications of the room, from the launch window; a refused join does not', async () => {
+    answers.loadmsg = () => ({ code: -1, data: '您还不是该球队成员' });
+    await openRoom({ itemID: 6 });
+    answers.join = () => ({ code: -1, data: '该球队不存在' });
+    room.doJoin();
+    await flush();
+    expect(dev.windows.launchWin.callsOf('run')).toEqual([]);
+    answers.join = () => ({ code: 1, data: '加入成功' });
+    room.doJoin();
+    await flush();
+    expect(dev.windows.launchWin.callsOf('run')).toEqual([['enableNotifications']]);
+  });
+
   it('a page short of pagesize says "没有更多数据了"; the counter moves on, and an older page goes on top without repeats', async () => {
     await openRoom({ itemID: 5 });
     expect(dev.dialogs.toasts.at(-1)).toBe(ChatTexts.noMore);

@@ -9,6 +9,7 @@ import { html, render } from 'lit-html';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
+import { offerNotifications } from '../core/notifications';
 import { formatDT2 } from '../core/format';
 import { asText, isN, myEqual, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
@@ -244,6 +245,8 @@ export function doJoin(): void {
   myGetJSON(appUrl() + TEAM_ENDPOINT, { action: 'join', doit: 1, itemID: chatID }, (result: Envelope) => {
     if (toInt(result.code) > 0) {
       device().dialogs.toast(asText(result.data));
+      // A member hears of the room's new messages while the app is closed, if he allows it.
+      offerNotifications();
       bar('join-bar', false);
       bar('send-bar', true);
       timers.after(RELOAD_AFTER_JOIN_MS, () => device().windows.current().reload());

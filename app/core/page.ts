@@ -14,6 +14,7 @@ import { closeAllWin, closeWin, endFoot, openPage, openWin, parseRoot, showIndex
 import { installTapDispatch, type OperationTable } from './tap';
 import { queryVersion } from './version';
 import { logout } from './logout';
+import { enableNotifications } from './notifications';
 
 export const STATUS_BAR_COLOR = '#6699CC';
 export const NO_NETWORK_NOTICE = '当前网络不给力，请确认您的网络连接状态是否正常';
@@ -115,6 +116,8 @@ const CORE_OPERATIONS: OperationTable = {
   logout,
   // The menu entry "定位设置" asks whichever screen holds it; the map parts load on that tap only.
   func_setpos: () => void import('./map-windows').then((m) => m.func_setpos()),
+  // Asked of the launch window when a screen's moment for notifications comes (notifications.ts).
+  enableNotifications,
 };
 
 let screenOperations: OperationTable = {};

@@ -8,6 +8,7 @@ import { DateTimePicker } from '../../platform/controls/date-picker';
 import { ListPicker } from '../../platform/controls/list-picker';
 import { appUrl, device } from '../core/device';
 import { doErrCode } from '../core/errcode';
+import { offerNotifications } from '../core/notifications';
 import { checkinput, cityWallClock } from '../core/format';
 import { asText, isN, toInt } from '../../common/helpers';
 import { startScreen } from '../core/page';
@@ -69,8 +70,11 @@ export function formSubmit(): false | void {
   if (!checkinput([{ text: date, title: '约战时间', len: 60, nul: 1 }])) return false;
   myGetJSON(appUrl() + RACE_ENDPOINT, { action: 'add', doit: 1, arenaID, date, teamID }, (result: Envelope) => {
     const code = toInt(result.code);
-    if (code > 0) device().dialogs.alert(asText(result.data), '提示', '确定', () => openWin('/html/vsdetail.html', { itemID: code }));
-    else doErrCode(result);
+    if (code > 0) {
+      // The challenger hears when it is accepted, and of the result, if he allows it.
+      offerNotifications();
+      device().dialogs.alert(asText(result.data), '提示', '确定', () => openWin('/html/vsdetail.html', { itemID: code }));
+    } else doErrCode(result);
   });
 }
 

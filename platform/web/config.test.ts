@@ -12,7 +12,7 @@ describe('device config', () => {
     ['blank and non-text values: the defaults', { app_url: '  ', imgcdn_site: 42 }, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
     ['no script addresses', { app_url: 'javascript:alert(1)', imgcdn_site: 'data:text/plain,x' }, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/img/'],
   ])('%s', (_, raw, app, img) => {
-    expect(readConfig(raw, ORIGIN)).toEqual({ app_url: app, imgcdn_site: img, map_tile_url: '' });
+    expect(readConfig(raw, ORIGIN)).toEqual({ app_url: app, imgcdn_site: img, map_tile_url: '', webpush_key: '' });
   });
 
   it.each([
@@ -23,6 +23,16 @@ describe('device config', () => {
   ])('map tiles: %s', (_, tiles, expected) => {
     expect(readConfig({ map_tile_url: tiles }, ORIGIN).map_tile_url).toBe(expected);
   });
+});
+
+describe('the service\'s key for notifications', () => {
+  const key = 'B' + 'x'.repeat(86);
+  it.each([
+    ['as the service sends it', key, key],
+    ['not base64url', 'B' + '+'.repeat(86), ''],
+    ['too short to be a P-256 point', 'Bxyz', ''],
+    ['none', undefined, ''],
+  ])('%s', (_, sent, expected) => expect(readConfig({ webpush_key: sent }, ORIGIN).webpush_key).toBe(expected));
 });
 
 describe('start page', () => {

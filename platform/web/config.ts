@@ -33,6 +33,7 @@ export function readConfig(raw: unknown, origin: string): DeviceConfig {
     app_url: address(r.app_url, '/api/', origin),
     imgcdn_site: address(r.imgcdn_site, '/img/', origin),
     map_tile_url: tileAddress(r.map_tile_url),
+    webpush_key: typeof r.webpush_key === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(r.webpush_key) ? r.webpush_key : '',
   });
 }
 

@@ -23,6 +23,7 @@ import { compressorOnDemand, videoOnDemand } from './media-on-demand';
 import { camera, galleryPicker } from './pickers';
 import { uploader } from './uploader';
 import type { ShellDevice } from './shellapi';
+import { enableNotifications } from './notifications';
 
 export const POSITION_TIMEOUT_MS = 10000;
 /** A fix this recent is good enough: every screen start asks, often seconds apart. */
@@ -142,6 +143,14 @@ export function makeDevice(host: DeviceHost, ctx: PageContext): ShellDevice {
     geolocation,
     coords: coordinateConversion,
     push: {
+      enableNotifications: (done) => {
+        const answer = later(done);
+        // In the shell's realm: the permission and the worker's registration belong to the app, not the page.
+        enableNotifications(host.config.webpush_key, host.shellWindow.isSecureContext ? host.shellWindow.navigator.serviceWorker : undefined).then(answer, (err: unknown) => {
+          console.warn(`notifications could not be enabled (${String(err)})`);
+          answer(null);
+        });
+      },
       onReceive: (handler) => {
         if (typeof handler === 'function') ctx.receive.push(handler);
       },

@@ -25,8 +25,9 @@ import {
   type Profile,
 } from './profile';
 import type { ShellDebug, ShellGlobal } from './shellapi';
-import { pushStreamUrl, startPushStream } from './push';
+import { pushKeyUrl, pushStreamUrl, startPushStream } from './push';
 import { keepRelease, takeOverWaitingRelease } from './release';
+import { OPEN_ROUTE, readTarget, targetOfSearch, windowOf, type NotificationTarget } from './sw/rules';
 import { startSmsBanner } from './sms-banner';
 import { appSettings, permissionDialog } from './system';
 import { CredentialVault, MemoryCredentials } from './vault';
@@ -38,6 +39,12 @@ export const APP_VERSION = '1.0 (100)';
 /** Longest wait for the credential storage before the app starts without it. */
 const UNLOCK_TIMEOUT_MS = 4000;
 const CREDENTIALS_CHANNEL = 'velotra.credentials';
+/**
+ * The key of the device's store under which the app keeps its signed-in access token: the push
+ * stream names the signed-in user with it (push.ts), as a push service's client is bound to the
+ * account signed in on the phone.
+ */
+export const SIGNED_IN_TOKEN_KEY = 'u_token';
 
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -127,9 +134,24 @@ class Shell implements DeviceHost {
     await this.loadConfig();
     await this.unlock();
     this.launch();
+    // A tapped notification started the app: its screen opens over the launch window.
+    const asked = targetOfSearch(location.search);
+    if (asked) this.openTarget(asked);
+    // A tapped notification while the app runs: the worker tells the shell which screen to open.
+    workers?.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: string; target?: unknown } | null;
+      const target = data?.type === OPEN_ROUTE ? readTarget(data.target) : null;
+      if (target && target.route !== '') this.openTarget(target);
+    });
     keepRelease(workers);
     startSmsBanner({ appUrl: this.config.app_url, show: (title, content) => this.dialogs.banner(title, content, () => {}) });
-    startPushStream({ url: pushStreamUrl(this.config.app_url), title: APP_NAME, deliver: (m) => this.receivePush(m) });
+    startPushStream({
+      url: pushStreamUrl(this.config.app_url),
+      keyUrl: pushKeyUrl(this.config.app_url),
+      title: APP_NAME,
+      deliver: (m) => this.receivePush(m),
+      signedIn: () => this.store.getItem(SIGNED_IN_TOKEN_KEY) || null,
+    });
   }
 
   /** A push message arrives: every connected page's receive handlers get it, as from a push service. */
@@ -176,6 +198,20 @@ class Shell implements DeviceHost {
     const rec = this.windows.create(new URL(this.start, location.origin).href, LAUNCH_ID, { top: '0px', bottom: '0px' }, {}, {}, null, true);
     this.windows.show(rec, 'none');
     this.boot.launchAt = performance.now();
+  }
+
+  /**
+   * Opens a notification's screen on top, as the app opens a screen: in the window named after its
+   * page (one of that name already open gives way to it), full screen, over the launch window.
+   * The screens' own handling of received push messages is not involved.
+   */
+  openTarget(target: NotificationTarget): void {
+    if (this.state !== 'running') return;
+    const { url, id } = windowOf(target.route);
+    const there = this.windows.byId(id);
+    if (there && !there.launch) this.windows.close(there);
+    const rec = this.windows.create(new URL(url, location.origin).href, id, { top: '0px', bottom: '0px', scrollToTop: true }, target.params, {}, null);
+    this.windows.show(rec);
   }
 
   private hideSplash(): void {

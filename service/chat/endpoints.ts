@@ -9,6 +9,7 @@ import { defineEndpoint } from '../api/registry';
 import { takePlace, type WindowRule } from '../account/index';
 import { readId, readPage, type Read } from '../shared/fields';
 import { teamProfile } from '../teams/index';
+import { queueChatMessage } from '../webpush/index';
 import { addMessage, messagePage, messagesAfter, roomState } from './store';
 
 export const ChatTexts = {
@@ -104,6 +105,8 @@ export const chatEndpoints = [
         const place = await takePlace(db, SEND_RULE, `user:${user.id}`, now);
         if (place.wait > 0) return refuse(Codes.tooMany, ChatTexts.tooFast(place.wait));
         const id = await addMessage(db, { teamId, authorId: user.id, content: text.value, at: now });
+        // The other members' phones hear of it through the sender, never while this request waits.
+        await queueChatMessage(db, { teamId, authorId: user.id, messageId: id }, now);
         return { code: id, data: ChatTexts.sent };
       },
     },

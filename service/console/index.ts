@@ -13,6 +13,8 @@ import { proxyTrust } from '../http/clients';
 import type { Settings } from '../settings';
 import type { ConsoleAction, ConsoleAnswer, ConsoleContext } from './actions';
 import { auditActions } from './audit';
+import { contentActions } from './content';
+import { inboxActions } from './inbox';
 import { moderationActions } from './moderation';
 import { overviewActions } from './overview';
 import { csrfMatches, roleRank, ROLE_NAMES, sessionOf } from './operators';
@@ -24,7 +26,16 @@ export { OPERATOR_USAGE, operatorCommand } from './cli';
 export { REALNAME_USAGE, realNameCommand } from './realname-cli';
 
 /** Every action of the console, in the order the rights matrix lists them. */
-export const consoleActions: readonly ConsoleAction[] = [...sessionActions, ...overviewActions, ...realNameActions, ...moderationActions, ...auditActions];
+export const consoleActions: readonly ConsoleAction[] = [
+  ...sessionActions,
+  ...overviewActions,
+  ...realNameActions,
+  ...moderationActions,
+  ...auditActions,
+  // The feedback inbox (reviewer), and the content an administrator writes.
+  ...inboxActions,
+  ...contentActions,
+];
 
 export const ConsoleTexts = {
   signedOut: '请先登录运营后台',

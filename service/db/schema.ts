@@ -127,6 +127,8 @@ export interface VenuesTable {
   rate: ColumnType<number, number | undefined, number>;
   star_total: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
+  /** When a moderator hid it (migration 0131); every read path of the app leaves it out. */
+  hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
 /** SQLite's R*Tree over the venue positions (kept by triggers; PostgreSQL uses a GiST index instead). */
@@ -202,6 +204,8 @@ export interface TeamsTable {
   /** Number of members, kept with every change of team_members. */
   people: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
+  /** When a moderator hid it (migration 0131); every read path of the app leaves it out. */
+  hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
 export interface TeamMembersTable {
@@ -278,6 +282,8 @@ export interface PushMessagesTable {
   content: string;
   payload: ColumnType<string, string | undefined, string>;
   created_at: Seconds;
+  /** The one user whose phones get it (migration 0131); null: every phone. */
+  user_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** The requests one throttle let through for one key within its window (see account/limits.ts). */
@@ -365,6 +371,24 @@ export interface FeedbackTable {
   type_char: string;
   content: string;
   created_at: Seconds;
+  /** When an operator marked it handled (migration 0131); null: open. */
+  handled_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
+  /** The operators' answer, sent to the user as a push message; empty: none yet. */
+  reply: ColumnType<string, string | undefined, string>;
+  replied_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
+}
+
+/** The notice a registration opens (migration 0131), as the console wrote it; one row, id 1. */
+export interface RegisterNoticeTable {
+  id: number;
+  /** Formatted content, cleaned when stored. */
+  content: string;
+  /** The route the notice moves on to. */
+  url: string;
+  seconds: number;
+  /** 1: shown after a registration; 0: not, whatever the settings say. */
+  enabled: number;
+  updated_at: Seconds;
 }
 
 /** A file the image host stored, with its sender. */
@@ -382,6 +406,37 @@ export interface UploadsTable {
 export interface UploadDeletionsTable {
   path: string;
   queued_at: Seconds;
+}
+
+/** A phone's browser's way of being reached while the app is closed (migration 0110). */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The session it was registered under: dropped at its sign-out, sent nothing once it is revoked or expired. */
+  token_id: number;
+  /** The push service's address for this browser (https; unique). */
+  endpoint: string;
+  /** The browser's P-256 public key and its 16-byte secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: Seconds;
+}
+
+/** A notification to be sent by whichever process takes it first (webpush/outbox.ts). */
+export interface WebPushOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  ref_id: number;
+  actor_id: ColumnType<number, number | undefined, number>;
+  detail_id: ColumnType<number, number | undefined, number>;
+  created_at: Seconds;
+}
+
+/** When a user was last notified under a tag (a chat room's). */
+export interface WebPushSentTable {
+  user_id: number;
+  tag: string;
+  sent_at: Seconds;
 }
 
 export interface Database {
@@ -415,8 +470,12 @@ export interface Database {
   upload_budgets: UploadBudgetsTable;
   real_names: RealNamesTable;
   feedback: FeedbackTable;
+  register_notice: RegisterNoticeTable;
   uploads: UploadsTable;
   upload_deletions: UploadDeletionsTable;
+  webpush_subscriptions: WebPushSubscriptionsTable;
+  webpush_outbox: WebPushOutboxTable;
+  webpush_sent: WebPushSentTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;

@@ -47,8 +47,10 @@ function spotOf(r: SpotRow): Spot {
   return { id: Number(r.id), lat: Number(r.lat), lon: Number(r.lon), cls: Number(r.cls_id), area: Number(r.area_id) };
 }
 
+// A venue a moderator hid (migration 0131) has no point: hiding and showing it again write the
+// change log like any other write, so it leaves and comes back as a venue removed and added.
 const spotChunk = compiledOnce('venue points', (db, a: { after: number; limit: number }) =>
-  db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', '>', a.after).orderBy('id').limit(a.limit),
+  db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', '>', a.after).where('hidden_at', 'is', null).orderBy('id').limit(a.limit),
 );
 
 const changesSince = compiledOnce('venue changes since', (db, a: { shard: number; after: number; limit: number }) =>
@@ -204,7 +206,7 @@ class VenueIndex {
       const ids = [...named];
       const now = new Map<number, Spot>();
       for (let i = 0; i < ids.length; i += 500) {
-        const rows = await this.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', 'in', ids.slice(i, i + 500)).execute();
+        const rows = await this.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', 'in', ids.slice(i, i + 500)).where('hidden_at', 'is', null).execute();
         for (const r of rows) now.set(Number(r.id), spotOf(r));
       }
       for (const id of ids) {

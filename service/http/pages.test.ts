@@ -80,7 +80,8 @@ describe('the built app', () => {
 
   it('tells the app where its service and image host are, uncached', async () => {
     const reply = await server.request('/config.json');
-    expect(JSON.parse(reply.text)).toEqual({ app_url: `${server.url}api/`, imgcdn_site: `${server.url}img/`, map_tile_url: '' });
+    // The public half of the service's Web Push keys: the point a browser subscribes with.
+    expect(JSON.parse(reply.text)).toEqual({ app_url: `${server.url}api/`, imgcdn_site: `${server.url}img/`, map_tile_url: '', webpush_key: expect.stringMatching(/^B[\w-]{86}$/) });
     expect(reply.headers.get('cache-control')).toBe('no-store');
   });
 

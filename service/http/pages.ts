@@ -10,6 +10,8 @@ import { UPLOAD_POLICY } from './headers';
 
 export interface PagesOptions {
   settings: () => Settings;
+  /** The public half of the service's Web Push keys (webpush/keys.ts), handed to the app in /config.json. */
+  webPushKey?: string;
 }
 
 const HTML = 'text/html; charset=utf-8';
@@ -77,7 +79,7 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
 
   app.get('/config.json', (_request, reply) => {
     const settings = options.settings();
-    return reply.header('cache-control', 'no-store').send({ app_url: settings.appUrl, imgcdn_site: settings.imgcdnSite, map_tile_url: settings.mapTileUrl });
+    return reply.header('cache-control', 'no-store').send({ app_url: settings.appUrl, imgcdn_site: settings.imgcdnSite, map_tile_url: settings.mapTileUrl, webpush_key: options.webPushKey ?? '' });
   });
 
   await app.register(async (www) => {

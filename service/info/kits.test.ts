@@ -39,8 +39,12 @@ describe('the outside software kits', () => {
       try {
         const page = await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
         expect(page.content).not.toContain('rate-limit');
-        // Later migrations add the rows of libraries shipped since (0102: the offline worker's; 0122: the console's).
-        expect(page.content.replace(/<tr><td>(?:workbox-[a-z]+|@fastify\/cookie|otplib|qrcode)<\/td>.*?<\/tr>\n/g, '')).toBe(content + '<p>运营补充说明</p>');
+        // Later migrations add the rows of libraries shipped since and take away those no longer
+        // shipped (each has its own case); the rest of the page, and the operator's words, stay.
+        const rows = (text: string) => text.match(/<tr>.*?<\/tr>/g) ?? [];
+        const later = /<td>(dompurify|workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode|prom-client|tar-stream)<\/td>/;
+        expect(rows(page.content).filter((r) => !later.test(r))).toEqual(rows(content).filter((r) => !later.test(r)));
+        expect(page.content.replace(/<table>[\s\S]*<\/table>/, '')).toBe(content.replace(/<table>[\s\S]*<\/table>/, '') + '<p>运营补充说明</p>');
       } finally {
         await server.close();
       }
@@ -52,6 +56,7 @@ describe('the outside software kits', () => {
   it.each([
     ['0101', 'the metrics and backup libraries', ['prom-client', 'tar-stream'], 'last'],
     ['0102', 'the offline worker\'s libraries', ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies', 'workbox-expiration'], 'first'],
+    ['0111', 'the Web Push library', ['web-push'], 'last'],
     ['0122', 'the console\'s libraries', ['@fastify/cookie', 'otplib', 'qrcode'], 'last'],
   ] as const)('a database made before %s (%s) gains their rows once, in the %s table', async (migration, _what, names, table) => {
     const dataDir = tempDir('kits-new');

@@ -226,6 +226,7 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'tsx', use: '运行服务端的 TypeScript 代码', license: 'MIT', where: '服务端' },
   { name: 'prom-client', use: '向运维人员提供服务的运行指标', license: 'Apache-2.0', where: '服务端' },
   { name: 'tar-stream', use: '读写运维人员的数据备份文件', license: 'MIT', where: '服务端' },
+  { name: 'web-push', use: '应用关闭时的消息通知：加密后经手机浏览器的推送服务送达', license: 'MPL-2.0', where: '服务端' },
   { name: '@fastify/cookie', use: '运营后台：登录会话的 Cookie', license: 'MIT', where: '服务端' },
   { name: 'otplib', use: '运营后台：动态验证码（TOTP）', license: 'MIT', where: '服务端' },
   { name: 'qrcode', use: '运营后台：在服务端绘制动态验证码的二维码', license: 'MIT', where: '服务端' },

@@ -5,6 +5,7 @@
 import { keyedHash, openText, sealText } from '../auth/secret';
 import { isUniqueViolation } from '../db/dialect';
 import type { Db } from '../db/index';
+import { queueRealNameDecision } from '../webpush/index';
 
 /** isRealName as the app reads it: below 3 the user may still submit. */
 export const RealNameState = { none: 0, waiting: 1, refused: 2, verified: 3 } as const;
@@ -207,6 +208,8 @@ async function decide(
     if (decision.verify) await trx.updateTable('users').set({ true_name: current.true_name }).where('id', '=', userId).execute();
     // What the decision must carry with it (the console's audit entry), in the same transaction.
     if (also) await also(trx, { state: Number(current.state), note: current.note });
+    // The user hears of it on the phone, from whichever process sends first (webpush/).
+    await queueRealNameDecision(trx, userId, now);
     return 'done';
   });
 }

@@ -4,7 +4,7 @@ export { demoCity } from './demo-city';
 export { demoMatches } from './demo-matches';
 export { demoTeams, NO_SIGN_IN } from './demo-teams';
 export { teamsEndpoint } from './endpoints';
-export { venueMatchCount } from './matches';
+export { findMatch, venueMatchCount } from './matches';
 export { teamProfile } from './members';
 export { myRaceEndpoint } from './myrace';
 export { myTeamEndpoint } from './myteam';

@@ -11,6 +11,7 @@ import { appLength } from '../shared/lengths';
 import { acceptMatch, findMatch, giveUpAcceptance, issueMatch, MatchState, myMatches, recordResult, supportSide, withdrawMatch, type MatchRecord } from './matches';
 import { parseMatchTime } from './match-time';
 import { membership } from './members';
+import { queueChallengeAccepted, queueMatchResult } from '../webpush/index';
 
 export const MY_RACE_PAGE_SIZE = 10;
 /** How far ahead a challenge may be issued. */
@@ -99,7 +100,7 @@ export const myRaceEndpoint = defineEndpoint({
       if (date === null) return bad(RaceTexts.badTime);
       if (date <= now) return bad(RaceTexts.pastTime);
       if (date > now + LATEST_AHEAD_SECONDS) return bad(RaceTexts.farTime);
-      const v = await db.selectFrom('venues').select(['id', 'cls_id']).where('id', '=', venue.value).executeTakeFirst();
+      const v = await db.selectFrom('venues').select(['id', 'cls_id']).where('id', '=', venue.value).where('hidden_at', 'is', null).executeTakeFirst();
       if (!v) return bad(RaceTexts.noVenue);
       if (!(await membership(db, team.value, user.id))) return bad(RaceTexts.notYourTeam);
       const id = await issueMatch(db, { venueId: Number(v.id), clsID: Number(v.cls_id), teamId: team.value, userId: user.id, date, createdAt: now });
@@ -119,6 +120,7 @@ export const myRaceEndpoint = defineEndpoint({
       if (!(await membership(db, team.value, user.id))) return bad(RaceTexts.notYourTeam);
       // The one statement decides: of two teams accepting at once, one wins.
       if (!(await acceptMatch(db, m.id, team.value, user.id, now))) return bad(RaceTexts.notOpen);
+      await queueChallengeAccepted(db, { matchId: m.id, userId: user.id }, now);
       return ok(RaceTexts.accepted);
     },
 
@@ -171,6 +173,7 @@ export const myRaceEndpoint = defineEndpoint({
       if (!pictures.ok) return bad(pictures.message);
       const result = { score1: String(Number(score1)), score2: String(Number(score2)), remark, imgs: pictures.value };
       if (!(await recordResult(db, m.id, result, now))) return bad(RaceTexts.finished);
+      await queueMatchResult(db, { matchId: m.id, userId: user.id }, now);
       return ok(RaceTexts.saved);
     },
   },

@@ -1,6 +1,7 @@
 // Account removal over real HTTP and a real database: a user with something in every table is
 // removed, and then no table holds anything of theirs; what others own stays, teams pass on, the
 // counters stay true, the files go from the disk, and the name and mobile are free again.
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -76,7 +77,7 @@ async function everyTableText(): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   dir = tempDir('removal');
-  server = await startTestServer({ dataDir: dir });
+  server = await startTestServer({ dataDir: dir, webPushLoopback: true });
 });
 
 afterAll(async () => {
@@ -193,6 +194,11 @@ describe('delmyself', () => {
     // Chat: the leaver's message in C goes, the other member's stays.
     expect((await myteam(leaver, { doit: 1, action: 'send', remark: '再会', chatID: teamC })).code).toBeGreaterThan(0);
     const othersMessage = (await myteam(other, { doit: 1, action: 'send', remark: '一路顺风', chatID: teamC })).code;
+    // Notifications: the leaver's phone, and when he was last told of room C. (A loopback address
+    // that nothing answers: the sender's try fails there and goes nowhere else.)
+    const webpush = { action: 'add', endpoint: 'http://127.0.0.1:9/leaver', p256dh: createECDH('prime256v1').generateKeys('base64url'), auth: randomBytes(16).toString('base64url') };
+    expect((await api('apps/usercenter/webpush.php', leaver, webpush)).code).toBe(1);
+    await server.db.insertInto('webpush_sent').values({ user_id: leaver.id, tag: `chat-${teamC}`, sent_at: NOW }).onConflict((oc) => oc.columns(['user_id', 'tag']).doNothing()).execute();
 
     // Something of the leaver in every table that names a user.
     for (const ref of await userReferences(server.db)) {

@@ -236,6 +236,8 @@ export const REMOVAL_STEPS: readonly RemovalStep[] = [
   rows('feedback'),
   rows('card_offers'),
   rows('real_names'),
+  rows('webpush_subscriptions'),
+  rows('webpush_sent'),
   matchVotes,
   ratingVotes,
   likes,

@@ -291,6 +291,28 @@ describe('the venue index and writes', () => {
     }
   });
 
+  it('a venue hidden through another process leaves the points (feed and map) at the next request, and comes back when shown', async () => {
+    await warmVenueIndex(server.db);
+    const first = (await page(A))[0]!.row;
+    const around = { west: first.lon - 0.001, south: first.lat - 0.001, east: first.lon + 0.001, north: first.lat + 0.001 };
+    const inView = async () => (await inBoxFromIndex(server.db, around, { cls: 0, area: 0 }, 100))!.map((n) => n.row.id);
+    expect(await inView()).toContain(first.id);
+    const other = await openTestDatabase(dataDir);
+    try {
+      const before = (await page(A)).map((n) => n.row.id);
+      await other.db.updateTable('venues').set({ hidden_at: NOW }).where('id', '=', first.id).execute();
+      // The next venue moves up into the window: a full page without it.
+      expect((await page(A)).map((n) => n.row.id).slice(0, 9)).toEqual(before.slice(1));
+      expect((await page(A)).length).toBe(10);
+      expect(await inView()).not.toContain(first.id);
+      await other.db.updateTable('venues').set({ hidden_at: null }).where('id', '=', first.id).execute();
+      expect((await page(A))[0]!.row.id).toBe(first.id);
+      expect(await inView()).toContain(first.id);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('changes this process could not read (pruned while it was idle) make it build its points afresh, answering right meanwhile', async () => {
     await warmVenueIndex(server.db);
     const before = await page(A);

@@ -1,6 +1,6 @@
 // The runtime, the position service, the coordinate transforms and push of the fake device.
 // Part of the fake device of fake-device.ts, which tests import.
-import type { CoordinateConversion, DeviceConfig, Geolocation, LngLat, NetworkType, PositionReport, Push, PushMessage, Runtime } from '../../../platform/api';
+import type { CoordinateConversion, DeviceConfig, Geolocation, LngLat, NetworkType, NotificationSubscription, PositionReport, Push, PushMessage, Runtime } from '../../../platform/api';
 
 export const APP_URL = 'http://svc.test/';
 export const IMG_URL = 'http://img.test/';
@@ -95,6 +95,14 @@ export class FakeCoords implements CoordinateConversion {
 }
 
 export class FakePush implements Push {
+  /** What the device answers when notifications are asked for; null as when refused. */
+  subscription: NotificationSubscription | null = null;
+  /** How often notifications were asked for. */
+  notificationAsks = 0;
+  enableNotifications(done: (subscription: NotificationSubscription | null) => void): void {
+    this.notificationAsks++;
+    done(this.subscription);
+  }
   readonly receiveHandlers: Array<(m: PushMessage) => void> = [];
   readonly clickHandlers: Array<(m: PushMessage) => void> = [];
   readonly notices: Array<{ content: string; payload: unknown; title?: string }> = [];

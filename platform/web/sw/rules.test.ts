@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashedName, imageHostOf, keepsPicture, servedAt } from './rules';
+import { hashedName, imageHostOf, keepsPicture, launchAddress, readPushData, servedAt, targetOfSearch, windowOf } from './rules';
 
 describe('where each built file is served, for the precache', () => {
   it.each<[string, string | null]>([
@@ -13,6 +13,8 @@ describe('where each built file is served, for the precache', () => {
     ['assets/page-B-oZquM4.js.br', null],
     ['app/www/index.html.gz', null],
     ['sw.js', null],
+    ['console/index.html', null],
+    ['assets/console/index-BX0DT6jA.js', null],
   ])('%s → %s', (path, url) => expect(servedAt(path)).toBe(url));
 
   it('only the build output is revised by its name', () => {
@@ -41,5 +43,34 @@ describe('which pictures are kept', () => {
 
   it.each([null, {}, { imgcdn_site: '' }, { imgcdn_site: 'javascript:alert(1)' }, { imgcdn_site: 7 }])('a config without a usable host (%j): the service default', (config) => {
     expect(imageHostOf(config, 'http://127.0.0.1:8080')).toBe('http://127.0.0.1:8080/img/');
+  });
+});
+
+describe('what a push message shows and where its tap leads', () => {
+  it('shows the service\'s small JSON, and leads to its route with its parameters', () => {
+    const data = JSON.stringify({ title: '追风队', body: 'writer：今晚八点训练', route: '/html/chat.html', params: { itemID: 7 }, tag: 'chat-7' });
+    expect(readPushData(data)).toEqual({ title: '追风队', body: 'writer：今晚八点训练', tag: 'chat-7', target: { route: '/html/chat.html', params: { itemID: 7 } } });
+  });
+
+  it.each<[string, string | null, ReturnType<typeof readPushData>]>([
+    ['plain text: its body, the app as it is', '今晚免费开放', { title: 'Velotra', body: '今晚免费开放', tag: '', target: { route: '', params: {} } }],
+    ['no data', null, { title: 'Velotra', body: '', tag: '', target: { route: '', params: {} } }],
+    ['a route outside the app\'s pages', JSON.stringify({ title: 't', route: 'https://evil.example/x.html' }), { title: 't', body: '', tag: '', target: { route: '', params: {} } }],
+    ['a route that climbs', JSON.stringify({ title: 't', route: '//evil.example/x.html' }), { title: 't', body: '', tag: '', target: { route: '', params: {} } }],
+    ['parameters that are neither text nor number', JSON.stringify({ title: 't', route: '/html/vsdetail.html', params: { itemID: 3, f: { x: 1 }, 'b d': 1 } }), { title: 't', body: '', tag: '', target: { route: '/html/vsdetail.html', params: { itemID: 3 } } }],
+  ])('%s', (_, data, shown) => expect(readPushData(data)).toEqual(shown));
+
+  it('starts the app with the target asked for in the shell\'s address, and reads it back there', () => {
+    const target = { route: '/html/usercenter/u_realname.html', params: {} };
+    const address = launchAddress(target);
+    expect(address.startsWith('/?open=')).toBe(true);
+    expect(targetOfSearch(address.slice(1))).toEqual(target);
+    expect(launchAddress({ route: '', params: {} })).toBe('/');
+    expect(targetOfSearch('?open=' + encodeURIComponent('{"route":"javascript:alert(1)"}'))).toBeNull();
+  });
+
+  it('opens a route in the window the app names after its page', () => {
+    expect(windowOf('/html/chat.html')).toEqual({ url: '/www/html/chat.html', id: 'chat' });
+    expect(windowOf('/html/usercenter/u_realname.html')).toEqual({ url: '/www/html/usercenter/u_realname.html', id: 'u_realname' });
   });
 });

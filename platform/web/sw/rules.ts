@@ -23,6 +23,9 @@ export const CONFIG_NETWORK_TIMEOUT_S = 4;
 export function servedAt(distPath: string): string | null {
   const path = distPath.replace(/\\/g, '/').replace(/^\/+/, '');
   if (/\.(br|gz)$/.test(path) || path === 'sw.js' || path.endsWith('.map')) return null;
+  // The operators' console is served elsewhere (/admin/) and is no part of the app a phone keeps:
+  // a precached address that answers 404 would fail the worker's whole install.
+  if (path.startsWith('console/') || path.startsWith('assets/console/')) return null;
   if (path === 'platform/web/shell.html') return '/';
   if (path.startsWith('app/www/')) return `/www/${path.slice('app/www/'.length)}`;
   return `/${path}`;
@@ -70,4 +73,95 @@ export function imageHostOf(config: unknown, origin: string): string {
   } catch {
     return new URL('/img/', origin).href;
   }
+}
+
+// ------------------------------------------------------------ notifications
+
+/** Where a tapped notification leads: a route of the app (under APP_ROOT) and its window's parameters. */
+export interface NotificationTarget {
+  /** "" opens the app as it is. */
+  route: string;
+  params: Record<string, string | number>;
+}
+
+/** What the worker shows for a push message. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  target: NotificationTarget;
+}
+
+/** The app's pages live here; a notification's route is a path below it. */
+export const APP_ROOT = '/www';
+/** The notification's icon: the home-screen icon. */
+export const NOTIFICATION_ICON = '/icons/icon-192.png';
+/** What a push message without a readable title shows. */
+export const NOTIFICATION_TITLE = 'Velotra';
+/** The message the worker posts to the shell, and the one a test posts to the worker for a tap. */
+export const OPEN_ROUTE = 'OPEN_ROUTE';
+export const CLICK_NOTIFICATION = 'CLICK_NOTIFICATION';
+/** The shell's query that opens a route on top of the launch window at start. */
+export const OPEN_QUERY = 'open';
+
+const ROUTE = /^\/[A-Za-z0-9_\-/]{1,150}\.html$/;
+
+function text(v: unknown, max: number): string {
+  return typeof v === 'string' ? [...v].slice(0, max).join('') : '';
+}
+
+/** A route and parameters as a notification or a query carried them, checked; null when not one of the app's. */
+export function readTarget(raw: unknown): NotificationTarget | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as { route?: unknown; params?: unknown };
+  const route = typeof r.route === 'string' ? r.route : '';
+  if (route !== '' && (!ROUTE.test(route) || route.includes('//'))) return null;
+  const params: Record<string, string | number> = {};
+  if (route !== '' && typeof r.params === 'object' && r.params !== null) {
+    for (const [k, v] of Object.entries(r.params as Record<string, unknown>).slice(0, 10)) {
+      if (/^\w{1,40}$/.test(k) && ((typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length <= 200))) params[k] = v;
+    }
+  }
+  return { route, params };
+}
+
+/** A push message's data (the service's small JSON) as the notification shows it; plain text becomes its body. */
+export function readPushData(data: string | null): ShownNotification {
+  let raw: unknown = null;
+  try {
+    raw = data === null ? null : JSON.parse(data);
+  } catch {
+    raw = null;
+  }
+  if (typeof raw !== 'object' || raw === null) return { title: NOTIFICATION_TITLE, body: text(data ?? '', 200), tag: '', target: { route: '', params: {} } };
+  const r = raw as Record<string, unknown>;
+  return {
+    title: text(r.title, 60) || NOTIFICATION_TITLE,
+    body: text(r.body, 300),
+    tag: text(r.tag, 64),
+    target: readTarget(r) ?? { route: '', params: {} },
+  };
+}
+
+/** The shell's address that starts the app with the target open (no app window was there to tell). */
+export function launchAddress(target: NotificationTarget): string {
+  return target.route === '' ? '/' : `/?${OPEN_QUERY}=${encodeURIComponent(JSON.stringify(target))}`;
+}
+
+/** The target a start was asked to open (the shell's `?open=`), or null. */
+export function targetOfSearch(search: string): NotificationTarget | null {
+  const raw = new URLSearchParams(search).get(OPEN_QUERY);
+  if (!raw) return null;
+  try {
+    const t = readTarget(JSON.parse(raw));
+    return t && t.route !== '' ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The window a route opens in: its page's address, and the window id the app gives it (the file's name). */
+export function windowOf(route: string): { url: string; id: string } {
+  const file = route.slice(route.lastIndexOf('/') + 1);
+  return { url: APP_ROOT + route, id: file.slice(0, file.indexOf('.')).toLowerCase() };
 }

@@ -11,6 +11,12 @@ import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { WorkboxPlugin } from 'workbox-core';
 import {
+  CLICK_NOTIFICATION,
+  launchAddress,
+  NOTIFICATION_ICON,
+  OPEN_ROUTE,
+  readPushData,
+  readTarget,
   CONFIG_CACHE,
   CONFIG_NETWORK_TIMEOUT_S,
   imageHostOf,
@@ -36,8 +42,18 @@ cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/], directoryIndex: '', cleanURLs: false });
 
 self.addEventListener('message', (event) => {
+  const data = event.data as { type?: string; tag?: string } | null;
   // The shell asks at the start of a run, before any screen, when a new release is waiting.
-  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+  if (data?.type === 'SKIP_WAITING') void self.skipWaiting();
+  // A page of the app taps a notification shown now (the browser tests do, having no system tray
+  // to tap): the same handling as the system's tap.
+  if (data?.type === CLICK_NOTIFICATION && typeof data.tag === 'string') {
+    event.waitUntil(
+      self.registration.getNotifications({ tag: data.tag }).then(async (shown) => {
+        for (const n of shown) await notificationTapped(n);
+      }),
+    );
+  }
 });
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
@@ -80,6 +96,43 @@ registerRoute(
     plugins: [onlyWhole, new ExpirationPlugin({ maxEntries: PICTURE_CACHE_MAX_ENTRIES, maxAgeSeconds: PICTURE_CACHE_MAX_AGE_S, purgeOnQuotaError: true })],
   }),
 );
+
+// ------------------------------------------------------------ notifications while the app is closed
+
+// A push message from the service (its small JSON: title, body, the route to open and its
+// parameters, a tag) shows as the system's notification; one tag replaces the one before it.
+self.addEventListener('push', (event) => {
+  const shown = readPushData(event.data ? event.data.text() : null);
+  event.waitUntil(
+    self.registration.showNotification(shown.title, {
+      body: shown.body,
+      icon: NOTIFICATION_ICON,
+      badge: NOTIFICATION_ICON,
+      ...(shown.tag === '' ? {} : { tag: shown.tag }),
+      data: shown.target,
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => event.waitUntil(notificationTapped(event.notification)));
+
+/**
+ * A tap: the app comes forward (its shell, if one runs) and is told which screen to open over the
+ * launch window; with no app running, the shell starts with that screen asked for in its address.
+ */
+async function notificationTapped(n: Notification): Promise<void> {
+  n.close();
+  const target = readTarget(n.data) ?? { route: '', params: {} };
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const shell = windows.find((c) => new URL(c.url).origin === self.location.origin && new URL(c.url).pathname === '/');
+  if (shell) {
+    // Brought forward only within the system's tap; a test's tap has no right to, and needs none.
+    await shell.focus().catch(() => undefined);
+    if (target.route !== '') shell.postMessage({ type: OPEN_ROUTE, target });
+    return;
+  }
+  await self.clients.openWindow(launchAddress(target));
+}
 
 // ------------------------------------------------------------ a page that cannot be loaded
 

@@ -38,10 +38,13 @@ import * as outsideKitsOffline from './0102_outside_kits_offline';
 import * as watchVenueRatings from './0105_watch_venue_ratings';
 import * as venueChangeIds from './0106_venue_change_ids';
 import * as revisionShards from './0107_revision_shards';
+import * as webPush from './0110_web_push';
+import * as outsideKitsWebPush from './0111_outside_kits_web_push';
 import * as operators from './0120_operators';
 import * as hiddenAndSuspended from './0121_hidden_and_suspended';
 import * as outsideKitsConsole from './0122_outside_kits_console';
 import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompurify';
+import * as consoleInboxAndHiding from './0131_console_inbox_and_hiding';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -80,8 +83,11 @@ export const migrations: Record<string, Migration> = {
   '0105_watch_venue_ratings': watchVenueRatings,
   '0106_venue_change_ids': venueChangeIds,
   '0107_revision_shards': revisionShards,
+  '0110_web_push': webPush,
+  '0111_outside_kits_web_push': outsideKitsWebPush,
   '0120_operators': operators,
   '0121_hidden_and_suspended': hiddenAndSuspended,
   '0122_outside_kits_console': outsideKitsConsole,
   '0130_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
+  '0131_console_inbox_and_hiding': consoleInboxAndHiding,
 };
