@@ -41,6 +41,7 @@ import * as operators from './0120_operators';
 import * as hiddenAndSuspended from './0121_hidden_and_suspended';
 import * as outsideKitsConsole from './0122_outside_kits_console';
 import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompurify';
+import * as venueStatementTriggers from './0135_venue_statement_triggers';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -82,4 +83,5 @@ export const migrations: Record<string, Migration> = {
   '0121_hidden_and_suspended': hiddenAndSuspended,
   '0122_outside_kits_console': outsideKitsConsole,
   '0130_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
+  '0135_venue_statement_triggers': venueStatementTriggers,
 };
