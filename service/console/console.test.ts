@@ -234,6 +234,9 @@ const LEAST_ROLE: Record<string, Role | null> = {
   'operators.add': 'admin',
   'operators.reset': 'admin',
   'operators.disable': 'admin',
+  'venues.import.check': 'admin',
+  'venues.import': 'admin',
+  'overview.charts': 'reviewer',
 };
 
 describe('the rights of each role', () => {
