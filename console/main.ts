@@ -2,6 +2,9 @@
 // templates, which escape it: nothing a user wrote can become markup here. The session is an
 // HttpOnly cookie the page never sees; every write sends the session's CSRF token in a header.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { Desk } from './desk';
+import { importScreen } from './import';
+import { overviewCharts } from './overview';
 
 type Role = 'reviewer' | 'moderator' | 'admin';
 interface Me {
@@ -177,6 +180,9 @@ function reload(...keys: string[]): void {
   show();
 }
 
+/** What the screens in files of their own (import.ts, overview.ts) use of this page. */
+const desk: Desk = { call, load, show: () => show(), say, fail, csrf: () => me?.csrf ?? '' };
+
 function overview(): TemplateResult {
   const queues = load<{ realname: number; feedback: number }>('overview', '/overview/queues');
   return html`<h2>概览</h2>
@@ -188,7 +194,8 @@ function overview(): TemplateResult {
             <li><a href="#realname">实名认证待审核</a>：<strong>${queues.realname}</strong></li>
             <li>用户反馈（共）：<strong>${queues.feedback}</strong></li>
           </ul>`}
-    </div>`;
+    </div>
+    ${overviewCharts(desk)}`;
 }
 
 interface QueueRow {
@@ -407,6 +414,7 @@ const PAGES: Page[] = [
   { hash: 'content', title: '内容管理', role: 'moderator', view: content },
   { hash: 'audit', title: '审计日志', role: 'admin', view: auditLog },
   { hash: 'operators', title: '运营人员', role: 'admin', view: operators },
+  { hash: 'import', title: '场馆导入', role: 'admin', view: () => importScreen(desk) },
 ];
 
 async function signOut(everywhere: boolean): Promise<void> {

@@ -4,8 +4,9 @@
 // and the active users: those who signed in (a token issued) or wrote any of these, or liked a
 // venue, that day. The database keeps no time of a user's last request, so reading alone is not
 // activity here. A day is `(created_at + 8 h) / 1 day` in whole numbers, one text on both
-// databases. The answer is kept a minute per process: the overview may be opened often, and the
-// counts read tables whole over 30 days.
+// databases. Nothing is kept (an import shows on the chart at once), but requests that come while
+// a read runs share it, so a process reads the counts once at a time however often the overview
+// is opened.
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index';
 import { ok, type ConsoleAction } from './actions';
@@ -13,7 +14,6 @@ import { ok, type ConsoleAction } from './actions';
 export const CHART_DAYS = 30;
 const CITY_OFFSET = 8 * 3600;
 const DAY = 86400;
-const KEEP_MS = 60_000;
 
 /** The series, in the order the page draws them, with their titles. */
 export const SERIES = {
@@ -102,7 +102,7 @@ export async function readCharts(db: Db, now: number): Promise<Charts> {
   };
 }
 
-const kept = new WeakMap<Db, { day: number; at: number; charts: Promise<Charts> }>();
+const reading = new WeakMap<Db, Promise<Charts>>();
 
 export const chartActions: ConsoleAction[] = [
   {
@@ -111,15 +111,12 @@ export const chartActions: ConsoleAction[] = [
     path: '/overview/charts',
     role: 'reviewer',
     async run(ctx) {
-      const day = cityDayNumber(ctx.now);
-      let entry = kept.get(ctx.db);
-      if (entry === undefined || entry.day !== day || ctx.nowMs - entry.at > KEEP_MS) {
-        entry = { day, at: ctx.nowMs, charts: readCharts(ctx.db, ctx.now) };
-        kept.set(ctx.db, entry);
-        // A failed read is not kept.
-        entry.charts.catch(() => kept.delete(ctx.db));
+      let read = reading.get(ctx.db);
+      if (read === undefined) {
+        read = readCharts(ctx.db, ctx.now).finally(() => reading.delete(ctx.db));
+        reading.set(ctx.db, read);
       }
-      return ok({ titles: SERIES, ...(await entry.charts) });
+      return ok({ titles: SERIES, ...(await read) });
     },
   },
 ];
