@@ -1,7 +1,8 @@
-// A signed-in operator for the console's tests beyond console.test.ts: made as the command line
-// makes one, set up through its link with a password and a first code, then signed in.
+// A signed-in operator for the console's tests beyond console.test.ts, and for its bench: made as
+// the command line makes one, set up through its link with a password and a first code, then
+// signed in.
 import { generateSync } from 'otplib';
-import type { TestServer } from '../testing';
+import type { Db } from '../db/index';
 import { addOperator, type Role } from './operators';
 
 export interface Desk {
@@ -11,7 +12,7 @@ export interface Desk {
   send(path: string, file: string): Promise<Response>;
 }
 
-export async function signedInDesk(server: TestServer, name: string, role: Role): Promise<Desk> {
+export async function signedInDesk(server: { url: string; db: Db }, name: string, role: Role): Promise<Desk> {
   const base = server.url.replace(/\/$/, '') + '/admin/api';
   let cookie = '';
   let csrf = '';
