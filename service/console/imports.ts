@@ -20,7 +20,7 @@ function fileName(name: string | undefined): string {
   return [...last.replace(/[\u0000-\u001f\u007f]/g, '')].slice(0, 100).join('');
 }
 
-/** One import at a time in a process: a second waits for no lock inside the first's transaction. */
+/** One import at a time in a process: a second would only wait for the first's transaction, holding its file meanwhile. */
 let importing = false;
 
 export const importActions: ConsoleAction[] = [

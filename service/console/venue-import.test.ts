@@ -198,6 +198,14 @@ describe('importing in the console', () => {
     expect(anyone.status).toBe(401);
     // Other actions take JSON only.
     expect((await admin.send('/operators/add', 'name=x')).status).toBe(415);
+    // Refused before the body is read: the answer comes while the file is still being sent.
+    let pull = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull: (c) => (pull++ === 0 ? c.enqueue(Buffer.from(`${HEADER}\n`)) : new Promise(() => undefined)),
+    });
+    const early = await fetch(server.url.replace(/\/$/, '') + '/admin/api/venues/import', { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: endless, duplex: 'half' } as RequestInit);
+    expect(early.status).toBe(401);
+    await endless.cancel().catch(() => undefined);
   });
 });
 
