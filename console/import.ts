@@ -3,7 +3,7 @@
 // import a file without bad rows: the answer streams how many venues are stored so far, and the
 // venues appear in the app's lists once the one transaction commits.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Desk } from './desk';
+import type { Kit } from './kit';
 
 interface Reason {
   kind: string;
@@ -32,11 +32,11 @@ interface ImportState {
 const state: ImportState = { file: null, report: null, checking: false, progress: null, done: null };
 
 /** Sends the chosen file as the body, as the service's upload actions take it. */
-function upload(desk: Desk, path: string, file: File): Promise<Response> {
+function upload(kit: Kit, path: string, file: File): Promise<Response> {
   return fetch(`api${path}?name=${encodeURIComponent(file.name)}`, {
     method: 'POST',
     credentials: 'same-origin',
-    headers: { 'content-type': 'application/octet-stream', 'x-csrf-token': desk.csrf() },
+    headers: { 'content-type': 'application/octet-stream', 'x-csrf-token': kit.csrf() },
     body: file,
   });
 }
@@ -46,37 +46,37 @@ async function refusal(res: Response): Promise<string> {
   return answer?.msg ?? `操作失败（${res.status}）`;
 }
 
-async function check(desk: Desk): Promise<void> {
+async function check(kit: Kit): Promise<void> {
   const file = state.file;
-  if (file === null) return desk.say('请先选择文件', true);
+  if (file === null) return kit.say('请先选择文件', true);
   state.checking = true;
   state.report = null;
   state.done = null;
-  desk.show();
+  kit.show();
   try {
-    const res = await upload(desk, '/venues/import/check', file);
-    if (!res.ok) return desk.say(await refusal(res), true);
+    const res = await upload(kit, '/venues/import/check', file);
+    if (!res.ok) return kit.say(await refusal(res), true);
     state.report = ((await res.json()) as { data: Report }).data;
     const r = state.report;
-    if (r.fileProblem !== null) desk.say(`文件不能导入：${r.fileProblem}`, true);
-    else if (r.badRows > 0) desk.say(`共${r.rows}行，其中${r.badRows}行有误：修改后重新检查，有误的文件不会导入任何场馆`, true);
-    else desk.say(`共${r.rows}个场馆，全部可以导入`);
+    if (r.fileProblem !== null) kit.say(`文件不能导入：${r.fileProblem}`, true);
+    else if (r.badRows > 0) kit.say(`共${r.rows}行，其中${r.badRows}行有误：修改后重新检查，有误的文件不会导入任何场馆`, true);
+    else kit.say(`共${r.rows}个场馆，全部可以导入`);
   } catch (err) {
-    desk.fail(err);
+    kit.fail(err);
   } finally {
     state.checking = false;
-    desk.show();
+    kit.show();
   }
 }
 
-async function importFile(desk: Desk): Promise<void> {
+async function importFile(kit: Kit): Promise<void> {
   const file = state.file;
   if (file === null || state.report === null) return;
   state.progress = { stored: 0, total: state.report.good };
-  desk.show();
+  kit.show();
   try {
-    const res = await upload(desk, '/venues/import', file);
-    if (!res.ok || res.body === null) return desk.say(await refusal(res), true);
+    const res = await upload(kit, '/venues/import', file);
+    if (!res.ok || res.body === null) return kit.say(await refusal(res), true);
     // One JSON line after each statement of the store; the last is the answer.
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     let rest = '';
@@ -92,18 +92,18 @@ async function importFile(desk: Desk): Promise<void> {
         if (item.code === undefined) state.progress = { stored: item.stored ?? 0, total: item.total ?? 0 };
         else last = item;
       }
-      desk.show();
+      kit.show();
     }
     if (last?.code === 0 && last.data) {
       state.done = last.data;
       state.report = null;
-      desk.say(`已导入${last.data.imported}个场馆`);
-    } else desk.say(last?.msg ?? '导入中断，没有导入任何场馆', true);
+      kit.say(`已导入${last.data.imported}个场馆`);
+    } else kit.say(last?.msg ?? '导入中断，没有导入任何场馆', true);
   } catch (err) {
-    desk.fail(err);
+    kit.fail(err);
   } finally {
     state.progress = null;
-    desk.show();
+    kit.show();
   }
 }
 
@@ -130,12 +130,12 @@ function reportView(r: Report): TemplateResult {
   </div>`;
 }
 
-export function importScreen(desk: Desk): TemplateResult {
+export function importScreen(kit: Kit): TemplateResult {
   const choose = (event: Event) => {
     state.file = (event.target as HTMLInputElement).files?.[0] ?? null;
     state.report = null;
     state.done = null;
-    desk.show();
+    kit.show();
   };
   const r = state.report;
   const importable = r !== null && r.fileProblem === null && r.badRows === 0 && state.progress === null;
@@ -147,10 +147,10 @@ export function importScreen(desk: Desk): TemplateResult {
         区县（名称或1–11）、address 地址、lat 纬度、lon 经度（GCJ-02；GeoJSON 用点的坐标）、price 价格（可空，空为免费）、unit
         收费单位、description 描述。先检查：有误的文件不会导入任何场馆。
       </p>
-      <form class="row" aria-label="选择导入文件" @submit=${(e: Event) => { e.preventDefault(); void check(desk); }}>
+      <form class="row" aria-label="选择导入文件" @submit=${(e: Event) => { e.preventDefault(); void check(kit); }}>
         <div><label for="import-file">场馆文件</label><input id="import-file" name="file" type="file" accept=".csv,.geojson,.json,text/csv,application/geo+json" @change=${choose} /></div>
         <button type="submit" ?disabled=${state.checking || p !== null}>检查</button>
-        <button type="button" class="secondary" ?disabled=${!importable} @click=${() => importFile(desk)}>导入</button>
+        <button type="button" class="secondary" ?disabled=${!importable} @click=${() => importFile(kit)}>导入</button>
       </form>
       ${state.checking ? html`<p role="status">正在检查…</p>` : nothing}
       ${p === null

@@ -2,7 +2,9 @@
 // templates, which escape it: nothing a user wrote can become markup here. The session is an
 // HttpOnly cookie the page never sees; every write sends the session's CSRF token in a header.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Desk } from './desk';
+import { contentPages } from './content';
+import { inboxPages } from './inbox';
+import type { Kit } from './kit';
 import { importScreen } from './import';
 import { overviewCharts } from './overview';
 
@@ -180,9 +182,6 @@ function reload(...keys: string[]): void {
   show();
 }
 
-/** What the screens in files of their own (import.ts, overview.ts) use of this page. */
-const desk: Desk = { call, load, show: () => show(), say, fail, csrf: () => me?.csrf ?? '' };
-
 function overview(): TemplateResult {
   const queues = load<{ realname: number; feedback: number }>('overview', '/overview/queues');
   return html`<h2>概览</h2>
@@ -192,10 +191,10 @@ function overview(): TemplateResult {
         ? html`<p>读取中…</p>`
         : html`<ul>
             <li><a href="#realname">实名认证待审核</a>：<strong>${queues.realname}</strong></li>
-            <li>用户反馈（共）：<strong>${queues.feedback}</strong></li>
+            <li><a href="#inbox">用户反馈待处理</a>：<strong>${queues.feedback}</strong></li>
           </ul>`}
     </div>
-    ${overviewCharts(desk)}`;
+    ${overviewCharts(kit)}`;
 }
 
 interface QueueRow {
@@ -289,6 +288,8 @@ const KINDS: Array<[string, string]> = [
   ['rating', '场馆评价'],
   ['card', '卡券转让'],
   ['chat', '球队聊天'],
+  ['venue', '场馆'],
+  ['team', '球队'],
   ['user', '用户'],
 ];
 
@@ -408,13 +409,31 @@ function operators(): TemplateResult {
         </table>`}`;
 }
 
+/** What the screens in files of their own (inbox.ts, content.ts, import.ts, overview.ts) use of this page. */
+const kit: Kit = {
+  call,
+  load,
+  reload,
+  show,
+  say,
+  fail,
+  keepMessage: () => {
+    keepMessage = true;
+  },
+  formValues,
+  cityTime,
+  csrf: () => me?.csrf ?? '',
+};
+
 const PAGES: Page[] = [
   { hash: 'overview', title: '概览', role: 'reviewer', view: overview },
   { hash: 'realname', title: '实名审核', role: 'reviewer', view: realname },
+  ...inboxPages(kit),
   { hash: 'content', title: '内容管理', role: 'moderator', view: content },
+  ...contentPages(kit),
   { hash: 'audit', title: '审计日志', role: 'admin', view: auditLog },
   { hash: 'operators', title: '运营人员', role: 'admin', view: operators },
-  { hash: 'import', title: '场馆导入', role: 'admin', view: () => importScreen(desk) },
+  { hash: 'import', title: '场馆导入', role: 'admin', view: () => importScreen(kit) },
 ];
 
 async function signOut(everywhere: boolean): Promise<void> {

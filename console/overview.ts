@@ -6,7 +6,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './overview.css';
-import type { Desk } from './desk';
+import type { Kit } from './kit';
 
 interface Charts {
   titles: Record<string, string>;
@@ -44,8 +44,8 @@ function draw(box: Element | undefined, name: string, charts: Charts): void {
   drawn.set(box, { charts, plot });
 }
 
-export function overviewCharts(desk: Desk): TemplateResult {
-  const charts = desk.load<Charts>('overview-charts', '/overview/charts');
+export function overviewCharts(kit: Kit): TemplateResult {
+  const charts = kit.load<Charts>('overview-charts', '/overview/charts');
   if (charts === undefined) return html`<div class="card"><h3>最近30天</h3><p>读取中…</p></div>`;
   return html`<div class="card">
     <h3>最近30天（按北京时间计日）</h3>

@@ -25,7 +25,7 @@ import {
   type Profile,
 } from './profile';
 import type { ShellDebug, ShellGlobal } from './shellapi';
-import { pushStreamUrl, startPushStream } from './push';
+import { pushKeyUrl, pushStreamUrl, startPushStream } from './push';
 import { keepRelease, takeOverWaitingRelease } from './release';
 import { OPEN_ROUTE, readTarget, targetOfSearch, windowOf, type NotificationTarget } from './sw/rules';
 import { startSmsBanner } from './sms-banner';
@@ -39,6 +39,12 @@ export const APP_VERSION = '1.0 (100)';
 /** Longest wait for the credential storage before the app starts without it. */
 const UNLOCK_TIMEOUT_MS = 4000;
 const CREDENTIALS_CHANNEL = 'velotra.credentials';
+/**
+ * The key of the device's store under which the app keeps its signed-in access token: the push
+ * stream names the signed-in user with it (push.ts), as a push service's client is bound to the
+ * account signed in on the phone.
+ */
+export const SIGNED_IN_TOKEN_KEY = 'u_token';
 
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -139,7 +145,13 @@ class Shell implements DeviceHost {
     });
     keepRelease(workers);
     startSmsBanner({ appUrl: this.config.app_url, show: (title, content) => this.dialogs.banner(title, content, () => {}) });
-    startPushStream({ url: pushStreamUrl(this.config.app_url), title: APP_NAME, deliver: (m) => this.receivePush(m) });
+    startPushStream({
+      url: pushStreamUrl(this.config.app_url),
+      keyUrl: pushKeyUrl(this.config.app_url),
+      title: APP_NAME,
+      deliver: (m) => this.receivePush(m),
+      signedIn: () => this.store.getItem(SIGNED_IN_TOKEN_KEY) || null,
+    });
   }
 
   /** A push message arrives: every connected page's receive handlers get it, as from a push service. */

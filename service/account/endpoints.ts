@@ -13,6 +13,7 @@ import { defineEndpoint, type ActionContext } from '../api/registry';
 import type { Db } from '../db/index';
 import type { User } from '../db/schema';
 import { inboxOpen } from '../http/clients';
+import { registerNotice } from '../info/index';
 import { pictureUrl } from '../shared/public';
 import { randomDigits } from './captcha';
 import { checkCaptchaAnswer, issueCaptchaAnswer } from './captcha-answers';
@@ -249,9 +250,17 @@ export const registerEndpoint = defineEndpoint({
       throw err;
     }
     const fields = await sessionFields(ctx, user);
-    const notify = ctx.settings.registerNotifyUrl;
-    const answer: Envelope = { ...fields, _password_: digest, code: user.id, data: notify ? M.welcome : M.registered };
-    if (notify) Object.assign(answer, { action: 'notify', url: notify, time: ctx.settings.registerNotifySeconds });
+    // The notice as the operators' console wrote it wins over the settings (REGISTER_NOTIFY_URL).
+    const written = await registerNotice(ctx.db);
+    const notice = written
+      ? written.enabled && written.url !== ''
+        ? { text: written.content, url: written.url, seconds: written.seconds }
+        : null
+      : ctx.settings.registerNotifyUrl
+        ? { text: M.welcome, url: ctx.settings.registerNotifyUrl, seconds: ctx.settings.registerNotifySeconds }
+        : null;
+    const answer: Envelope = { ...fields, _password_: digest, code: user.id, data: notice ? notice.text : M.registered };
+    if (notice) Object.assign(answer, { action: 'notify', url: notice.url, time: notice.seconds });
     return answer;
   },
 });

@@ -10,6 +10,7 @@ import { hashPassword } from '../auth/passwords';
 import { issueToken, nowSeconds } from '../auth/tokens';
 import { Messages } from '../api/envelope';
 import { md5Hex, suspendedFor } from '../account/endpoints';
+import { readOutbox } from '../account/sms';
 import { PRIVATE_FOLDER, RealNameState, submitRealName } from '../realname/store';
 import { realNameCommand } from './realname-cli';
 import { loadSettings } from '../settings';
@@ -17,6 +18,7 @@ import { removeDir, startTestServer, tempDir, type TestServer } from '../testing
 import { operatorCommand } from './cli';
 import { consoleActions, ConsoleTexts } from './index';
 import { ROLES, type Role } from './operators';
+import { ContentTexts as ContentTextsForTest } from './content';
 import { SessionTexts } from './session';
 
 let server: TestServer;
@@ -234,6 +236,18 @@ const LEAST_ROLE: Record<string, Role | null> = {
   'operators.add': 'admin',
   'operators.reset': 'admin',
   'operators.disable': 'admin',
+  'feedback.list': 'reviewer',
+  'feedback.handle': 'reviewer',
+  'feedback.reopen': 'reviewer',
+  'feedback.reply': 'reviewer',
+  'info.list': 'admin',
+  'info.get': 'admin',
+  'info.save': 'admin',
+  'info.delete': 'admin',
+  'info.preview': 'admin',
+  'notice.get': 'admin',
+  'notice.save': 'admin',
+  'push.send': 'admin',
   'venues.import.check': 'admin',
   'venues.import': 'admin',
   'overview.charts': 'reviewer',
@@ -258,7 +272,7 @@ describe('the rights of each role', () => {
     for (const action of consoleActions) {
       const least = LEAST_ROLE[action.name];
       if (least === null) continue;
-      const path = action.path.replace(':userId', String(userId)).replace(':side', 'front');
+      const path = action.path.replace(':userId', String(userId)).replace(':side', 'front').replace(':kind', 'news').replace(':id', '999999');
       // Writes that would end the session being tested are not sent to the roles that may make them.
       const ends = action.name.startsWith('session.signout');
       const body = { kind: 'rating', id: 999999, userId, reason: '测试', name: 'matrix-op', role: 'reviewer', decision: 'refuse' };
@@ -392,6 +406,257 @@ describe('moderation', () => {
     expect((await signInAgain()).code).toBe(1);
     // The suspension revoked the token: a restored account signs in anew.
     expect((await me()).code).toBe(-2003);
+  });
+});
+
+/** A phone's push stream (signed in when a key is given), collecting what it receives. */
+async function pushStream(key: string | null) {
+  const controller = new AbortController();
+  const res = await fetch(`${server.url}push/events${key ? `?key=${encodeURIComponent(key)}` : ''}`, { signal: controller.signal });
+  const got: Array<{ title: string; content: string }> = [];
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const reading = (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
+          const data = buffer.slice(0, cut).split('\n').find((l) => l.startsWith('data: '));
+          buffer = buffer.slice(cut + 2);
+          if (data) got.push(JSON.parse(data.slice(6)));
+        }
+      }
+    } catch {
+      // closed
+    }
+  })();
+  // The stream has read where it starts once its first lines came.
+  await new Promise((r) => setTimeout(r, 150));
+  return {
+    got,
+    async until(count: number) {
+      const end = Date.now() + 5000;
+      while (got.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 1200));
+      controller.abort();
+      await reading;
+      return got;
+    },
+  };
+}
+
+async function pushKey(token: string): Promise<string> {
+  const res = await fetch(`${server.url}push/key`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ access_token: token }) });
+  return ((await res.json()) as { key: string }).key;
+}
+
+async function signedInAs(op: Operator): Promise<Browser> {
+  const b = new Browser();
+  expect((await signIn(op, b)).body.code).toBe(0);
+  return b;
+}
+
+describe('the feedback inbox', () => {
+  it('lists feedback newest first by kind and state; an answer reaches only the user\'s phones as a push, marks it handled, and is logged', async () => {
+    const reviewer = await signedInAs(ops.reviewer);
+    const author = await addUser('feedback-author');
+    const other = await addUser('feedback-other');
+    const token = await issueToken(server.db, author, 3600);
+    const send = async (title: string, typeChar: string) => {
+      const a = (await server.post('/api/apps/usercenter/u_feedback.php', { access_token: token, action: 'add', doit: '1', title, typeChar, content: `${title}的内容` })).json() as { code: number };
+      expect(a.code).toBeGreaterThan(0);
+      return a.code;
+    };
+    const complaint = await send('场馆太吵', '投诉');
+    const question = await send('怎么组队', '咨询');
+    const later = await send('灯坏了', '投诉');
+    const listed = async (q: string) => ((await reviewer.call('GET', `/feedback?${q}`)).body.data as Array<{ id: number }>).map((r) => r.id).filter((id) => [complaint, question, later].includes(id));
+    expect(await listed('')).toEqual([later, question, complaint]);
+    expect(await listed(`kind=${encodeURIComponent('投诉')}`)).toEqual([later, complaint]);
+    expect((await reviewer.call('GET', `/feedback?kind=${encodeURIComponent('表扬')}`)).status).toBe(400);
+
+    const mine = await pushStream(await pushKey(token));
+    const someoneElse = await pushStream(await pushKey(await issueToken(server.db, other, 3600)));
+    const anonymous = await pushStream(null);
+    expect((await reviewer.call('POST', `/feedback/${complaint}/reply`, { reply: '' })).body.msg).toBe('请填写回复内容');
+    expect((await reviewer.call('POST', `/feedback/${complaint}/reply`, { reply: '长'.repeat(201) })).status).toBe(400);
+    expect((await reviewer.call('POST', `/feedback/${complaint}/reply`, { reply: '已联系场馆，晚上十点后不再开音响' })).body).toEqual({ code: 0, data: '回复已发送给用户' });
+    // Something for every phone after it: the others get that, and only that.
+    await server.db.insertInto('push_messages').values({ title: 'Velotra', content: '全体通知', payload: '', created_at: nowSeconds() }).execute();
+    expect(await mine.until(2)).toEqual([
+      { title: '您的留言有了回复', content: '已联系场馆，晚上十点后不再开音响', payload: '{"route":"/html/usercenter/u_feedback_list.html"}' },
+      { title: 'Velotra', content: '全体通知', payload: '' },
+    ]);
+    expect((await someoneElse.until(1)).map((m) => m.content)).toEqual(['全体通知']);
+    expect((await anonymous.until(1)).map((m) => m.content)).toEqual(['全体通知']);
+
+    expect(await listed('state=open')).toEqual([later, question]);
+    expect(await listed('state=handled')).toEqual([complaint]);
+    const row = ((await reviewer.call('GET', '/feedback?state=handled')).body.data as Array<{ id: number; reply: string; handledAt: number | null }>).find((r) => r.id === complaint)!;
+    expect([row.reply, row.handledAt !== null]).toEqual(['已联系场馆，晚上十点后不再开音响', true]);
+
+    expect((await reviewer.call('POST', `/feedback/${question}/handle`)).body.data).toBe('已标记为已处理');
+    expect((await reviewer.call('POST', `/feedback/${question}/handle`)).status).toBe(409);
+    expect((await reviewer.call('POST', `/feedback/${question}/reopen`)).status).toBe(200);
+    expect((await reviewer.call('POST', `/feedback/999999/reply`, { reply: '好的' })).status).toBe(404);
+
+    const entries = await server.db.selectFrom('operator_audit').selectAll().where('object_type', '=', 'feedback').where('object_id', 'in', [String(complaint), String(question)]).orderBy('id').execute();
+    expect(entries.map((e) => [e.action, e.object_id, e.operator_name])).toEqual([
+      ['feedback.reply', String(complaint), ops.reviewer.name],
+      ['feedback.handle', String(question), ops.reviewer.name],
+      ['feedback.reopen', String(question), ops.reviewer.name],
+    ]);
+    expect(JSON.parse(entries[0]!.after)).toMatchObject({ reply: '已联系场馆，晚上十点后不再开音响', to: author });
+    // The queue on the overview counts what is still open.
+    const open = (await reviewer.call('GET', '/overview/queues')).body.data.feedback;
+    expect(open).toBe(Number((await server.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirstOrThrow()).n));
+  });
+});
+
+describe('content', () => {
+  const app = async (action: string, form: Record<string, string>) => (await server.post('/api/ajaxapi.php', { action, ...form })).json() as any;
+
+  it('creates, edits and deletes a news item, cleaned as every write is, and the app reads exactly what the preview showed', async () => {
+    const admin = await signedInAs(ops.admin);
+    const classes = (await admin.call('GET', '/info/news')).body.data.classes as Array<{ itemID: number }>;
+    const dirty = '<p onclick="steal()">周末<strong>免费</strong>开放</p><script>alert(1)</script><a href="javascript:alert(2)">链接</a><img src="https://img.example.cn/a.jpg" onerror="x()">';
+    const preview = (await admin.call('POST', '/info/preview', { content: dirty })).body.data.html as string;
+    expect(preview).not.toMatch(/script|onclick|onerror|javascript/);
+    expect(preview).toContain('<strong>免费</strong>');
+    expect((await admin.call('POST', '/info/news/save', { title: '', clsId: classes[0]!.itemID, content: 'x' })).body.msg).toBe('请填写标题');
+    expect((await admin.call('POST', '/info/news/save', { title: '通知', clsId: 999, content: 'x' })).body.msg).toBe('请选择新闻分类');
+    const made = await admin.call('POST', '/info/news/save', { title: '体育馆开放通知', clsId: classes[0]!.itemID, pageDesc: '周末开放', content: dirty });
+    const id = made.body.data.id as number;
+    expect((await app('newsdetail', { itemID: String(id) })).data).toMatchObject({ title: '体育馆开放通知', content: preview });
+
+    await admin.call('POST', '/info/news/save', { id, title: '体育馆开放通知（更新）', clsId: classes[0]!.itemID, content: '<p>改为周日开放</p><iframe src="https://x.example"></iframe>' });
+    expect((await app('newsdetail', { itemID: String(id) })).data).toMatchObject({ title: '体育馆开放通知（更新）', content: '<p>改为周日开放</p>' });
+    expect((await admin.call('POST', '/info/news/save', { id: 999999, title: 'x', clsId: classes[0]!.itemID, content: 'x' })).status).toBe(404);
+
+    expect((await admin.call('POST', '/info/news/delete', { id })).body.data).toBe('已删除');
+    expect((await app('newsdetail', { itemID: String(id) })).code).toBe(-2404);
+    const entries = await server.db.selectFrom('operator_audit').select(['action', 'before', 'after']).where('object_type', '=', 'news').where('object_id', '=', String(id)).orderBy('id').execute();
+    expect(entries.map((e) => e.action)).toEqual(['info.create', 'info.edit', 'info.delete']);
+    expect(JSON.parse(entries[1]!.before).title).toBe('体育馆开放通知');
+    expect(JSON.parse(entries[1]!.after).content).toBe('<p>改为周日开放</p>');
+  });
+
+  it('writes help and system pages, and keeps the system pages the app opens by number', async () => {
+    const admin = await signedInAs(ops.admin);
+    const help = await admin.call('POST', '/info/help/save', { title: '如何预订', sortOrder: '3', content: '<p>打开场馆<style>p{}</style></p>' });
+    const helpId = help.body.data.id as number;
+    const read = (await server.post('/api/help.php', { action: 'view', itemID: String(helpId) })).json() as any;
+    expect(read.data).toMatchObject({ title: '如何预订', content: '<p>打开场馆</p>' });
+    expect((await admin.call('POST', '/info/help/save', { title: '如何预订', sortOrder: '-1', content: 'x' })).body.msg).toBe('排序须为0至9999的整数');
+
+    expect((await admin.call('POST', '/info/page/save', { id: 3, title: '联系客服', content: '<p>电话 025-12345678</p>' })).status).toBe(200);
+    expect((await app('pageinfo', { itemID: '3' })).data).toBe('<p>电话 025-12345678</p>');
+    expect((await admin.call('POST', '/info/page/delete', { id: 3 })).body.msg).toBe('系统页面1至4由应用直接打开，不能删除');
+    expect((await admin.call('POST', '/info/page/save', { title: 'x', content: 'x' })).body.msg).toBe('系统页面编号须为1至99的整数');
+  });
+
+  it('sets the notice a registration opens, and turns it off, over the settings', async () => {
+    const admin = await signedInAs(ops.admin);
+    expect((await admin.call('GET', '/notice')).body.data).toMatchObject({ written: false });
+    expect((await admin.call('POST', '/notice/save', { enabled: true, content: '<p>欢迎</p>', url: 'html/x.html', seconds: '5' })).body.msg).toBe(ContentTextsForTest.badUrl);
+    expect((await admin.call('POST', '/notice/save', { enabled: true, content: '<p>欢迎<b>新球友</b></p><script>x</script>', url: '/html/newslist.html', seconds: '5' })).status).toBe(200);
+    let n = 0;
+    const register = async () => {
+      const mobile = `1390000${String(1000 + ++n)}`;
+      const client = { 'x-forwarded-for': `10.8.0.${n}` };
+      expect(((await server.post('/api/AjaxApi.php', { action: 'sendmcode', mobile }, client)).json() as any).code).toBe(1);
+      const mcode = readOutbox(dir).filter((m) => m.mobile === mobile).at(-1)!.code;
+      return (await server.post('/api/register.php', { doit: '1', roleID: '3', userName: mobile, mobile, mcode, passWord: 'pass123', passWord2: 'pass123' }, client)).json() as any;
+    };
+    const shown = await register();
+    expect(shown).toMatchObject({ action: 'notify', url: '/html/newslist.html', time: 5, data: '<p>欢迎<b>新球友</b></p>' });
+    await admin.call('POST', '/notice/save', { enabled: false, content: '', url: '', seconds: '3' });
+    const plain = await register();
+    expect(plain.code).toBeGreaterThan(0);
+    expect(plain.action).toBeUndefined();
+  });
+
+  it('sends a push message to every phone, or to one user found by name', async () => {
+    const admin = await signedInAs(ops.admin);
+    const id = await addUser('push-target');
+    const theirs = await pushStream(await pushKey(await issueToken(server.db, id, 3600)));
+    const anyone = await pushStream(null);
+    expect((await admin.call('POST', '/push/send', { content: '' })).body.msg).toBe('推送内容不能为空');
+    expect((await admin.call('POST', '/push/send', { content: '你好', to: 'nobody-here' })).status).toBe(404);
+    expect((await admin.call('POST', '/push/send', { title: '私信', content: '只给你', to: 'push-target' })).body.data).toBe('推送已发送');
+    expect((await admin.call('POST', '/push/send', { title: '通知', content: '给大家' })).status).toBe(200);
+    expect((await theirs.until(2)).map((m) => m.content)).toEqual(['只给你', '给大家']);
+    expect((await anyone.until(1)).map((m) => m.content)).toEqual(['给大家']);
+    const logged = await server.db.selectFrom('operator_audit').select(['after']).where('action', '=', 'push.send').orderBy('id').execute();
+    expect(logged.map((l) => JSON.parse(l.after).to).slice(-2)).toEqual([id, 'all']);
+  });
+});
+
+describe('hiding venues and teams', () => {
+  const api = async (path: string, form: Record<string, string | number>) => (await server.post('/api/' + path, Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])))).json() as any;
+  const at = { lat: 31.5, lon: 119.5 };
+
+  it('takes a hidden venue out of the feed and its count, the detail, the map, the ratings and the publisher\'s list at once, and brings it back', async () => {
+    const mod = await signedInAs(ops.moderator);
+    const owner = await addUser('venue-owner');
+    const token = await issueToken(server.db, owner, 3600);
+    const venue = Number((await server.db.insertInto('venues').values({ title: '违规球场', cls_id: 8, area_id: 9, address: '某路9号', ...at, user_id: owner, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id);
+    await server.db.insertInto('venue_ratings').values({ venue_id: venue, user_id: owner, star: 5, remark: '违规球场的好评', created_at: nowSeconds() }).execute();
+    const seen = async () => {
+      const feed = await api('AjaxApi.php', { action: 'arenalist', ...at, clsID: 8, areaID: 9, page: 1 });
+      const detail = await api('AjaxApi.php', { action: 'arenadetail', itemID: venue });
+      const map = await api('AjaxApi.php', { action: 'getarenabylatlon', clsID: 8, zoom: 16, latlon1: `${at.lon + 0.01},${at.lat + 0.01}`, latlon2: `${at.lon - 0.01},${at.lat - 0.01}` });
+      const mine = await api('apps/usercenter/u_arena.php', { access_token: token });
+      const ratings = await api('AjaxApi.php', { action: 'ratelist', page: 1 });
+      return {
+        rating: JSON.stringify(ratings).includes('违规球场的好评'),
+        feed: (feed.topics ?? []).some((t: any) => t.itemID === venue),
+        count: feed.totalCount,
+        detail: detail.code,
+        map: (map.topics ?? []).some((t: any) => Number(t.itemID) === venue),
+        mine: Array.isArray(mine.data) && mine.data.some((t: any) => t.itemID === venue),
+      };
+    };
+    // Read once first, so the answers are kept.
+    expect(await seen()).toEqual({ rating: true, feed: true, count: 1, detail: 1, map: true, mine: true });
+    const found = (await mod.call('GET', `/content/search?kind=venue&text=${encodeURIComponent('违规')}`)).body.data as Array<{ id: number }>;
+    expect(found.map((f) => f.id)).toEqual([venue]);
+    expect((await mod.call('POST', '/content/hide', { kind: 'venue', id: venue, reason: '虚假场馆' })).body.data).toBe('已隐藏');
+    expect(await seen()).toEqual({ rating: false, feed: false, count: 0, detail: -2404, map: false, mine: false });
+    expect((await api('apps/usercenter/u_rate.php', { access_token: token, action: 'doGood', objID: venue })).code).toBe(-1);
+    expect((await mod.call('POST', '/content/restore', { kind: 'venue', id: venue, reason: '核实无误' })).status).toBe(200);
+    expect(await seen()).toEqual({ rating: true, feed: true, count: 1, detail: 1, map: true, mine: true });
+  });
+
+  it('takes a hidden team out of the directory, its profile, its members\' teams and the match centre, and brings it back', async () => {
+    const mod = await signedInAs(ops.moderator);
+    const founder = await addUser('team-founder');
+    const token = await issueToken(server.db, founder, 3600);
+    const now = nowSeconds();
+    const team = Number((await server.db.insertInto('teams').values({ title: '违规球队', cls_id: 7, founder_id: founder, people: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+    await server.db.insertInto('team_members').values({ team_id: team, user_id: founder, is_admin: 1, joined_at: now }).execute();
+    const venue = Number((await server.db.insertInto('venues').values({ title: '比赛场', cls_id: 7, area_id: 2, address: '某路2号', lat: 31.6, lon: 119.6, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+    const match = Number((await server.db.insertInto('matches').values({ venue_id: venue, cls_id: 7, team1_id: team, user1_id: founder, date: now + 86400, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+    const seen = async () => {
+      const list = await api('AjaxApi.php', { action: 'teamlist', minID: 0, page: 1, clsID: 7, listsort: '', keyword: '', rand: 0.5 });
+      const mine = await api('apps/usercenter/u_myteam.php', { access_token: token });
+      const races = await api('AjaxApi.php', { action: 'racelist', minID: 0, page: 1, arenaID: venue, clsID: 0, listsort: 'date:desc', keyword: '', rand: 0.5 });
+      const race = await api('AjaxApi.php', { action: 'race', itemID: match });
+      return {
+        list: (list.topics ?? []).some((t: any) => t.itemID === team),
+        mine: Array.isArray(mine.data) && mine.data.some((t: any) => t.itemID === team),
+        races: (races.topics ?? []).some((t: any) => t.itemID === match),
+        race: race.code,
+      };
+    };
+    expect(await seen()).toEqual({ list: true, mine: true, races: true, race: 1 });
+    expect((await mod.call('POST', '/content/hide', { kind: 'team', id: team, reason: '队名不当' })).status).toBe(200);
+    expect(await seen()).toEqual({ list: false, mine: false, races: false, race: -2404 });
+    expect((await mod.call('POST', '/content/restore', { kind: 'team', id: team, reason: '已改名' })).status).toBe(200);
+    expect(await seen()).toEqual({ list: true, mine: true, races: true, race: 1 });
   });
 });
 

@@ -13,6 +13,8 @@ import { proxyTrust } from '../http/clients';
 import type { Settings } from '../settings';
 import type { ConsoleAction, ConsoleAnswer, ConsoleContext } from './actions';
 import { auditActions } from './audit';
+import { contentActions } from './content';
+import { inboxActions } from './inbox';
 import { chartActions } from './charts';
 import { importActions } from './imports';
 import { moderationActions } from './moderation';
@@ -27,7 +29,19 @@ export { REALNAME_USAGE, realNameCommand } from './realname-cli';
 export { IMPORT_USAGE, importCommand } from './import-cli';
 
 /** Every action of the console, in the order the rights matrix lists them. */
-export const consoleActions: readonly ConsoleAction[] = [...sessionActions, ...overviewActions, ...realNameActions, ...moderationActions, ...auditActions, ...importActions, ...chartActions];
+export const consoleActions: readonly ConsoleAction[] = [
+  ...sessionActions,
+  ...overviewActions,
+  ...realNameActions,
+  ...moderationActions,
+  ...auditActions,
+  // The feedback inbox (reviewer), and the content an administrator writes.
+  ...inboxActions,
+  ...contentActions,
+  // The venue import (administrators) and the overview's charts.
+  ...importActions,
+  ...chartActions,
+];
 
 export const ConsoleTexts = {
   signedOut: '请先登录运营后台',

@@ -1,4 +1,5 @@
-// Moderation: finding what users wrote, hiding it or showing it again, and suspending accounts.
+// Moderation: finding what users wrote (ratings, card offers, chat messages, venues, teams), hiding
+// it or showing it again, and suspending accounts.
 // A hidden row stays in its table with `hidden_at` set (migration 0121); every read path of the
 // app leaves such rows out, and where the table is watched the write raises its revision, so kept
 // answers in every process drop the row at their next request. A suspension revokes the account's
@@ -15,6 +16,8 @@ export const HIDEABLE = {
   rating: 'venue_ratings',
   card: 'card_offers',
   chat: 'chat_messages',
+  venue: 'venues',
+  team: 'teams',
 } as const;
 export type HideableKind = keyof typeof HIDEABLE;
 
@@ -136,6 +139,29 @@ async function search(db: Db, kind: HideableKind | 'user', f: Filters): Promise<
     if (f.to !== null) q = q.where('m.created_at', '<', f.to);
     return (await q.orderBy('m.id', 'desc').limit(SEARCH_LIMIT).execute()).map((r) => found('chat', r));
   }
+  if (kind === 'venue') {
+    let q = db
+      .selectFrom('venues as v')
+      .leftJoin('users as u', 'u.id', 'v.user_id')
+      .select(['v.id', 'v.title as text', 'v.user_id as authorId', 'u.user_name as authorName', 'v.address as place', 'v.created_at', 'v.hidden_at']);
+    if (f.text !== '') q = q.where((eb) => eb.or([likeExpr('v.title', f.text), likeExpr('v.address', f.text)]));
+    if (authors) q = q.where('v.user_id', 'in', authors);
+    if (f.district !== null) q = q.where('v.area_id', '=', f.district);
+    if (f.from !== null) q = q.where('v.created_at', '>=', f.from);
+    if (f.to !== null) q = q.where('v.created_at', '<', f.to);
+    return (await q.orderBy('v.id', 'desc').limit(SEARCH_LIMIT).execute()).map((r) => found('venue', r));
+  }
+  if (kind === 'team') {
+    let q = db
+      .selectFrom('teams as t')
+      .innerJoin('users as u', 'u.id', 't.founder_id')
+      .select(['t.id', 't.title as text', 't.founder_id as authorId', 'u.user_name as authorName', 't.slogan as place', 't.created_at', 't.hidden_at']);
+    if (f.text !== '') q = q.where((eb) => eb.or([likeExpr('t.title', f.text), likeExpr('t.slogan', f.text), likeExpr('t.content', f.text)]));
+    if (authors) q = q.where('t.founder_id', 'in', authors);
+    if (f.from !== null) q = q.where('t.created_at', '>=', f.from);
+    if (f.to !== null) q = q.where('t.created_at', '<', f.to);
+    return (await q.orderBy('t.id', 'desc').limit(SEARCH_LIMIT).execute()).map((r) => found('team', r));
+  }
   let q = db.selectFrom('users').select(['id', 'user_name', 'mobile', 'true_name', 'created_at', 'suspended_at']);
   if (f.text !== '') q = q.where((eb) => eb.or([likeExpr('user_name', f.text), likeExpr('true_name', f.text), likeExpr('mobile', f.text)]));
   if (authors) q = q.where('id', 'in', authors);
@@ -156,9 +182,9 @@ async function search(db: Db, kind: HideableKind | 'user', f: Filters): Promise<
 
 function found(
   kind: HideableKind,
-  r: { id: number; text: string; authorId: number | null; authorName: string | null; place: string; created_at: number; hidden_at: number | null },
+  r: { id: number; text: string; authorId: number | null; authorName: string | null; place: string | null; created_at: number; hidden_at: number | null },
 ): Found {
-  return { kind, id: Number(r.id), text: r.text, authorId: r.authorId === null ? null : Number(r.authorId), authorName: r.authorName ?? '', place: r.place, createdAt: Number(r.created_at), hidden: r.hidden_at !== null };
+  return { kind, id: Number(r.id), text: r.text, authorId: r.authorId === null ? null : Number(r.authorId), authorName: r.authorName ?? '', place: r.place ?? '', createdAt: Number(r.created_at), hidden: r.hidden_at !== null };
 }
 
 export type HideOutcome = 'done' | 'unknown' | 'already';

@@ -12,7 +12,7 @@ export const overviewActions: ConsoleAction[] = [
       const count = (n: { n: number | string } | undefined) => Number(n?.n ?? 0);
       const [realname, feedback] = await Promise.all([
         ctx.db.selectFrom('real_names').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', '=', RealNameState.waiting).executeTakeFirst(),
-        ctx.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
+        ctx.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number | string>().as('n')).where('handled_at', 'is', null).executeTakeFirst(),
       ]);
       return ok({ realname: count(realname), feedback: count(feedback) });
     },

@@ -127,6 +127,8 @@ export interface VenuesTable {
   rate: ColumnType<number, number | undefined, number>;
   star_total: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
+  /** When a moderator hid it (migration 0131); every read path of the app leaves it out. */
+  hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
 /** SQLite's R*Tree over the venue positions (kept by triggers; PostgreSQL uses a GiST index instead). */
@@ -198,6 +200,8 @@ export interface TeamsTable {
   /** Number of members, kept with every change of team_members. */
   people: ColumnType<number, number | undefined, number>;
   created_at: Seconds;
+  /** When a moderator hid it (migration 0131); every read path of the app leaves it out. */
+  hidden_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
 }
 
 export interface TeamMembersTable {
@@ -274,6 +278,8 @@ export interface PushMessagesTable {
   content: string;
   payload: ColumnType<string, string | undefined, string>;
   created_at: Seconds;
+  /** The one user whose phones get it (migration 0131); null: every phone. */
+  user_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** The requests one throttle let through for one key within its window (see account/limits.ts). */
@@ -361,6 +367,24 @@ export interface FeedbackTable {
   type_char: string;
   content: string;
   created_at: Seconds;
+  /** When an operator marked it handled (migration 0131); null: open. */
+  handled_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
+  /** The operators' answer, sent to the user as a push message; empty: none yet. */
+  reply: ColumnType<string, string | undefined, string>;
+  replied_at: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>;
+}
+
+/** The notice a registration opens (migration 0131), as the console wrote it; one row, id 1. */
+export interface RegisterNoticeTable {
+  id: number;
+  /** Formatted content, cleaned when stored. */
+  content: string;
+  /** The route the notice moves on to. */
+  url: string;
+  seconds: number;
+  /** 1: shown after a registration; 0: not, whatever the settings say. */
+  enabled: number;
+  updated_at: Seconds;
 }
 
 /** A file the image host stored, with its sender. */
@@ -442,6 +466,7 @@ export interface Database {
   upload_budgets: UploadBudgetsTable;
   real_names: RealNamesTable;
   feedback: FeedbackTable;
+  register_notice: RegisterNoticeTable;
   uploads: UploadsTable;
   upload_deletions: UploadDeletionsTable;
   webpush_subscriptions: WebPushSubscriptionsTable;

@@ -100,3 +100,51 @@ export async function putSysPage(db: Db, page: { id: number; title: string; cont
     .execute();
 }
 
+
+// ------------------------------------------------------------------ the console's writes
+// The operators' console edits the pages through these, inside its own transaction (the audit
+// entry goes with the write), so the cleaning at store time holds for every road in.
+
+export async function updateNews(db: Db, id: number, n: Omit<NewNews, 'createdAt'>): Promise<boolean> {
+  const r = await db
+    .updateTable('news')
+    .set({ cls_id: n.clsId, title: n.title, page_desc: n.pageDesc, thumb: n.thumb, content: cleanContent(n.content) })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+export async function updateHelp(db: Db, id: number, h: { title: string; content: string; sortOrder: number }): Promise<boolean> {
+  const r = await db.updateTable('help_articles').set({ title: h.title, content: cleanContent(h.content), sort_order: h.sortOrder }).where('id', '=', id).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+export type InfoTable = 'news' | 'help_articles' | 'sys_pages';
+
+export async function deleteInfo(db: Db, table: InfoTable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}
+
+/** The notice a registration opens: shown or not, its formatted text, where it moves on to and after how many seconds. */
+export interface RegisterNotice {
+  enabled: boolean;
+  content: string;
+  url: string;
+  seconds: number;
+}
+
+/** The notice as the console wrote it; null: never written, the settings decide. */
+export async function registerNotice(db: Db): Promise<RegisterNotice | null> {
+  const r = await db.selectFrom('register_notice').select(['enabled', 'content', 'url', 'seconds']).where('id', '=', 1).executeTakeFirst();
+  return r ? { enabled: Number(r.enabled) === 1, content: r.content, url: r.url, seconds: Number(r.seconds) } : null;
+}
+
+export async function putRegisterNotice(db: Db, n: RegisterNotice, now: number): Promise<void> {
+  const values = { id: 1, enabled: n.enabled ? 1 : 0, content: cleanContent(n.content), url: n.url, seconds: n.seconds, updated_at: now };
+  await db
+    .insertInto('register_notice')
+    .values(values)
+    .onConflict((oc) => oc.column('id').doUpdateSet({ enabled: values.enabled, content: values.content, url: values.url, seconds: values.seconds, updated_at: now }))
+    .execute();
+}

@@ -34,11 +34,12 @@ async function venueAddressLookup(db: Db, address: string): Promise<Place | null
   if (text.length < 2) return null;
   const wildcards = text.replace(/[\\%_]/g, (c) => '\\' + c);
   const row =
-    (await db.selectFrom('venues').select(['title', 'lat', 'lon']).where('address', '=', text).orderBy('id', 'desc').limit(1).executeTakeFirst()) ??
+    (await db.selectFrom('venues').select(['title', 'lat', 'lon']).where('address', '=', text).where('hidden_at', 'is', null).orderBy('id', 'desc').limit(1).executeTakeFirst()) ??
     (await db
       .selectFrom('venues')
       .select(['title', 'lat', 'lon'])
       .where(sql<SqlBool>`address LIKE ${wildcards + '%'} ESCAPE '\\'`)
+      .where('hidden_at', 'is', null)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst());

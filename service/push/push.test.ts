@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDir, startTestServer, tempDir, testDatabaseUrl, type TestServer } from '../testing';
+import { hashPassword } from '../auth/passwords';
+import { issueToken, revokeToken } from '../auth/tokens';
 import { pushProblem, sendPush } from './store';
 
 let dir: string;
@@ -24,9 +26,9 @@ interface Received {
 }
 
 /** Opens the stream and collects its events until `count` have come (or the time is up). */
-async function listen(headers: Record<string, string> = {}) {
+async function listen(headers: Record<string, string> = {}, query = '') {
   const controller = new AbortController();
-  const res = await fetch(server.url + 'push/events', { headers, signal: controller.signal });
+  const res = await fetch(server.url + 'push/events' + query, { headers, signal: controller.signal });
   const events: Received[] = [];
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
@@ -115,5 +117,70 @@ describe('the push stream', () => {
     [{ content: '好', title: '', payload: 'LocalMSG' }, null],
   ])('checks %j', (message, problem) => {
     expect(pushProblem(message)).toBe(problem);
+  });
+});
+
+describe('messages for one user', () => {
+  async function user(name: string): Promise<{ id: number; token: string }> {
+    const row = await server.db
+      .insertInto('users')
+      .values({ user_name: name, mobile: null, password_hash: await hashPassword('x'), jsphp_key: 'k', created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id), token: await issueToken(server.db, Number(row.id), 3600) };
+  }
+
+  async function keyFor(token: string): Promise<{ status: number; key: string | null }> {
+    const res = await fetch(server.url + 'push/key', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ access_token: token }) });
+    return { status: res.status, key: ((await res.json()) as { key: string | null }).key };
+  }
+
+  it("reach only the addressee's phones, while every phone gets the messages for all once, in order", async () => {
+    const [a, b] = [await user('push-a'), await user('push-b')];
+    const keyA = (await keyFor(a.token)).key!;
+    const phoneA = await listen({}, `?key=${encodeURIComponent(keyA)}`);
+    const phoneB = await listen({}, `?key=${encodeURIComponent((await keyFor(b.token)).key!)}`);
+    const anonymous = await listen();
+    await new Promise((r) => setTimeout(r, 100));
+    await sendPush(server.db, { content: '大家好' }, now());
+    await sendPush(server.db, { content: '给A的回复', userId: a.id }, now());
+    await sendPush(server.db, { content: '再见' }, now());
+    const seen = async (phone: Awaited<ReturnType<typeof listen>>, count: number) => {
+      const events = await phone.until(count);
+      // Anything more would arrive within the next poll.
+      await new Promise((r) => setTimeout(r, 1200));
+      await phone.close();
+      return events.map((e) => e.data.content);
+    };
+    const [gotA, gotB, gotAnonymous] = await Promise.all([seen(phoneA, 3), seen(phoneB, 2), seen(anonymous, 2)]);
+    expect(gotA).toEqual(['大家好', '给A的回复', '再见']);
+    expect(gotB).toEqual(['大家好', '再见']);
+    expect(gotAnonymous).toEqual(['大家好', '再见']);
+
+    // A phone coming back gets what it missed that was for it, and nothing of another's.
+    const first = await sendPush(server.db, { content: '错过的广播' }, now());
+    await sendPush(server.db, { content: '错过的A消息', userId: a.id }, now());
+    const backB = await listen({ 'last-event-id': String(first - 1) }, `?key=${encodeURIComponent((await keyFor(b.token)).key!)}`);
+    const backA = await listen({ 'last-event-id': String(first - 1) }, `?key=${encodeURIComponent(keyA)}`);
+    expect(await Promise.all([seen(backA, 2), seen(backB, 1)])).toEqual([['错过的广播', '错过的A消息'], ['错过的广播']]);
+  });
+
+  it('gives a key for a live token only, and a key stops opening the addressee\'s messages once its token is revoked', async () => {
+    const c = await user('push-c');
+    expect(await keyFor('not-a-token-at-all-xxxxxxx')).toEqual({ status: 401, key: null });
+    const { key } = await keyFor(c.token);
+    expect(key).toMatch(/^\d+\.[0-9a-f]{64}$/);
+    const forged = key!.replace(/^\d+/, (id) => String(Number(id) + 1));
+    await revokeToken(server.db, c.token, now());
+    for (const k of [key!, forged]) {
+      const phone = await listen({}, `?key=${encodeURIComponent(k)}`);
+      await new Promise((r) => setTimeout(r, 100));
+      await sendPush(server.db, { content: '不该收到', userId: c.id }, now());
+      await sendPush(server.db, { content: '人人都有' }, now());
+      const events = await phone.until(1);
+      await new Promise((r) => setTimeout(r, 1200));
+      await phone.close();
+      expect(events.map((e) => e.data.content)).toEqual(['人人都有']);
+    }
   });
 });

@@ -11,13 +11,15 @@ export interface PushMessage {
   title: string;
   content: string;
   payload: string;
+  /** The one user whose phones get it; null: every phone. */
+  userId: number | null;
 }
 
 export const PUSH_LIMITS = { title: 40, content: 200, payload: 1000 } as const;
 export const DEFAULT_TITLE = 'Velotra';
 const KEPT_SECONDS = 24 * 3600;
 
-export type PushInput = { title?: string; content: string; payload?: string };
+export type PushInput = { title?: string; content: string; payload?: string; /** Only this user's phones (signed in on the stream); absent: every phone. */ userId?: number | null };
 
 /** What is wrong with a message, in the operator's words; null when it can be sent. */
 export function pushProblem(m: PushInput): string | null {
@@ -29,14 +31,18 @@ export function pushProblem(m: PushInput): string | null {
   return null;
 }
 
-/** Stores a message for every phone; answers its id. Messages older than a day are dropped. */
+/**
+ * Stores a message for every phone, or for the phones of `m.userId` only; answers its id. Messages
+ * older than a day are dropped. `db` may be a transaction: the message then goes out with the
+ * write it belongs to, or not at all.
+ */
 export async function sendPush(db: Db, m: PushInput, now: number): Promise<number> {
   const problem = pushProblem(m);
   if (problem) throw new Error(problem);
   const title = (m.title ?? '').trim() || DEFAULT_TITLE;
   const row = await db
     .insertInto('push_messages')
-    .values({ title, content: m.content.trim(), payload: m.payload ?? '', created_at: now })
+    .values({ title, content: m.content.trim(), payload: m.payload ?? '', created_at: now, user_id: m.userId ?? null })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.deleteFrom('push_messages').where('created_at', '<', now - KEPT_SECONDS).execute();
@@ -57,6 +63,6 @@ export function pushSeqOf(db: Db, id: number): Promise<number> {
 
 /** Messages committed after place `seq`, in commit order, at most `limit`. */
 export async function pushesAfter(db: Db, seq: number, limit = 50): Promise<PushMessage[]> {
-  const rows = await db.selectFrom('push_messages').select(['id', 'seq', 'title', 'content', 'payload']).where('seq', '>', seq).orderBy('seq').limit(limit).execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), seq: Number(r.seq) }));
+  const rows = await db.selectFrom('push_messages').select(['id', 'seq', 'title', 'content', 'payload', 'user_id']).where('seq', '>', seq).orderBy('seq').limit(limit).execute();
+  return rows.map((r) => ({ id: Number(r.id), seq: Number(r.seq), title: r.title, content: r.content, payload: r.payload, userId: r.user_id === null ? null : Number(r.user_id) }));
 }

@@ -12,10 +12,18 @@
 // on PostgreSQL a message can commit after one with a higher id, and a stream past that id would
 // never send it. The events still carry the ids, and a reconnecting phone names one; the stream
 // then continues after that message's place in the commit order.
+//
+// A message may be addressed to one user (the answer to a feedback message): it goes only to the
+// streams opened with that user's key (keys.ts, `key` in the query; POST /push/key trades a live
+// access token for it). Every other stream passes over it, so its place in the order is passed for
+// them all and what follows still comes once. Without a key a stream is what it always was.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { PushCounts } from '../http/metrics';
+import { addresseeOf, pushKeyOf } from './keys';
 import { latestPushSeq, pushesAfter, pushSeqOf, type PushMessage } from './store';
+
+export const PUSH_KEY_PATH = '/push/key';
 
 export const POLL_MS = 1000;
 export const STREAM_MS = 5 * 60 * 1000;
@@ -26,8 +34,15 @@ export const RETRY_MS = 2000;
 
 interface Stream {
   reply: FastifyReply;
-  /** The commit place of the last message sent (or where the stream started). */
+  /** The commit place of the last message sent or passed over (or where the stream started). */
   after: number;
+  /** The signed-in user of the phone (from its key); null: an anonymous stream. */
+  userId: number | null;
+}
+
+/** Whether a stream of `userId` gets the message: every stream one for every phone, only its addressee's one for a user. */
+export function reaches(m: PushMessage, userId: number | null): boolean {
+  return m.userId === null || m.userId === userId;
 }
 
 /** One event of the stream. */
@@ -74,7 +89,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
   const deliver = (s: Stream, messages: PushMessage[]) => {
     for (const m of messages) {
       if (m.seq <= s.after) continue;
-      write(s, eventText(m));
+      if (reaches(m, s.userId)) write(s, eventText(m));
       s.after = m.seq;
     }
   };
@@ -107,6 +122,22 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
     for (const s of [...streams]) end(s);
   });
 
+  // The phone's access token comes in a form body, as the service base's signed-in requests send it.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.post(PUSH_KEY_PATH, async (request, reply) => {
+    const token = (request.body as Record<string, string> | undefined)?.access_token;
+    let key: string | null;
+    try {
+      key = await pushKeyOf(db, token, Math.floor(Date.now() / 1000));
+    } catch (err) {
+      request.log.warn({ err }, 'making a push key failed');
+      return reply.code(503).header('cache-control', 'no-store').send({ key: null });
+    }
+    return reply.code(key === null ? 401 : 200).header('cache-control', 'no-store').send({ key });
+  });
+
   app.get('/push/events', async (request, reply) => {
     if (streams.size >= MAX_STREAMS) {
       counts.refused++;
@@ -127,7 +158,9 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
     // stream that ends is opened again after the retry time, from the same id.
     let after: number;
     let missed: PushMessage[] = [];
+    let userId: number | null;
     try {
+      userId = await addresseeOf(db, (request.query as { key?: string } | undefined)?.key, Math.floor(Date.now() / 1000));
       after = resume === null ? await latestPushSeq(db) : await pushSeqOf(db, resume);
       if (resume !== null) missed = await pushesAfter(db, after);
     } catch (err) {
@@ -136,7 +169,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushOptions): Pr
       return;
     }
     if (request.raw.destroyed) return;
-    const s: Stream = { reply, after };
+    const s: Stream = { reply, after, userId };
     streams.add(s);
     counts.open = streams.size;
     counts.opened++;

@@ -26,6 +26,10 @@ function matchList(sort: MatchSort, byVenue: boolean, byClass: boolean, below: b
           .innerJoin('venues', 'venues.id', 'matches.venue_id')
           .innerJoin('teams as t1', 't1.id', 'matches.team1_id')
           .leftJoin('teams as t2', 't2.id', 'matches.team2_id')
+          // Hidden by a moderator: out, as in matches.ts.
+          .where('venues.hidden_at', 'is', null)
+          .where('t1.hidden_at', 'is', null)
+          .where('t2.hidden_at', 'is', null)
           .select(COLUMNS);
         if (byVenue) q = q.where('matches.venue_id', '=', a.arena);
         if (byClass) q = q.where('matches.cls_id', '=', a.cls);

@@ -46,7 +46,11 @@ function listed(db: Db, f: MatchFilter) {
     .selectFrom('matches')
     .innerJoin('venues', 'venues.id', 'matches.venue_id')
     .innerJoin('teams as t1', 't1.id', 'matches.team1_id')
-    .leftJoin('teams as t2', 't2.id', 'matches.team2_id');
+    .leftJoin('teams as t2', 't2.id', 'matches.team2_id')
+    // A match of a team or at a venue a moderator hid is in no list (the console, migration 0131).
+    .where('venues.hidden_at', 'is', null)
+    .where('t1.hidden_at', 'is', null)
+    .where('t2.hidden_at', 'is', null);
   if (f.arenaID > 0) q = q.where('matches.venue_id', '=', f.arenaID);
   if (f.clsID > 0) q = q.where('matches.cls_id', '=', f.clsID);
   return q;
@@ -85,9 +89,7 @@ export function toRow(r: Selected): MatchRow {
 export type MatchSort = { field: 'date' | 'itemID'; direction: 'asc' | 'desc' } | null;
 
 export async function countMatches(db: Db, f: MatchFilter): Promise<number> {
-  let q = db.selectFrom('matches').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (f.arenaID > 0) q = q.where('venue_id', '=', f.arenaID);
-  if (f.clsID > 0) q = q.where('cls_id', '=', f.clsID);
+  const q = listed(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 

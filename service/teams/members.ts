@@ -22,6 +22,7 @@ export async function myTeams(db: Db, userId: number): Promise<MyTeamRow[]> {
     .innerJoin('teams', 'teams.id', 'team_members.team_id')
     .select(['teams.id', 'teams.title', 'teams.cls_id', 'teams.slogan', 'teams.people', 'teams.thumb', 'team_members.is_admin'])
     .where('team_members.user_id', '=', userId)
+    .where('teams.hidden_at', 'is', null)
     .orderBy('team_members.is_admin', 'desc')
     .orderBy('team_members.joined_at', 'desc')
     .orderBy('teams.id', 'desc')
@@ -49,7 +50,8 @@ export interface TeamProfile {
 }
 
 export async function teamProfile(db: Db, teamId: number): Promise<TeamProfile | null> {
-  const r = await db.selectFrom('teams').selectAll().where('id', '=', teamId).executeTakeFirst();
+  // A team a moderator hid is gone for everyone, its members and its chat room included.
+  const r = await db.selectFrom('teams').selectAll().where('id', '=', teamId).where('hidden_at', 'is', null).executeTakeFirst();
   if (!r) return null;
   return { id: Number(r.id), title: r.title, clsID: Number(r.cls_id), slogan: r.slogan, content: r.content, people: Number(r.people), thumb: r.thumb, createdAt: Number(r.created_at) };
 }

@@ -100,7 +100,7 @@ export const myRaceEndpoint = defineEndpoint({
       if (date === null) return bad(RaceTexts.badTime);
       if (date <= now) return bad(RaceTexts.pastTime);
       if (date > now + LATEST_AHEAD_SECONDS) return bad(RaceTexts.farTime);
-      const v = await db.selectFrom('venues').select(['id', 'cls_id']).where('id', '=', venue.value).executeTakeFirst();
+      const v = await db.selectFrom('venues').select(['id', 'cls_id']).where('id', '=', venue.value).where('hidden_at', 'is', null).executeTakeFirst();
       if (!v) return bad(RaceTexts.noVenue);
       if (!(await membership(db, team.value, user.id))) return bad(RaceTexts.notYourTeam);
       const id = await issueMatch(db, { venueId: Number(v.id), clsID: Number(v.cls_id), teamId: team.value, userId: user.id, date, createdAt: now });

@@ -42,7 +42,8 @@ export interface NewerTeams extends TeamQuery {
 }
 
 function base(db: Db, clsID: number) {
-  let q = db.selectFrom('teams').innerJoin('users', 'users.id', 'teams.founder_id');
+  // A team a moderator hid is in no list (the console, migration 0131).
+  let q = db.selectFrom('teams').innerJoin('users', 'users.id', 'teams.founder_id').where('teams.hidden_at', 'is', null);
   if (clsID > 0) q = q.where('teams.cls_id', '=', clsID);
   return q;
 }
@@ -68,7 +69,7 @@ function teamsList(sort: SortKey, filtered: boolean, below: boolean): PagedList<
     list = pagedList(
       `teams ${key}`,
       (db: Db, a: ListArgs) => {
-        let q = db.selectFrom('teams').innerJoin('users', 'users.id', 'teams.founder_id').select(COLUMNS);
+        let q = db.selectFrom('teams').innerJoin('users', 'users.id', 'teams.founder_id').where('teams.hidden_at', 'is', null).select(COLUMNS);
         if (filtered) q = q.where('teams.cls_id', '=', a.cls);
         if (below) q = q.where('teams.id', '<', a.minID);
         if (sort === 'newest') return q.orderBy('teams.id', 'desc');

@@ -1,4 +1,4 @@
 // The user center's public surface: what the composition root registers and runs at start-up.
 export { userCenterEndpoints } from './endpoints';
-export { feedbackEndpoint } from './feedback';
+export { FEEDBACK_KINDS, feedbackEndpoint } from './feedback';
 export { deleteQueuedFiles, removalEndpoint } from './removal';

@@ -130,7 +130,8 @@ const MINE_COLUMNS = [
 type MineRow = Awaited<ReturnType<typeof readMine>>;
 
 async function readMine(db: Db, id: number) {
-  return db.selectFrom('venues').select(MINE_COLUMNS).where('id', '=', id).executeTakeFirst();
+  // A venue a moderator hid is gone for its publisher too, as a hidden card offer is.
+  return db.selectFrom('venues').select(MINE_COLUMNS).where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
 }
 
 function myVenueRecord(r: NonNullable<MineRow>, imgcdnSite: string) {
@@ -171,7 +172,7 @@ export const myVenueEndpoints = [
   defineEndpoint({
     path: 'apps/usercenter/u_arena.php',
     async noAction({ db, user, settings }) {
-      const rows = await db.selectFrom('venues').select(MINE_COLUMNS).where('user_id', '=', user.id).orderBy('id', 'desc').execute();
+      const rows = await db.selectFrom('venues').select(MINE_COLUMNS).where('user_id', '=', user.id).where('hidden_at', 'is', null).orderBy('id', 'desc').execute();
       if (rows.length === 0) return refuse(Codes.notice, MyVenueTexts.none);
       return ok(rows.map((r) => myVenueRecord(r, settings.imgcdnSite)));
     },

@@ -37,7 +37,10 @@ export function venueFilter(f: VenueFilters): ShapedFilter {
     key: `${byClass ? 'class ' : ''}${byArea ? 'area ' : ''}${byWord ? 'keyword' : ''}`,
     values,
     where: (eb, a) => {
-      const parts: Expression<SqlBool>[] = [];
+      // Hidden by a moderator (console, migration 0131): out of every search of every shape (the
+      // feed, its counts with a keyword, newer rows, the map, the kept squares). The counts without
+      // a keyword leave it out by their trigger, and hiding writes the change log, so kept squares drop it.
+      const parts: Expression<SqlBool>[] = [eb('v.hidden_at', 'is', null)];
       if (byClass) parts.push(eb('v.cls_id', '=', a.cls as number));
       if (byArea) parts.push(eb('v.area_id', '=', a.area as number));
       if (byWord) parts.push(eb.or([sql<SqlBool>`lower(v.title) LIKE ${a.pattern} ESCAPE '\\'`, sql<SqlBool>`lower(v.address) LIKE ${a.pattern} ESCAPE '\\'`]));
@@ -100,11 +103,12 @@ export async function venueDetail(db: Db, id: number) {
     .leftJoin('users as u', 'u.id', 'v.user_id')
     .select([...VENUE_COLUMNS, 'v.relation', 'v.state', 'v.remark', 'v.imgs', 'v.created_at', 'v.user_id', 'u.user_name'])
     .where('v.id', '=', id)
+    .where('v.hidden_at', 'is', null)
     .executeTakeFirst();
 }
 
 export async function venueExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('venues').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (await db.selectFrom('venues').select('id').where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst()) !== undefined;
 }
 
 export interface NewVenue {
@@ -233,8 +237,14 @@ export interface RatingPage {
 
 async function ratingPage(db: Db, where: { venueId?: number; userId?: number }, offset: number, limit: number): Promise<RatingPage> {
   // A rating a moderator hid is in no list and no count (the console, service/console/).
-  let count = db.selectFrom('venue_ratings as r').select((eb) => eb.fn.countAll<number | string>().as('n')).where('r.hidden_at', 'is', null);
-  let page = ratings(db).where('r.hidden_at', 'is', null);
+  // Nor is a rating of a venue a moderator hid (migration 0131).
+  let count = db
+    .selectFrom('venue_ratings as r')
+    .innerJoin('venues as v', 'v.id', 'r.venue_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('r.hidden_at', 'is', null)
+    .where('v.hidden_at', 'is', null);
+  let page = ratings(db).where('r.hidden_at', 'is', null).where('v.hidden_at', 'is', null);
   if (where.venueId !== undefined) {
     count = count.where('r.venue_id', '=', where.venueId);
     page = page.where('r.venue_id', '=', where.venueId);

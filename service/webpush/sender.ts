@@ -96,10 +96,12 @@ function operatorRoute(payload: string): { route: string; params: Record<string,
 export async function compose(db: Db, row: OutboxRow): Promise<Composed | null> {
   switch (row.kind) {
     case 'push': {
-      const m = await db.selectFrom('push_messages').select(['title', 'content', 'payload']).where('id', '=', row.refId).executeTakeFirst();
+      const m = await db.selectFrom('push_messages').select(['title', 'content', 'payload', 'user_id']).where('id', '=', row.refId).executeTakeFirst();
       if (!m) return null;
       const { route, params } = operatorRoute(m.payload);
-      return { note: { title: m.title, body: cut(m.content, 200), route, params, tag: `push-${row.refId}` }, to: 'all', quietSeconds: 0, ttlSeconds: 24 * 3600 };
+      // A message for one user (the console's answer to feedback) goes to that user's phones alone.
+      const to = m.user_id === null ? ('all' as const) : [Number(m.user_id)];
+      return { note: { title: m.title, body: cut(m.content, 200), route, params, tag: `push-${row.refId}` }, to, quietSeconds: 0, ttlSeconds: 24 * 3600 };
     }
     case 'chat': {
       const m = await db

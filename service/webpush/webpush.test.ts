@@ -197,6 +197,16 @@ describe('an operator\'s push message', () => {
     expect(got[0]!.note).toEqual({ title: '场馆通知', body: '今晚奥体中心篮球场免费开放', route: '/html/arenalist.html', params: {}, tag: expect.stringMatching(/^push-\d+$/) });
   });
 
+  it('addressed to one user, reaches that user\'s subscriptions alone', async () => {
+    const [a, b] = [await user('to-a'), await user('to-b')];
+    const [pa, pb] = [phone('/to/a'), phone('/to/b')];
+    await subscribe(a, pa);
+    await subscribe(b, pb);
+    await sendPush(server.db, { title: '您的留言有了回复', content: '已处理', userId: a.id }, NOW);
+    const got = (await received(pa, pb)).filter((g) => g.path === pa.path || g.path === pb.path);
+    expect(got.map((g) => [g.path, g.note.body])).toEqual([['/to/a', '已处理']]);
+  });
+
   it('carries the VAPID signature for the push service\'s origin, aes128gcm, a time to live', async () => {
     const who = await user('op-headers');
     const p = phone('/op/headers');
