@@ -176,13 +176,16 @@ describe('importing in the console', () => {
     expect(after.totalCount).toBe(before.totalCount + 2500);
     expect(after.titles[0]).toBe('台球0');
 
-    // The store's triggers, after the import, a change of category and a removal: every venue
-    // counted by category and district, and the change log numbered without a gap up to the
+    // The store's triggers, after the import, a change of category, a removal and hiding: every
+    // shown venue counted by category and district, and the change log numbered without a gap up to the
     // revision it raised.
     await server.db.updateTable('venues').set({ cls_id: 1 }).where('title', 'in', ['台球1', '台球2']).execute();
     await server.db.deleteFrom('venues').where('title', '=', '台球3').execute();
+    // A venue a moderator hid is in no count; one shown again is counted again.
+    await server.db.updateTable('venues').set({ hidden_at: 1 }).where('title', 'in', ['台球4', '台球5', '台球6']).execute();
+    await server.db.updateTable('venues').set({ hidden_at: null }).where('title', '=', '台球6').execute();
     const counts = await server.db.selectFrom('venue_counts').select(['cls_id', 'area_id', 'n']).where('n', '>', 0).orderBy('cls_id').orderBy('area_id').execute();
-    const actual = await server.db.selectFrom('venues').select(['cls_id', 'area_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['cls_id', 'area_id']).orderBy('cls_id').orderBy('area_id').execute();
+    const actual = await server.db.selectFrom('venues').select(['cls_id', 'area_id', (eb) => eb.fn.countAll<number>().as('n')]).where('hidden_at', 'is', null).groupBy(['cls_id', 'area_id']).orderBy('cls_id').orderBy('area_id').execute();
     expect(counts.map((c) => [c.cls_id, c.area_id, Number(c.n)])).toEqual(actual.map((c) => [c.cls_id, c.area_id, Number(c.n)]));
     const changes = await server.db.selectFrom('venue_changes').select(['rev', 'lat_to', 'lon_to']).where('rev', '>', changesBefore).orderBy('rev').execute();
     const top = Number((await server.db.selectFrom('list_revisions').select('rev').where('name', '=', 'venue_changes').executeTakeFirstOrThrow()).rev);
