@@ -14,6 +14,7 @@ import { benchFeedbackList, printFeedbackListBench } from './feedback';
 
 import { benchVenues, printVenueBench } from './venues';
 import { benchMapVenues, printMapVenueBench } from './mapvenues';
+import { benchVenueImport, printVenueImportBench } from './venue-import';
 
 const windows = await benchWindows(50);
 console.log('\n# Screens (Chromium, real service)');
@@ -56,6 +57,9 @@ printVenueBench(await benchVenues());
 
 // The venue map with 100,000 venues: a close view and the whole city, on both backends, each beside the bare route.
 printMapVenueBench(await benchMapVenues());
+
+// The console's import of a 100,000-row CSV into 100,000 venues, on both backends.
+printVenueImportBench(await benchVenueImport());
 
 // The signed-in list of a user's feedback, on both backends beside the bare route.
 printFeedbackListBench(await eachBackend((backend) => benchFeedbackList(backend)));

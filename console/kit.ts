@@ -27,4 +27,6 @@ export interface Kit {
   keepMessage(): void;
   formValues(event: Event): Record<string, string>;
   cityTime(seconds: number | null): string;
+  /** The session's CSRF token, for a write the screen sends itself (an upload). */
+  csrf(): string;
 }

@@ -5,6 +5,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { contentPages } from './content';
 import { inboxPages } from './inbox';
 import type { Kit } from './kit';
+import { importScreen } from './import';
+import { overviewCharts } from './overview';
 
 type Role = 'reviewer' | 'moderator' | 'admin';
 interface Me {
@@ -191,7 +193,8 @@ function overview(): TemplateResult {
             <li><a href="#realname">实名认证待审核</a>：<strong>${queues.realname}</strong></li>
             <li><a href="#inbox">用户反馈待处理</a>：<strong>${queues.feedback}</strong></li>
           </ul>`}
-    </div>`;
+    </div>
+    ${overviewCharts(kit)}`;
 }
 
 interface QueueRow {
@@ -406,7 +409,7 @@ function operators(): TemplateResult {
         </table>`}`;
 }
 
-/** What the screens in files of their own (inbox.ts, content.ts) use of this page. */
+/** What the screens in files of their own (inbox.ts, content.ts, import.ts, overview.ts) use of this page. */
 const kit: Kit = {
   call,
   load,
@@ -419,6 +422,7 @@ const kit: Kit = {
   },
   formValues,
   cityTime,
+  csrf: () => me?.csrf ?? '',
 };
 
 const PAGES: Page[] = [
@@ -429,6 +433,7 @@ const PAGES: Page[] = [
   ...contentPages(kit),
   { hash: 'audit', title: '审计日志', role: 'admin', view: auditLog },
   { hash: 'operators', title: '运营人员', role: 'admin', view: operators },
+  { hash: 'import', title: '场馆导入', role: 'admin', view: () => importScreen(kit) },
 ];
 
 async function signOut(everywhere: boolean): Promise<void> {

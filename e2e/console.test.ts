@@ -132,7 +132,7 @@ describe('the operators\' console', () => {
     }
     // A reviewer sees the screens of the reviewer only.
     await expect(ops.rita!.page.locator('header nav a').allTextContents()).resolves.toEqual(['概览', '实名审核', '用户反馈']);
-    await expect(ops.anna!.page.locator('header nav a').allTextContents()).resolves.toEqual(['概览', '实名审核', '用户反馈', '内容管理', '页面内容', '通知推送', '审计日志', '运营人员']);
+    await expect(ops.anna!.page.locator('header nav a').allTextContents()).resolves.toEqual(['概览', '实名审核', '用户反馈', '内容管理', '页面内容', '通知推送', '审计日志', '运营人员', '场馆导入']);
     await ops.anna!.page.screenshot({ path: '/tmp/console-overview.png' });
     await noSeriousViolations(ops.anna!.page);
   });

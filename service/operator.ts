@@ -6,6 +6,7 @@
 //   npm run operator -- backup /backups/velotra-2024-05-01.tar.gz
 //   npm run operator -- restore /backups/velotra-2024-05-01.tar.gz
 //   npm run operator -- add anna --role reviewer
+//   npm run operator -- import venues venues.csv --check
 //
 // It works on the database and the files the service uses; a running service sees the change at
 // its next request. A backup is made while the service runs; a restore goes into an empty
@@ -13,10 +14,10 @@
 import { bindSecret, openSecret } from './auth/secret';
 import { amount, backup, BACKUP_USAGE, BackupError, keyReminder, restore } from './backup/index';
 import { migrate, openDatabase } from './db/index';
-import { OPERATOR_USAGE, operatorCommand, REALNAME_USAGE, realNameCommand } from './console/index';
+import { IMPORT_USAGE, importCommand, OPERATOR_USAGE, operatorCommand, REALNAME_USAGE, realNameCommand } from './console/index';
 import { loadSettings, SettingsError } from './settings';
 
-const USAGE = `${REALNAME_USAGE}\n${OPERATOR_USAGE}\n${BACKUP_USAGE}`;
+const USAGE = `${REALNAME_USAGE}\n${OPERATOR_USAGE}\n${IMPORT_USAGE}\n${BACKUP_USAGE}`;
 
 async function backupCommand(area: 'backup' | 'restore', args: string[]): Promise<number> {
   const [file, ...extra] = args;
@@ -47,7 +48,7 @@ async function backupCommand(area: 'backup' | 'restore', args: string[]): Promis
 async function main(): Promise<number> {
   const [area, ...args] = process.argv.slice(2);
   if (area === 'backup' || area === 'restore') return backupCommand(area, args);
-  if (area !== 'realname' && area !== 'add' && area !== 'reset') {
+  if (area !== 'realname' && area !== 'add' && area !== 'reset' && area !== 'import') {
     console.error(USAGE);
     return 2;
   }
@@ -61,7 +62,12 @@ async function main(): Promise<number> {
     for (const note of secret.notes) console.warn(note);
     await bindSecret(opened.db, secret.key, settings.secretFile);
     const now = Math.floor(Date.now() / 1000);
-    const result = area === 'realname' ? await realNameCommand(opened.db, settings, args, now) : await operatorCommand(opened.db, settings, area, args, now);
+    const result =
+      area === 'realname'
+        ? await realNameCommand(opened.db, settings, args, now)
+        : area === 'import'
+          ? await importCommand(opened.db, args, now, (line) => console.log(line))
+          : await operatorCommand(opened.db, settings, area, args, now);
     (result.status === 0 ? console.log : console.error)(result.lines.join('\n'));
     return result.status;
   } finally {

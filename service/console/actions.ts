@@ -16,6 +16,8 @@ export interface ConsoleContext {
   /** The signed-in operator; null only for the public actions. */
   operator: SessionOperator | null;
   body: Record<string, unknown>;
+  /** The file an upload action was sent (the request's body as it came); null for every other. */
+  file: Buffer | null;
   query: Record<string, string | undefined>;
   params: Record<string, string | undefined>;
   /** The client's address (believed through TRUST_PROXY only). */
@@ -49,6 +51,11 @@ export interface ConsoleAction {
   path: string;
   /** The least role that may call it; null: no session needed (and none is looked at). */
   role: Role | null;
+  /**
+   * An upload: the request's body is the file itself (`application/octet-stream`), of at most
+   * this many bytes. Every other action takes JSON only.
+   */
+  upload?: number;
   run(ctx: ConsoleContext): Promise<ConsoleAnswer>;
 }
 

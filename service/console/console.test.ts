@@ -248,6 +248,9 @@ const LEAST_ROLE: Record<string, Role | null> = {
   'notice.get': 'admin',
   'notice.save': 'admin',
   'push.send': 'admin',
+  'venues.import.check': 'admin',
+  'venues.import': 'admin',
+  'overview.charts': 'reviewer',
 };
 
 describe('the rights of each role', () => {

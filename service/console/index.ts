@@ -15,15 +15,18 @@ import type { ConsoleAction, ConsoleAnswer, ConsoleContext } from './actions';
 import { auditActions } from './audit';
 import { contentActions } from './content';
 import { inboxActions } from './inbox';
+import { chartActions } from './charts';
+import { importActions } from './imports';
 import { moderationActions } from './moderation';
 import { overviewActions } from './overview';
-import { csrfMatches, roleRank, ROLE_NAMES, sessionOf } from './operators';
+import { csrfMatches, roleRank, ROLE_NAMES, sessionOf, type SessionOperator } from './operators';
 import { realNameActions } from './realname';
 import { SESSION_COOKIE, sessionActions } from './session';
 
 export { SESSION_COOKIE } from './session';
 export { OPERATOR_USAGE, operatorCommand } from './cli';
 export { REALNAME_USAGE, realNameCommand } from './realname-cli';
+export { IMPORT_USAGE, importCommand } from './import-cli';
 
 /** Every action of the console, in the order the rights matrix lists them. */
 export const consoleActions: readonly ConsoleAction[] = [
@@ -35,6 +38,9 @@ export const consoleActions: readonly ConsoleAction[] = [
   // The feedback inbox (reviewer), and the content an administrator writes.
   ...inboxActions,
   ...contentActions,
+  // The venue import (administrators) and the overview's charts.
+  ...importActions,
+  ...chartActions,
 ];
 
 export const ConsoleTexts = {
@@ -45,6 +51,7 @@ export const ConsoleTexts = {
   notBuilt: '运营后台尚未构建：请先运行 npm run build',
   notFound: '没有这个操作',
   badBody: '请求内容无法识别',
+  notUpload: '此操作不接收文件',
   role: (have: string, need: string) => `您的角色（${have}）无权进行此操作，需要${need}及以上权限`,
 } as const;
 
@@ -93,6 +100,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined);
       }
     });
+    // An upload's body is its file as sent; only the actions that name a size take one (see run).
+    admin.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
     admin.setErrorHandler((error: { statusCode?: number }, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status >= 500) request.log.error({ err: error }, 'console fault');
@@ -112,6 +121,17 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       admin.route({
         method: action.method,
         url: `/api${action.path}`,
+        ...(action.upload === undefined
+          ? {}
+          : {
+              bodyLimit: action.upload,
+              // An upload is let in before its body is read: no file is taken from a client without the right.
+              onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+                const settings = options.settings();
+                const who = await admitted(action, request, settings, Math.floor((Date.now() + settings.testClockSeconds * 1000) / 1000));
+                if ('kind' in who) return send(reply, who);
+              },
+            }),
         handler: async (request, reply) => send(reply, await run(action, request, reply)),
       });
     }
@@ -122,19 +142,32 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const settings = options.settings();
     const nowMs = Date.now() + settings.testClockSeconds * 1000;
     const now = Math.floor(nowMs / 1000);
+    const sent = request.body;
+    if (Buffer.isBuffer(sent) && action.upload === undefined) return { kind: 'refused', status: 415, message: ConsoleTexts.notUpload };
     const ctx: ConsoleContext = {
       db,
       settings,
       now,
       nowMs,
       operator: null,
-      body: (request.body as Record<string, unknown> | undefined) ?? {},
+      body: {},
+      file: null,
       query: request.query as Record<string, string | undefined>,
       params: request.params as Record<string, string | undefined>,
       client: request.ip,
       request,
       reply,
     };
+    if (Buffer.isBuffer(sent)) ctx.file = sent;
+    else if (sent !== undefined && sent !== null) ctx.body = sent as Record<string, unknown>;
+    const who = await admitted(action, request, settings, now);
+    if ('kind' in who) return who;
+    ctx.operator = who.operator;
+    return action.run(ctx);
+  }
+
+  /** The session, the CSRF token of a write and the role, checked in that order; or the refusal. */
+  async function admitted(action: ConsoleAction, request: FastifyRequest, settings: Settings, now: number): Promise<{ operator: SessionOperator | null } | Extract<ConsoleAnswer, { kind: 'refused' }>> {
     if (action.role !== null) {
       const cookie = request.cookies[SESSION_COOKIE];
       const operator = await sessionOf(db, cookie, settings.consoleIdleMinutes * 60, now);
@@ -146,12 +179,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       if (roleRank(operator.role) < roleRank(action.role)) {
         return { kind: 'refused', status: 403, message: ConsoleTexts.role(ROLE_NAMES[operator.role], ROLE_NAMES[action.role]) };
       }
-      ctx.operator = operator;
-    } else if (action.method === 'POST' && !sameOrigin(request)) {
+      return { operator };
+    }
+    if (action.method === 'POST' && !sameOrigin(request)) {
       // The sign-in and the setup have no session yet: a page of another origin may not post them.
       return { kind: 'refused', status: 403, message: ConsoleTexts.csrf };
     }
-    return action.run(ctx);
+    return { operator: null };
   }
 }
 

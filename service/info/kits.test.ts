@@ -16,7 +16,7 @@ function sources(dir: string): string[] {
 describe('the outside software kits', () => {
   it('every dependency the page lists is one the code loads', () => {
     const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string>; scripts: Record<string, string> };
-    const code = ['app', 'platform', 'service'].flatMap(sources).map((f) => readFileSync(f, 'utf8')).join('\n');
+    const code = ['app', 'console', 'platform', 'service'].flatMap(sources).map((f) => readFileSync(f, 'utf8')).join('\n');
     const commands = Object.values(pkg.scripts).join('\n');
     for (const name of Object.keys(pkg.dependencies)) {
       const quoted = new RegExp(`['"]${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}(/[^'"]*)?['"]`);
@@ -42,7 +42,7 @@ describe('the outside software kits', () => {
         // Later migrations add the rows of libraries shipped since and take away those no longer
         // shipped (each has its own case); the rest of the page, and the operator's words, stay.
         const rows = (text: string) => text.match(/<tr>.*?<\/tr>/g) ?? [];
-        const later = /<td>(dompurify|workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode|prom-client|tar-stream)<\/td>/;
+        const later = /<td>(dompurify|workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode|csv-parse|uplot|prom-client|tar-stream)<\/td>/;
         expect(rows(page.content).filter((r) => !later.test(r))).toEqual(rows(content).filter((r) => !later.test(r)));
         expect(page.content.replace(/<table>[\s\S]*<\/table>/, '')).toBe(content.replace(/<table>[\s\S]*<\/table>/, '') + '<p>运营补充说明</p>');
       } finally {
@@ -58,6 +58,7 @@ describe('the outside software kits', () => {
     ['0102', 'the offline worker\'s libraries', ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies', 'workbox-expiration'], 'first'],
     ['0111', 'the Web Push library', ['web-push'], 'last'],
     ['0122', 'the console\'s libraries', ['@fastify/cookie', 'otplib', 'qrcode'], 'last'],
+    ['0136', 'the console\'s import and chart libraries', ['csv-parse', 'uplot'], 'last'],
   ] as const)('a database made before %s (%s) gains their rows once, in the %s table', async (migration, _what, names, table) => {
     const dataDir = tempDir('kits-new');
     try {

@@ -230,6 +230,8 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: '@fastify/cookie', use: '运营后台：登录会话的 Cookie', license: 'MIT', where: '服务端' },
   { name: 'otplib', use: '运营后台：动态验证码（TOTP）', license: 'MIT', where: '服务端' },
   { name: 'qrcode', use: '运营后台：在服务端绘制动态验证码的二维码', license: 'MIT', where: '服务端' },
+  { name: 'csv-parse', use: '运营后台：读取导入场馆的 CSV 文件', license: 'MIT', where: '服务端' },
+  { name: 'uplot', use: '运营后台：在运营人员的浏览器中绘制概览图表', license: 'MIT', where: '服务端' },
 ];
 
 function kitTable(where: OutsideKit['where']): string {

@@ -16,6 +16,13 @@ export const UNITS: readonly string[] = ['小时', '次', '天', '桌', '台', '
 export const PUBLISHED_STATE = '已发布';
 const MAX_PRICE = 100000;
 const MAX_PICTURES = 20;
+/** The longest name, address and description, as the app's forms count (shared/lengths.ts). */
+export const VENUE_TEXT_LIMITS = { title: 100, address: 100, remark: 3000 } as const;
+
+/** A price as the form writes it: 0 to 100000 yuan with at most two decimals; null otherwise. */
+export function venuePrice(text: string): number | null {
+  return /^\d{1,6}(\.\d{1,2})?$/.test(text) && Number(text) <= MAX_PRICE ? Number(text) : null;
+}
 
 export const MyVenueTexts = {
   none: '您还没有发布过场馆，点击右上角“发布”添加一个吧',
@@ -75,7 +82,7 @@ export function readVenue(form: Form, imgcdnSite: string, held: readonly string[
   const no = (message: string) => ({ ok: false as const, message });
   const title = field(form, 'title').trim();
   if (title === '') return no(MyVenueTexts.title);
-  if (textUnits(title) > 100) return no(MyVenueTexts.titleLong);
+  if (textUnits(title) > VENUE_TEXT_LIMITS.title) return no(MyVenueTexts.titleLong);
   const clsId = choice(field(form, 'clsID').trim(), CATEGORIES.length);
   if (clsId === null) return no(MyVenueTexts.cls);
   const areaId = choice(field(form, 'areaID').trim(), DISTRICTS.length);
@@ -83,24 +90,25 @@ export function readVenue(form: Form, imgcdnSite: string, held: readonly string[
   const thumb = readPictures(field(form, 'thumb'), THUMB_FIELD, imgcdnSite, held);
   if (!thumb.ok) return thumb;
   const priceText = field(form, 'price').trim();
-  if (!/^\d{1,6}(\.\d{1,2})?$/.test(priceText) || Number(priceText) > MAX_PRICE) return no(MyVenueTexts.price);
+  const price = venuePrice(priceText);
+  if (price === null) return no(MyVenueTexts.price);
   const address = field(form, 'address').trim();
   if (address === '') return no(MyVenueTexts.address);
-  if (textUnits(address) > 100) return no(MyVenueTexts.addressLong);
+  if (textUnits(address) > VENUE_TEXT_LIMITS.address) return no(MyVenueTexts.addressLong);
   const lat = Number(field(form, 'lat').trim());
   const lon = Number(field(form, 'lon').trim());
   if (field(form, 'lat').trim() === '' || field(form, 'lon').trim() === '' || !inCity(lon, lat)) return no(MyVenueTexts.position);
   const imgs = readPictures(field(form, 'imgs'), IMGS_FIELD, imgcdnSite, held);
   if (!imgs.ok) return imgs;
   const remark = field(form, 'remark');
-  if (textUnits(remark) > 3000) return no(MyVenueTexts.remark);
+  if (textUnits(remark) > VENUE_TEXT_LIMITS.remark) return no(MyVenueTexts.remark);
   const unit = field(form, 'unit').trim();
   if (!UNITS.includes(unit)) return no(MyVenueTexts.unit);
   const relation = field(form, 'auther').trim();
   if (!RELATIONS.includes(relation)) return no(MyVenueTexts.auther);
   return {
     ok: true,
-    value: { title, clsId, areaId, address, lat, lon, price: Number(priceText), unit, relation, remark: remark.trim() },
+    value: { title, clsId, areaId, address, lat, lon, price, unit, relation, remark: remark.trim() },
     thumb: thumb.items,
     imgs: imgs.items,
   };

@@ -155,6 +155,42 @@ export async function addVenue(db: Db, v: NewVenue): Promise<number> {
   return Number(row.id);
 }
 
+/** Rows of one multi-row insert: 15 values each, within both backends' limits on bound values. */
+export const VENUE_BATCH = 1000;
+
+/**
+ * Many venues in the caller's transaction, `VENUE_BATCH` to a statement. Each row goes in as
+ * `addVenue`'s does, so the same triggers keep the spatial index, the counts, the change log, the
+ * commit order and the revision that kept answers watch. `progress` hears the rows stored so far
+ * after each statement; it may wait (the caller shows progress between statements).
+ */
+export async function addVenues(trx: Db, venues: readonly NewVenue[], progress?: (stored: number) => void | Promise<void>): Promise<number[]> {
+  const ids: number[] = [];
+  for (let start = 0; start < venues.length; start += VENUE_BATCH) {
+    const rows = venues.slice(start, start + VENUE_BATCH).map((v) => ({
+      title: v.title,
+      cls_id: v.clsId,
+      area_id: v.areaId,
+      address: v.address,
+      lat: v.lat,
+      lon: v.lon,
+      thumb: v.thumb ?? '',
+      price: v.price ?? 0,
+      unit: v.unit ?? '',
+      user_id: v.userId,
+      relation: v.relation ?? '',
+      state: v.state ?? '',
+      remark: v.remark ?? '',
+      imgs: v.imgs ?? '',
+      created_at: v.createdAt,
+    }));
+    const done = await trx.insertInto('venues').values(rows).returning('id').execute();
+    for (const r of done) ids.push(Number(r.id));
+    await progress?.(ids.length);
+  }
+  return ids;
+}
+
 // ------------------------------------------------------------------ likes
 
 export async function venueLikes(db: Db, venueId: number, offset: number, limit: number) {

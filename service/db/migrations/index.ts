@@ -45,6 +45,9 @@ import * as hiddenAndSuspended from './0121_hidden_and_suspended';
 import * as outsideKitsConsole from './0122_outside_kits_console';
 import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompurify';
 import * as consoleInboxAndHiding from './0131_console_inbox_and_hiding';
+import * as venueStatementTriggers from './0135_venue_statement_triggers';
+import * as outsideKitsImportCharts from './0136_outside_kits_import_charts';
+import * as venueStatementChangeShards from './0137_venue_statement_change_shards';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -90,4 +93,7 @@ export const migrations: Record<string, Migration> = {
   '0122_outside_kits_console': outsideKitsConsole,
   '0130_outside_kits_without_dompurify': outsideKitsWithoutDompurify,
   '0131_console_inbox_and_hiding': consoleInboxAndHiding,
+  '0135_venue_statement_triggers': venueStatementTriggers,
+  '0136_outside_kits_import_charts': outsideKitsImportCharts,
+  '0137_venue_statement_change_shards': venueStatementChangeShards,
 };
