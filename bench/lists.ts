@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { addHelp, addNews } from '../service/info/store';
+import { addRating, addVenue } from '../service/venues/store';
 import { startServer } from '../service/server';
 import type { LogLevel } from '../service/settings';
 import { eachBackend, type Backend } from './backends';
@@ -40,8 +41,10 @@ async function load(url: string, body: string, connections: number, duration: nu
 
 async function expectList(url: string, body: string): Promise<unknown> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body });
-  const answer = (await res.json()) as { code?: unknown; data?: unknown };
-  if (answer.code !== 1 || !Array.isArray(answer.data) || answer.data.length === 0) throw new Error(`${url} answered ${JSON.stringify(answer)}`);
+  const answer = (await res.json()) as { code?: unknown; data?: unknown; topics?: unknown };
+  // The venue lists carry their rows in `topics`, the others in `data`.
+  const rows = Array.isArray(answer.topics) ? answer.topics : answer.data;
+  if (answer.code !== 1 || !Array.isArray(rows) || rows.length === 0) throw new Error(`${url} answered ${JSON.stringify(answer)}`);
   return answer;
 }
 
@@ -54,6 +57,12 @@ export async function benchLists(backend: Backend, options: { connections?: numb
   const cls = (await service.db.selectFrom('news_classes').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   for (let i = 0; i < 300; i++) await addNews(service.db, { clsId: cls, title: `测试新闻 ${i}`, pageDesc: '摘要', thumb: '', content: '<p>正文</p>', createdAt: 1_700_000_000 + i });
   for (let i = 0; i < 40; i++) await addHelp(service.db, { title: `测试帮助 ${i}`, content: '<p>正文</p>', sortOrder: 100 + i, createdAt: 1 });
+  // Ratings of venues by users, more than a page: the list of every rating.
+  const rater = await service.db.insertInto('users').values({ user_name: 'bench-rater', mobile: null, password_hash: '!', jsphp_key: 'k', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+  for (let i = 0; i < 30; i++) {
+    const venueId = await addVenue(service.db, { title: `测试场馆 ${i}`, clsId: 1 + (i % 8), areaId: 1, address: '测试路1号', lat: 32.05, lon: 118.78, userId: null, createdAt: 1 });
+    await addRating(service.db, { venueId, userId: Number(rater.id), star: 1 + (i % 5), remark: '场地不错，灯光明亮', imgs: '', createdAt: 1_700_000_000 + i });
+  }
   // The bare route answers a copy of the news page 1, so both send the same bytes.
   const fixed = await expectList(`${service.settings.appUrl}newslist.php`, 'page=1&clsID=0');
   const bare = Fastify({ logger: false });
@@ -65,6 +74,7 @@ export async function benchLists(backend: Backend, options: { connections?: numb
   const targets: Array<{ name: string; url: string; body: string; acceptEncoding?: string }> = [
     { name: 'newslist.php page 1', url: `${service.settings.appUrl}newslist.php`, body: 'page=1&clsID=0' },
     { name: 'help.php list page 1', url: `${service.settings.appUrl}help.php`, body: 'action=list&page=1' },
+    { name: 'AjaxApi.php ratelist page 1', url: `${service.settings.appUrl}AjaxApi.php`, body: 'action=ratelist&page=1' },
     // As a phone's web view asks: the answer (over 1 KiB) goes compressed.
     { name: 'newslist.php page 1, brotli accepted', url: `${service.settings.appUrl}newslist.php`, body: 'page=1&clsID=0', acceptEncoding: 'gzip, deflate, br' },
   ];

@@ -5,7 +5,7 @@
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { startServer } from '../service/server';
-import { warmVenueSquares } from '../service/venues/feed';
+import { warmVenueIndex } from '../service/db/venue-index';
 import { eachBackend, type Backend } from './backends';
 import { CONNECTIONS, load, post, SECONDS, seedVenues, VENUES, type Figures } from './venues';
 
@@ -38,7 +38,7 @@ async function benchOne(backend: Backend): Promise<MapVenueBench> {
   try {
     await seedVenues(service.db);
     // As the service does at start: the seeding came after this one's start.
-    await warmVenueSquares(service.db, () => service.settings.imgcdnSite);
+    await warmVenueIndex(service.db);
     const url = `${service.settings.appUrl}AjaxApi.php`;
     const close = await post(url, CLOSE);
     const city = await post(url, CITY);

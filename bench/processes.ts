@@ -16,6 +16,8 @@ export interface Started {
   said(line: RegExp, count: number): Promise<void>;
   /** Processor µs spent so far by the started process and every process it started. */
   cpuMicros(): number;
+  /** The processes that serve: the started one's children where it started any, else itself. */
+  servingPids(): number[];
   stop(): Promise<void>;
 }
 
@@ -78,6 +80,10 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp, 
             if (waiting.count <= 0) waiting.done();
             else heard.push(waiting);
           }),
+        servingPids: () => {
+          const children = childrenOf(pid);
+          return children.length > 0 ? children : [pid];
+        },
         cpuMicros: () => ((processTimes(pid) + childrenOf(pid).reduce((sum, c) => sum + processTimes(c), 0)) * 1e6) / TICKS,
         stop: () =>
           new Promise<void>((done) => {
@@ -98,6 +104,16 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp, 
       reject(new Error(`${args.join(' ')} stopped with ${code ?? signal}:\n${out}`));
     });
   });
+}
+
+/** Resident memory of a process in MiB (VmRSS), 0 once it is gone. */
+export function residentMiB(pid: number): number {
+  try {
+    const found = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return found ? Number(found[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** The service from its command line with PROCESSES set, on a database already filled. */

@@ -9,7 +9,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import type { Db } from '../service/db/index';
 import { startServer } from '../service/server';
-import { warmVenueSquares } from '../service/venues/feed';
+import { warmVenueIndex } from '../service/db/venue-index';
 import { eachBackend, type Backend } from './backends';
 import { startBareProcesses, startServiceProcesses } from './processes';
 
@@ -64,12 +64,15 @@ function sequence(seed: number): () => number {
   };
 }
 
-/** Venues spread over the city's area (about 110 × 130 km), in batches inside transactions. */
-export async function seedVenues(db: Db, count = VENUES): Promise<void> {
-  const rnd = sequence(42);
+/**
+ * Venues spread over the city's area (about 110 × 130 km), in batches inside transactions; `from`
+ * on, for a city grown in steps (the same city for the same steps).
+ */
+export async function seedVenues(db: Db, count = VENUES, from = 0): Promise<void> {
+  const rnd = sequence(42 + from);
   const now = Math.floor(Date.now() / 1000);
   const BATCH = 1000;
-  for (let start = 0; start < count; start += BATCH) {
+  for (let start = from; start < count; start += BATCH) {
     const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => {
       const n = start + i;
       const cls = 1 + (n % 8);
@@ -139,7 +142,7 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
   try {
     await seedVenues(service.db);
     // As the service does at start: the seeding came after this one's start.
-    await warmVenueSquares(service.db, () => service.settings.imgcdnSite);
+    await warmVenueIndex(service.db);
     const url = `${service.settings.appUrl}AjaxApi.php`;
     const page = await post(url, FORM(0));
     if (page.code !== 1 || page.topics?.length !== 10 || page.totalCount !== VENUES) throw new Error(`arenalist answered ${JSON.stringify(page).slice(0, 300)}`);

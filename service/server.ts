@@ -11,7 +11,7 @@ import { actionGates, demoSeeds, endpoints as builtInEndpoints } from './feature
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/index';
 import { pruneVenueChanges } from './db/spatial';
-import { warmVenueSquares } from './venues/index';
+import { warmVenueIndex } from './db/venue-index';
 import { bindSecret, openSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { databaseUnreachable } from './db/lost';
@@ -278,13 +278,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await deleteQueuedFiles(db, settings.uploadDir, app.log).catch((err: unknown) => app.log.warn({ err }, 'deleting removed files failed'));
   sweeper.unref();
   let closing = false;
-  // The feed's and the map's squares, and their records, read and written while the first
-  // requests are already served.
-  const warmStart = performance.now();
-  warmVenueSquares(db, () => settings.imgcdnSite).then(
-    () => app.log.info({ ms: Math.round(performance.now() - warmStart) }, 'venue squares read ahead'),
+  // Every venue's point for the feed and the map, built while the first requests are already
+  // served (from the database's search meanwhile).
+  warmVenueIndex(db).then(
+    (built) => app.log.info({ ms: built.lastBuildMs, venues: built.venues }, 'venue index built'),
     (err: unknown) => {
-      if (!closing) app.log.warn({ err }, 'reading the venue squares ahead failed');
+      if (!closing) app.log.warn({ err }, 'building the venue index failed');
     },
   );
   // Notifications for phones whose app is closed: sent from here, off every request's path.

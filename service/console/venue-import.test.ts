@@ -158,7 +158,10 @@ describe('importing in the console', () => {
     expect(((await refusedImport.json()) as { msg: string }).msg).toBe(ImportTexts.bad(1));
     expect([await count('venues'), await count('operator_audit')]).toEqual([venues, audits]);
 
-    const changesBefore = Number((await server.db.selectFrom('list_revisions').select('rev').where('name', '=', 'venue_changes').executeTakeFirstOrThrow()).rev);
+    // The change log is numbered per shard of its revision (`venue_changes#k`, migration 0107).
+    const shardRevs = async () =>
+      new Map((await server.db.selectFrom('list_revisions').select(['name', 'rev']).where('name', 'like', 'venue_changes#%').execute()).map((r) => [Number(r.name.split('#')[1]), Number(r.rev)]));
+    const changesBefore = await shardRevs();
     const res = await admin.send('/venues/import?name=gaochun.csv', [HEADER, ...rows].join('\n'));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
@@ -187,9 +190,14 @@ describe('importing in the console', () => {
     const counts = await server.db.selectFrom('venue_counts').select(['cls_id', 'area_id', 'n']).where('n', '>', 0).orderBy('cls_id').orderBy('area_id').execute();
     const actual = await server.db.selectFrom('venues').select(['cls_id', 'area_id', (eb) => eb.fn.countAll<number>().as('n')]).where('hidden_at', 'is', null).groupBy(['cls_id', 'area_id']).orderBy('cls_id').orderBy('area_id').execute();
     expect(counts.map((c) => [c.cls_id, c.area_id, Number(c.n)])).toEqual(actual.map((c) => [c.cls_id, c.area_id, Number(c.n)]));
-    const changes = await server.db.selectFrom('venue_changes').select(['rev', 'lat_to', 'lon_to']).where('rev', '>', changesBefore).orderBy('rev').execute();
-    const top = Number((await server.db.selectFrom('list_revisions').select('rev').where('name', '=', 'venue_changes').executeTakeFirstOrThrow()).rev);
-    expect(changes.map((c) => Number(c.rev))).toEqual(Array.from({ length: top - changesBefore }, (_, i) => changesBefore + 1 + i));
+    const changes = [];
+    for (const [shard, top] of await shardRevs()) {
+      const from = changesBefore.get(shard) ?? 0;
+      const ofShard = await server.db.selectFrom('venue_changes').select(['rev', 'lat_to', 'lon_to']).where('shard', '=', shard).where('rev', '>', from).orderBy('rev').execute();
+      expect(ofShard.map((c) => Number(c.rev))).toEqual(Array.from({ length: top - from }, (_, i) => from + 1 + i));
+      changes.push(...ofShard);
+    }
+    expect(changes.length).toBeGreaterThanOrEqual(2500);
     expect(changes.filter((c) => c.lat_to !== null && Math.abs(Number(c.lat_to) - GAOCHUN.lat - 0.0049) < 1e-9 && Math.abs(Number(c.lon_to) - GAOCHUN.lon - 0.0049) < 1e-9).length).toBeGreaterThan(0);
   });
 

@@ -48,14 +48,39 @@ export function tableRevisions(db: Db): Revisions {
   return r.waiting;
 }
 
-/** The revisions of some tables as one label; a table nobody watches is a fault of the caller. */
+/**
+ * Rows of a table's revision beside its own (`name#k`, migration 0107): on PostgreSQL a writer
+ * raises the one of its session, so writers of one table do not wait for one another.
+ */
+export const REVISION_SHARDS = 16;
+
+const shardNames = new Map<string, string[]>();
+
+function shardsOf(table: string): string[] {
+  let names = shardNames.get(table);
+  if (names === undefined) shardNames.set(table, (names = Array.from({ length: REVISION_SHARDS }, (_, k) => `${table}#${k}`)));
+  return names;
+}
+
+// Labels made from one read, by the tables' names: the requests sharing a read share them.
+const labels = new WeakMap<ReadonlyMap<string, string>, Map<string, string>>();
+
+/** The revisions of some tables (each with its shards) as one label; a table nobody watches is a fault of the caller. */
 export function revisionOf(revisions: ReadonlyMap<string, string>, tables: readonly string[], label: string): string {
+  let made = labels.get(revisions);
+  if (made === undefined) labels.set(revisions, (made = new Map()));
+  const key = tables.length === 1 ? tables[0]! : tables.join(',');
+  const known = made.get(key);
+  if (known !== undefined) return known;
   let revision = '';
   for (const t of tables) {
     const rev = revisions.get(t);
     if (rev === undefined) throw new Error(`${label}: not every table of ${tables.join(', ')} is watched for writes`);
-    revision += `${rev}.`;
+    revision += rev;
+    for (const shard of shardsOf(t)) revision += `:${revisions.get(shard) ?? ''}`;
+    revision += '.';
   }
+  made.set(key, revision);
   return revision;
 }
 

@@ -155,6 +155,10 @@ export interface VenueChangesTable {
   lat_to: number | null;
   lon_to: number | null;
   changed_at: number;
+  /** The venue changed (migration 0106); null for a truncate, or a change logged before. */
+  venue_id: number | null;
+  /** The revision row it was numbered under, `venue_changes#shard` (migration 0107). */
+  shard: number;
 }
 
 export interface VenueLikesTable {

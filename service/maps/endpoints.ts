@@ -8,7 +8,7 @@ import type { Db } from '../db/index';
 import type { Box, Near } from '../db/spatial';
 import { venueRecordsJson } from '../venues/index';
 import { geocode, normaliseAddress, type Place } from './gazetteer';
-import { MAP_VENUE_CAP, SPREAD_BELOW, venuesInViewFromIndex, venuesInViewFromSquares } from './inbox';
+import { MAP_VENUE_CAP, SPREAD_BELOW, venuesInViewFromIndex, venuesInViewFromPoints } from './inbox';
 import { keptAnswers } from '../db/kept';
 
 /** Kept venue map answers per database (the venues watched by migration 0021). */
@@ -70,15 +70,15 @@ export const mapEndpoints: readonly Endpoint[] = [
         const clsID = cls === '' ? 0 : Number(cls);
         // The answer depends on the region exactly as sent, the category and which side of the
         // spread's zoom the map is on, and on the venues: it is kept under exactly those. One not
-        // kept is a phone's close view from the kept squares where they take it, else the index's.
+        // kept is a phone's close view from the venue index in memory once built, else the spatial index's.
         const key = `${region.west},${region.south},${region.east},${region.north}/${clsID}/${zoom >= SPREAD_BELOW ? 'in view' : 'spread'}/${settings.imgcdnSite}`;
-        // The view, its counts and its squares all go by the request's one revisions read.
+        // The view and its points go by the request's one revisions read.
         const at = revisions();
         return views.get(
           db,
           key,
           async () => {
-            const rows = (await venuesInViewFromSquares(db, region, clsID, zoom, at)) ?? (await venuesInViewFromIndex(db, region, clsID, zoom));
+            const rows = (await venuesInViewFromPoints(db, region, clsID, zoom, at)) ?? (await venuesInViewFromIndex(db, region, clsID, zoom));
             return viewAnswer(rows, settings.imgcdnSite);
           },
           at,

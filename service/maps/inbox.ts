@@ -3,19 +3,19 @@
 //
 // A region shows at most MAP_VENUE_CAP venues: more labelled markers than that only cover a phone's
 // screen. From zoom SPREAD_BELOW on (a view a few km across) it shows the venues in view, up to the
-// cap, nearest the view's middle first; such a view rarely holds that many. It is read from the
-// kept squares it overlaps (db/squares.ts), so a map panned about reads no database while the
-// venues are unchanged; a region far larger than a phone's view at that zoom (more squares than
-// the squares take) is read from the index, up to the cap in the index's order. Further out (the whole city at
-// zoom 11 holds thousands) it shows a spread: the region is cut into a GRID × GRID grid and each
-// cell shows up to its share, so the markers cover the view the way the venues do instead of
+// cap, nearest the view's middle first, ties by id; such a view rarely holds that many. It is
+// computed from this process's points of every venue (db/venue-index.ts), so a map panned about
+// reads only the rows of the venues it shows (most kept); until the points are built (just after
+// a start) the spatial index answers, up to the cap in the index's order. Further out (the whole
+// city at zoom 11 holds thousands) it shows a spread: the region is cut into a GRID × GRID grid and
+// each cell shows up to its share, so the markers cover the view the way the venues do instead of
 // piling up in one corner, and zooming in shows the rest. Deciding by the zoom the map reports,
 // not by counting the venues first, keeps a far view to one statement.
 import type { Db } from '../db/index';
 import type { Revisions } from '../db/kept';
-import { inBoxFromSquares } from '../db/squares';
+import { inBoxFromIndex } from '../db/venue-index';
 import { distanceKm, venuesInBoxes, type Box, type Near } from '../db/spatial';
-import { venueCounts, venueFilter, type VenueFilters } from '../venues/index';
+import { venueFilter } from '../venues/index';
 
 export const MAP_VENUE_CAP = 100;
 export const GRID = 4;
@@ -49,13 +49,13 @@ function measured(box: Box, rows: BoxRow[]): Near[] {
 }
 
 /**
- * A phone's view from zoom SPREAD_BELOW on, from the kept squares it overlaps, nearest the middle
- * first; null when the zoom is further out or the region too large for the squares.
+ * A phone's view from zoom SPREAD_BELOW on, from this process's points of every venue
+ * (db/venue-index.ts), nearest the middle first; null when the zoom is further out or no points
+ * are built yet.
  */
-export async function venuesInViewFromSquares(db: Db, box: Box, clsID: number, zoom: number, revisions?: Revisions): Promise<Near[] | null> {
+export async function venuesInViewFromPoints(db: Db, box: Box, clsID: number, zoom: number, revisions?: Revisions): Promise<Near[] | null> {
   if (zoom < SPREAD_BELOW) return null;
-  const f: VenueFilters = { clsID, areaID: 0, keyword: '' };
-  return inBoxFromSquares(db, box, venueFilter(f), (await venueCounts(db, f, revisions)).total, MAP_VENUE_CAP, revisions);
+  return inBoxFromIndex(db, box, { cls: clsID, area: 0 }, MAP_VENUE_CAP, revisions);
 }
 
 /** The region's venues from the index: in view up to the cap from zoom SPREAD_BELOW on, else the spread. */

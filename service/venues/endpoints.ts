@@ -1,7 +1,8 @@
 // The venue endpoints: the public feed, detail, likes and ratings on "ajaxapi.php", and the
 // signed-in likes, votes, ratings and "my ratings" on "apps/usercenter/u_rate.php". The rules of
 // `arenalist` are written down in service/README.md.
-import { Codes, Messages, ok, refuse } from '../api/envelope';
+import { Codes, Messages, ok, refuse, WrittenEnvelope } from '../api/envelope';
+import { keptAnswers } from '../db/kept';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import { readId, readPage, type Read } from '../shared/fields';
@@ -22,6 +23,12 @@ import {
   type VenueFilters,
 } from './store';
 import { appLength } from '../shared/lengths';
+
+/**
+ * Pages of the list of every rating, kept while the ratings (and their votes), their writers' names
+ * and pictures and their venues' titles are unchanged (migration 0105 watches the ratings).
+ */
+const ratingPages = keptAnswers<WrittenEnvelope>('the rating list', ['venue_ratings', 'users', 'venues'], 200);
 
 export const LIST_PAGE_SIZE = 10;
 export const RATING_PAGE_SIZE = 10;
@@ -183,13 +190,22 @@ export const venueEndpoints = [
         return ok('', pagedList(found.rows.map((r) => ratingRecord(r, settings.imgcdnSite)), found.total, page.value, size.value));
       },
 
-      ratelist: async ({ form, db, settings }) => {
+      ratelist: async ({ form, db, settings, revisions }) => {
         const page = readPage(form);
         if (!page.ok) return page.answer;
         const size = pageSize(form, RATING_PAGE_SIZE);
         if (!size.ok) return size.answer;
-        const found = await listRatings(db, {}, (page.value - 1) * size.value, size.value);
-        return ok('', pagedList(found.rows.map((r) => ratingRecord(r, settings.imgcdnSite)), found.total, page.value, size.value));
+        const site = settings.imgcdnSite;
+        // Every phone's list of ratings is the same page: kept, written, while nothing under it changes.
+        return ratingPages.get(
+          db,
+          `${page.value}/${size.value}/${site}`,
+          async () => {
+            const found = await listRatings(db, {}, (page.value - 1) * size.value, size.value);
+            return new WrittenEnvelope(1, Buffer.from(JSON.stringify(ok('', pagedList(found.rows.map((r) => ratingRecord(r, site)), found.total, page.value, size.value)))));
+          },
+          revisions(),
+        );
       },
     },
   }),

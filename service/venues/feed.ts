@@ -2,15 +2,15 @@
 // filters and the page, and on the venues (whose revision migration 0021 watches), so each is kept
 // (kept.ts) under exactly those values — the position as sent, never rounded, so a kept page is
 // the very answer a fresh read would give. The counts and the newest id are kept per filter the
-// same way. The nearest venues come from the kept squares (db/squares.ts) where they hold enough,
-// else from one search of the spatial index; each row's record is written once (records.ts).
+// same way. The nearest venues come from this process's points of every venue
+// (db/venue-index.ts), else (a keyword, or no points built yet) from one search of the spatial
+// index; each row's record is written once (records.ts).
 import { EnvelopeFrame, jsonHole, ok, type WrittenEnvelope } from '../api/envelope';
 import type { Db } from '../db/index';
 import { keptAnswers, tableRevisions, type Revisions } from '../db/kept';
-import { keptSquares, warmSquares } from '../db/squares';
-import { CATEGORIES, venueRecordsJson, writeRecordsAhead } from './records';
+import { venueRecordsJson } from './records';
 import { lastCommittedId } from '../db/commit-order';
-import { countVenues, nearestPage, venueFilter, type VenueFilters } from './store';
+import { countVenues, nearestPage, type VenueFilters } from './store';
 
 /** How many venues a search that matches nothing recommends. */
 export const RECOMMENDED = 5;
@@ -81,28 +81,11 @@ async function writePage(db: Db, at: { lat: number; lon: number }, f: VenueFilte
 /**
  * One older page of the feed as the service answers it, kept under the position as sent, the
  * filters and the page: a page asked again (a phone refreshing, a shared default position) costs
- * a look-up, a new one a search of the kept squares (or the index) and the writing of its rows.
+ * a look-up, a new one a search of the points (or the index) and the writing of its rows.
  * `revisions`: the request's one read of the revisions (the endpoint's `revisions()`), which the
- * page, its counts and its squares all go by; read here when not given.
+ * page, its counts and its points all go by; read here when not given.
  */
 export function feedPage(db: Db, at: { lat: number; lon: number }, f: VenueFilters, page: number, size: number, imgcdnSite: string, revisions: Revisions = tableRevisions(db)): Promise<WrittenEnvelope> {
   const key = `${at.lat},${at.lon}/${filterKey(f)}/${page}/${size}/${imgcdnSite}`;
   return pages.get(db, key, () => writePage(db, at, f, page, size, imgcdnSite, revisions), revisions);
-}
-
-/**
- * Reads the kept squares of the usual filters — every category together, and each alone — in the
- * background (db/squares.ts `warmSquares`): after a start the first phones' feeds and maps answer
- * from them at once instead of reading the city's squares search by search. With `imgcdnSite`
- * (read when the squares are in: the listening port may be bound meanwhile) their records are
- * then written ahead for that picture host too, as the lists would write them on first showing.
- */
-export async function warmVenueSquares(db: Db, imgcdnSite?: () => string): Promise<void> {
-  const filters = [];
-  for (const clsID of [0, ...CATEGORIES.map((_, i) => i + 1)]) {
-    const f: VenueFilters = { clsID, areaID: 0, keyword: '' };
-    filters.push({ filter: venueFilter(f), total: (await venueCounts(db, f)).total });
-  }
-  await warmSquares(db, filters);
-  if (imgcdnSite) await writeRecordsAhead(keptSquares(db), imgcdnSite);
 }

@@ -64,7 +64,7 @@ interface Written {
 
 let writes = 0;
 
-/** How many times this process has written records (a diagnostic, as `squareReads` is for the squares). */
+/** How many times this process has written records (a diagnostic, as `venueIndexStats` is for the venue index). */
 export function recordWrites(): number {
   return writes;
 }
@@ -85,9 +85,9 @@ function writeRecords(rows: readonly VenueRow[], imgcdnSite: string): Written {
   return { site: imgcdnSite, bytes: Buffer.concat(pieces, at), marks };
 }
 
-// The records of a kept group of rows (a kept square's), written once per group and picture host
-// when a list first shows one of them: the searches hand out the same frozen groups while the
-// venues are unchanged (db/squares.ts), and one buffer per group keeps the heap small.
+// The records of a kept group of rows (a kept row of the venue index, db/venue-index.ts), written
+// once per group and picture host when a list first shows it: the searches hand out the same
+// frozen groups while the venues are unchanged, and one buffer per group keeps the heap small.
 const written = new WeakMap<RowGroup, Written>();
 
 function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
@@ -97,22 +97,6 @@ function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
     written.set(group, w);
   }
   return w;
-}
-
-/** Groups whose records are written ahead at once, before the event loop is let go. */
-const AHEAD_AT_ONCE = 500;
-
-/**
- * Writes the records of these groups for the picture host, as the lists would the first time they
- * show one of them, with the event loop free every AHEAD_AT_ONCE groups: a service just started
- * then writes no records while it answers its first searches.
- */
-export async function writeRecordsAhead(groups: Iterable<RowGroup>, imgcdnSite: () => string): Promise<void> {
-  let count = 0;
-  for (const group of groups) {
-    writtenGroup(group, imgcdnSite());
-    if (++count % AHEAD_AT_ONCE === 0) await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 /** A list of venues as the JSON array of their records (`venueRecord`'s), from records written ahead where kept. */

@@ -7,7 +7,7 @@ import type { Revisions } from '../db/kept';
 import type { Database } from '../db/schema';
 import type { QueryArgs } from '../db/compiled';
 import { distanceKm, nearestVenues, plainFilter, VENUE_COLUMNS, type Near, type ShapedFilter } from '../db/spatial';
-import { nearestFromSquares } from '../db/squares';
+import { nearestFromIndex } from '../db/venue-index';
 
 export interface VenueFilters {
   clsID: number;
@@ -38,8 +38,9 @@ export function venueFilter(f: VenueFilters): ShapedFilter {
     values,
     where: (eb, a) => {
       // Hidden by a moderator (console, migration 0131): out of every search of every shape (the
-      // feed, its counts with a keyword, newer rows, the map, the kept squares). The counts without
-      // a keyword leave it out by their trigger, and hiding writes the change log, so kept squares drop it.
+      // feed, its counts with a keyword, newer rows, the map). The counts without a keyword leave
+      // it out by their trigger, and hiding writes the change log, so the venue index in memory
+      // drops it too (db/venue-index.ts reads no hidden venue).
       const parts: Expression<SqlBool>[] = [eb('v.hidden_at', 'is', null)];
       if (byClass) parts.push(eb('v.cls_id', '=', a.cls as number));
       if (byArea) parts.push(eb('v.area_id', '=', a.area as number));
@@ -70,10 +71,10 @@ export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: V
   const filter = venueFilter(f);
   const need = Math.min(offset + limit, total);
   if (offset >= need) return [];
-  // Without a keyword the kept squares around the point answer most pages without the database;
-  // a keyword is too varied to keep squares for.
+  // Without a keyword this process's points of every venue answer (db/venue-index.ts), once
+  // built; a keyword is matched by the database.
   if (f.keyword === '') {
-    const found = await nearestFromSquares(db, at, filter, total, offset, need, revisions);
+    const found = await nearestFromIndex(db, at, { cls: f.clsID, area: f.areaID }, offset, need, revisions);
     if (found !== null) return found;
   }
   return nearestVenues(db, { ...at, filter, total, offset, limit });
@@ -214,8 +215,9 @@ export async function likeVenue(db: Db, venueId: number, userId: number, now: nu
       .onConflict((oc) => oc.columns(['venue_id', 'user_id']).doNothing())
       .executeTakeFirst();
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return null;
-    await trx.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1) })).where('id', '=', venueId).execute();
-    const row = await trx.selectFrom('venues').select('zan').where('id', '=', venueId).executeTakeFirstOrThrow();
+    // The new count in the same statement: the revision rows the update raises are held until
+    // the commit, one round trip after it.
+    const row = await trx.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1) })).where('id', '=', venueId).returning('zan').executeTakeFirstOrThrow();
     return Number(row.zan);
   });
 }
@@ -302,12 +304,13 @@ export async function voteRating(db: Db, ratingId: number, userId: number, tag: 
       .executeTakeFirst();
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'already' };
     const column = tag === 1 ? 'good' : 'bad';
-    await trx
+    // The new count in the same statement, as for a like.
+    const row = await trx
       .updateTable('venue_ratings')
       .set((eb) => ({ [column]: eb(column, '+', 1) }))
       .where('id', '=', ratingId)
-      .execute();
-    const row = await trx.selectFrom('venue_ratings').select(['good', 'bad']).where('id', '=', ratingId).executeTakeFirstOrThrow();
+      .returning(['good', 'bad'])
+      .executeTakeFirstOrThrow();
     return { kind: 'counted', count: Number(tag === 1 ? row.good : row.bad) };
   });
 }

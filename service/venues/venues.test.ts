@@ -2,12 +2,14 @@
 // newer rows; detail, likes and ratings; and every refusal of the signed-in writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
+import { keptCounts } from '../db/kept';
 import { distanceKm, nearestVenues, pruneVenueChanges } from '../db/spatial';
-import { nearestFromSquares, squareReads, squareSide } from '../db/squares';
-import { openTestDatabase, removeDir, startTestServer, tempDir, type TestServer } from '../testing';
+import { inBoxFromIndex, nearestFromIndex, venueIndexStats, warmVenueIndex } from '../db/venue-index';
+import pg from 'pg';
+import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, testDatabaseUrl, type TestServer } from '../testing';
 import { DEFAULT_POSITION, recordWrites } from './records';
-import { venueCounts, warmVenueSquares } from './feed';
-import { addVenue, nearestPage, venueFilter, type VenueFilters } from './store';
+import { venueCounts } from './feed';
+import { addRating, addVenue, likeVenue, nearestPage, venueFilter, voteRating, type VenueFilters } from './store';
 
 let server: TestServer;
 let dataDir: string;
@@ -187,14 +189,13 @@ describe('the spatial index', () => {
       lon: 118.6 + rnd() * 0.4,
       created_at: NOW,
     }));
-    // And venues right on the edges and corners of the kept squares (sixteenths of a degree here).
+    // And venues on a grid of sixteenths of a degree: many at the same distance from some points.
     for (const [lat, lon] of [[32.0625, 118.75], [32.0625, 118.8125], [32.125, 118.75], [32.125, 118.8125], [32.0625, 118.78], [32.09, 118.8125]]) {
       values.push({ title: '格边', cls_id: 1, area_id: 1, address: '', lat: lat!, lon: lon!, created_at: NOW });
     }
     await many.values(values).execute();
     const all = await server.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id']).execute();
-    expect(squareSide(all.length)).toBe(1 / 16);
-    let bySquares = 0;
+    await warmVenueIndex(server.db);
     for (const [at, f, offset] of [
       [{ lat: 32.1, lon: 118.8 }, { clsID: 0, areaID: 0, keyword: '' }, 0],
       [{ lat: 32.1, lon: 118.8 }, { clsID: 0, areaID: 0, keyword: '' }, 200],
@@ -213,66 +214,148 @@ describe('the spatial index', () => {
       const total = all.filter((v) => f.clsID === 0 || v.cls_id === f.clsID).length;
       const got = (await nearestPage(server.db, at, f, total, offset, 10)).map((v) => Number(v.row.id));
       expect(got).toEqual(expected);
-      // Each way on its own: the index search outwards, and the kept squares (when they hold enough).
+      // Each way on its own: the database's index searched outwards, and the points in memory.
       const searched = await nearestVenues(server.db, { ...at, filter: venueFilter(f), total, offset, limit: 10 });
       expect(searched.map((v) => Number(v.row.id))).toEqual(expected);
-      const squares = await nearestFromSquares(server.db, at, venueFilter(f), total, offset, offset + 10);
-      if (squares !== null) {
-        bySquares++;
-        expect(squares.map((v) => Number(v.row.id))).toEqual(expected);
-        expect(squares.map(({ row, km }) => ({ row, km }))).toEqual(searched);
-      }
+      const fromPoints = await nearestFromIndex(server.db, at, { cls: f.clsID, area: f.areaID }, offset, offset + 10);
+      expect(fromPoints!.map(({ row, km }) => ({ row, km }))).toEqual(searched);
     }
-    expect(bySquares).toBeGreaterThanOrEqual(5);
+  });
+
+  it('gives a map view as measuring every venue in it does: nearest the middle first, ties by id, edges in, at most the cap', async () => {
+    const all = await server.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id']).execute();
+    await warmVenueIndex(server.db);
+    for (const [box, cls, limit] of [
+      [{ west: 118.75, south: 32.0625, east: 118.8125, north: 32.125 }, 0, 100],
+      [{ west: 118.75, south: 32.0625, east: 118.8125, north: 32.125 }, 1, 100],
+      [{ west: 118.6, south: 31.9, east: 119.0, north: 32.3 }, 0, 30],
+      [{ west: 118.7, south: 32.0, east: 118.7001, north: 32.0001 }, 0, 100],
+    ] as Array<[{ west: number; south: number; east: number; north: number }, number, number]>) {
+      const mid = { lat: (box.south + box.north) / 2, lon: (box.west + box.east) / 2 };
+      const expected = all
+        .filter((v) => (cls === 0 || v.cls_id === cls) && v.lon >= box.west && v.lon <= box.east && v.lat >= box.south && v.lat <= box.north)
+        .map((v) => ({ id: Number(v.id), km: distanceKm(mid.lat, mid.lon, v.lat, v.lon) }))
+        .sort((a, b) => a.km - b.km || a.id - b.id)
+        .slice(0, limit);
+      const got = (await inBoxFromIndex(server.db, box, { cls, area: 0 }, limit))!;
+      expect(got.map((v) => ({ id: Number(v.row.id), km: v.km }))).toEqual(expected);
+    }
   });
 });
 
-describe('kept squares and writes', () => {
-  // Two places far apart in the set above (squares of a sixteenth of a degree there).
+describe('the venue index and writes', () => {
+  // Two places far apart in the set above.
   const A = { lat: 31.95, lon: 118.65 };
   const B = { lat: 32.25, lon: 118.95 };
   const ALL: VenueFilters = { clsID: 0, areaID: 0, keyword: '' };
   const total = async () => Number((await server.db.selectFrom('venues').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   const page = async (at: { lat: number; lon: number }) => nearestPage(server.db, at, ALL, await total(), 0, 10);
 
-  it('a write through another process drops only the squares it touched', async () => {
-    const nearA = (await page(A))[0]!.row;
-    await page(B);
-    const before = squareReads(server.db);
+  it('a like through another service is in the next feed page of both, read by id; moved, removed and new venues move in the points', async () => {
+    const second = await startTestServer({ dataDir });
+    try {
+      await warmVenueIndex(server.db);
+      const feed = (via: TestServer, at: { lat: number; lon: number }) => via.post('/api/AjaxApi.php', { action: 'arenalist', lat: String(at.lat), lon: String(at.lon), page: '1' }).then((r) => r.json().topics as Array<Record<string, any>>);
+      const nearA = (await feed(server, A))[0]!;
+      expect((await feed(second, A))[0]).toEqual(nearA);
+      const stats = venueIndexStats(server.db);
+      // A like through the second service (the app's own action).
+      const token = await issueToken(second.db, bob.id, 3600);
+      const liked = (await second.post('/api/apps/usercenter/u_rate.php', { action: 'doGood', objID: String(nearA.itemID), access_token: token })).json();
+      expect(liked).toMatchObject({ code: 1, data: nearA.zan + 1 });
+      for (const via of [server, second]) expect((await feed(via, { lat: A.lat + 1e-7, lon: A.lon }))[0]).toMatchObject({ itemID: nearA.itemID, zan: nearA.zan + 1 });
+      // One row read again, by id; no build, nothing else of the city read.
+      expect(venueIndexStats(server.db)).toMatchObject({ builds: stats.builds, rowReads: stats.rowReads + 1 });
+
+      const other = await openTestDatabase(dataDir);
+      try {
+        // Moved from near A to right beside B: gone near A, first near B.
+        await other.db.updateTable('venues').set({ lat: B.lat + 0.0001, lon: B.lon }).where('id', '=', nearA.itemID).execute();
+        expect((await page(A)).map((n) => n.row.id)).not.toContain(nearA.itemID);
+        expect((await page(B))[0]!.row.id).toBe(nearA.itemID);
+        // Into another category: not among the old one's.
+        const inOld = { clsID: Number(nearA.clsID), areaID: 0, keyword: '' };
+        await other.db.updateTable('venues').set({ cls_id: 1 + (Number(nearA.clsID) % 8) }).where('id', '=', nearA.itemID).execute();
+        expect((await nearestPage(server.db, B, inOld, 5, 0, 5)).map((n) => n.row.id)).not.toContain(nearA.itemID);
+        // Removed: gone. A new venue right at A: first there.
+        await other.db.deleteFrom('venues').where('id', '=', nearA.itemID).execute();
+        expect((await page(B)).map((n) => n.row.id)).not.toContain(nearA.itemID);
+        const added = await addVenue(other.db, { title: '新点', clsId: 2, areaId: 2, address: '', lat: A.lat, lon: A.lon, userId: null, createdAt: NOW });
+        expect((await page(A))[0]!.row.id).toBe(added);
+        expect(venueIndexStats(server.db).builds).toBe(stats.builds);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a venue hidden through another process leaves the points (feed and map) at the next request, and comes back when shown', async () => {
+    await warmVenueIndex(server.db);
+    const first = (await page(A))[0]!.row;
+    const around = { west: first.lon - 0.001, south: first.lat - 0.001, east: first.lon + 0.001, north: first.lat + 0.001 };
+    const inView = async () => (await inBoxFromIndex(server.db, around, { cls: 0, area: 0 }, 100))!.map((n) => n.row.id);
+    expect(await inView()).toContain(first.id);
     const other = await openTestDatabase(dataDir);
     try {
-      // A like: the venue's counter moves, nothing else.
-      await other.db.updateTable('venues').set({ zan: nearA.zan + 5 }).where('id', '=', nearA.id).execute();
-      expect((await page(B)).length).toBe(10);
-      expect(squareReads(server.db)).toBe(before);
-      const again = (await page(A)).find((n) => n.row.id === nearA.id)!;
-      expect(again.row.zan).toBe(nearA.zan + 5);
-      expect(squareReads(server.db)).toBe(before + 1);
-
-      // Moved from near A to right beside B: gone near A, first near B.
-      await other.db.updateTable('venues').set({ lat: B.lat + 0.0001, lon: B.lon }).where('id', '=', nearA.id).execute();
-      expect((await page(A)).map((n) => n.row.id)).not.toContain(nearA.id);
-      expect((await page(B))[0]!.row.id).toBe(nearA.id);
-      // Removed: gone.
-      await other.db.deleteFrom('venues').where('id', '=', nearA.id).execute();
-      expect((await page(B)).map((n) => n.row.id)).not.toContain(nearA.id);
+      const before = (await page(A)).map((n) => n.row.id);
+      await other.db.updateTable('venues').set({ hidden_at: NOW }).where('id', '=', first.id).execute();
+      // The next venue moves up into the window: a full page without it.
+      expect((await page(A)).map((n) => n.row.id).slice(0, 9)).toEqual(before.slice(1));
+      expect((await page(A)).length).toBe(10);
+      expect(await inView()).not.toContain(first.id);
+      await other.db.updateTable('venues').set({ hidden_at: null }).where('id', '=', first.id).execute();
+      expect((await page(A))[0]!.row.id).toBe(first.id);
+      expect(await inView()).toContain(first.id);
     } finally {
       await other.close();
     }
   });
 
-  it('a warm-up reads every square ahead and writes their records, so searches in each category read none and the feed writes none', async () => {
-    await warmVenueSquares(server.db, () => server.settings.imgcdnSite);
-    const before = squareReads(server.db);
-    const written = recordWrites();
-    for (const at of [A, B, { lat: 32.1, lon: 118.8 }]) {
-      expect((await page(at)).length).toBe(10);
-      const inCategory = { clsID: 3, areaID: 0, keyword: '' };
-      const { total: n } = await venueCounts(server.db, inCategory);
-      expect((await nearestPage(server.db, at, inCategory, n, 0, 10)).length).toBe(10);
-      for (const clsID of [0, 3]) expect((await list({ ...at, clsID, page: 1 })).topics).toHaveLength(10);
+  it('changes this process could not read (pruned while it was idle) make it build its points afresh, answering right meanwhile', async () => {
+    await warmVenueIndex(server.db);
+    const before = await page(A);
+    const { builds } = venueIndexStats(server.db);
+    const other = await openTestDatabase(dataDir);
+    try {
+      const first = before[0]!.row;
+      await other.db.updateTable('venues').set({ lat: B.lat, lon: B.lon + 0.0002 }).where('id', '=', first.id).execute();
+      await other.db.updateTable('venues').set({ zan: 99 }).where('id', '=', before[1]!.row.id).execute();
+      await other.db.deleteFrom('venue_changes').execute();
+      const after = await page(A);
+      expect(after.map((n) => n.row.id)).toEqual([...before.slice(1).map((n) => n.row.id), after[9]!.row.id]);
+      expect(after[0]!.row.zan).toBe(99);
+      await warmVenueIndex(server.db);
+      expect(venueIndexStats(server.db).builds).toBe(builds + 1);
+      expect((await page(B))[0]!.row.id).toBe(first.id);
+      const rebuilt = await page(A);
+      expect(rebuilt.map((n) => n.row.id)).toEqual(after.map((n) => n.row.id));
+      // Its row was kept before: not any more.
+      expect(rebuilt[0]!.row.zan).toBe(99);
+    } finally {
+      await other.close();
     }
-    expect(squareReads(server.db)).toBe(before);
+  });
+
+  it('once built, pages in each category read only their rows, once, and write each record once', async () => {
+    await warmVenueIndex(server.db);
+    const inCategory = { clsID: 3, areaID: 0, keyword: '' };
+    const round = async (nudge: number) => {
+      for (const at of [A, B, { lat: 32.1, lon: 118.8 }]) {
+        const here = { lat: at.lat + nudge, lon: at.lon };
+        expect((await page(here)).length).toBe(10);
+        const { total: n } = await venueCounts(server.db, inCategory);
+        expect((await nearestPage(server.db, here, inCategory, n, 0, 10)).length).toBe(10);
+        for (const clsID of [0, 3]) expect((await list({ ...here, clsID, page: 1 })).topics).toHaveLength(10);
+      }
+    };
+    await round(0);
+    const stats = venueIndexStats(server.db);
+    const written = recordWrites();
+    // New positions a few metres off: the same venues, nothing read or written again.
+    await round(0.00001);
+    expect(venueIndexStats(server.db)).toEqual(stats);
     expect(recordWrites()).toBe(written);
   });
 
@@ -371,5 +454,85 @@ describe('venue detail, likes and ratings', () => {
     expect(await rate(alice, { action: 'goodBadRate', objID: 999999, tag: 1 })).toMatchObject({ code: -1, data: '该评价不存在或已删除' });
     const row = await server.db.selectFrom('venue_ratings').select(['good', 'bad']).where('id', '=', rating).executeTakeFirstOrThrow();
     expect(row).toEqual({ good: 1, bad: 1 });
+  });
+
+  it('the list of every rating is answered from memory until a rating, a vote, its writer or its venue is written through another process', async () => {
+    const venue = ids['羽毛球馆6']!;
+    const rating = (await rate(bob, { action: 'add', doit: 1, objID: venue, star: 3, imgs: '', remark: '一般' })).code;
+    const first = () => api('AjaxApi.php', { action: 'ratelist', page: 1, pageSize: 1 }).then((r) => r.topics[0]);
+    const kept = () => keptCounts().get('the rating list')?.hits ?? 0;
+    expect(await first()).toMatchObject({ itemID: rating, good: 0, userName: '139****5678', title: '羽毛球馆6' });
+    const hits = kept();
+    expect(await first()).toMatchObject({ itemID: rating });
+    expect(kept()).toBe(hits + 1);
+    const other = await openTestDatabase(dataDir);
+    try {
+      const writes: Array<[() => Promise<unknown>, Record<string, unknown>]> = [
+        [() => other.db.updateTable('venue_ratings').set({ good: 7 }).where('id', '=', rating).execute(), { good: 7 }],
+        [() => other.db.updateTable('users').set({ user_name: 'bobby' }).where('id', '=', bob.id).execute(), { userName: 'bobby' }],
+        [() => other.db.updateTable('venues').set({ title: '新馆名' }).where('id', '=', venue).execute(), { title: '新馆名' }],
+        [() => other.db.deleteFrom('venue_ratings').where('id', '=', rating).execute(), { itemID: rating - 1 }],
+      ];
+      for (const [write, shown] of writes) {
+        await write();
+        expect(await first()).toMatchObject(shown);
+      }
+    } finally {
+      await other.db.updateTable('users').set({ user_name: '13912345678' }).where('id', '=', bob.id).execute();
+      await other.db.updateTable('venues').set({ title: '羽毛球馆6' }).where('id', '=', venue).execute();
+      await other.close();
+    }
+  });
+});
+
+describe.runIf(testBackend() === 'postgres')('writes side by side (PostgreSQL)', () => {
+  it('a like, a rating and a vote go through while another session holds its own like and rating uncommitted, and both are seen after', async () => {
+    const url = await testDatabaseUrl(dataDir);
+    const clients: pg.Client[] = [];
+    const client = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      clients.push(c);
+      // Waiting on a lock fails the statement instead of the test's time-out.
+      await c.query("SET lock_timeout = '3s'");
+      return { c, shard: Number((await c.query('SELECT pg_backend_pid() % 16 AS k')).rows[0].k) };
+    };
+    const other = await openTestDatabase(dataDir);
+    try {
+      const holder = await client();
+      // A second session on another of the revision rows (one session always raises the same).
+      let writer = await client();
+      while (writer.shard === holder.shard) writer = await client();
+      const [v1, v2] = [ids['羽毛球馆7']!, ids['羽毛球馆8']!];
+      const rating = await addRating(other.db, { venueId: v2, userId: bob.id, star: 4, remark: '好', imgs: '', createdAt: NOW });
+      await holder.c.query('BEGIN');
+      await holder.c.query('INSERT INTO venue_likes (venue_id, user_id, created_at) VALUES ($1, $2, $3)', [v1, alice.id, NOW]);
+      await holder.c.query('UPDATE venues SET zan = zan + 1 WHERE id = $1', [v1]);
+      await holder.c.query('INSERT INTO venue_ratings (venue_id, user_id, star, remark, imgs, created_at) VALUES ($1, $2, 5, $3, $4, $5)', [v1, alice.id, '很好', '', NOW]);
+      await holder.c.query('UPDATE venues SET rate = rate + 1, star_total = star_total + 5 WHERE id = $1', [v1]);
+      // What the service's like, rating and vote write, on the other session meanwhile.
+      for (const statement of [
+        ['INSERT INTO venue_likes (venue_id, user_id, created_at) VALUES ($1, $2, $3)', [v2, alice.id, NOW]],
+        ['UPDATE venues SET zan = zan + 1 WHERE id = $1', [v2]],
+        ['INSERT INTO venue_ratings (venue_id, user_id, star, remark, imgs, created_at) VALUES ($1, $2, 3, $3, $4, $5)', [v2, alice.id, '一般', '', NOW]],
+        ['UPDATE venue_ratings SET good = good + 1 WHERE id = $1', [rating]],
+      ] as const) {
+        await writer.c.query(statement[0], [...statement[1]]);
+      }
+      await holder.c.query('COMMIT');
+      const rows = await other.db.selectFrom('venues').select(['id', 'zan', 'rate']).where('id', 'in', [v1, v2]).orderBy('id').execute();
+      expect(rows.map((r) => [r.zan, r.rate])).toEqual([
+        [1, 1],
+        [1, 1],
+      ]);
+      // The feed of this service shows both likes: neither write was missed by its revisions.
+      const page = await nearestPage(server.db, east(7), { clsID: 3, areaID: 0, keyword: '' }, 13, 0, 13);
+      expect(page.filter((n) => n.row.id === v1 || n.row.id === v2).map((n) => n.row.zan)).toEqual([1, 1]);
+      const list = (await api('AjaxApi.php', { action: 'ratelist', page: 1, pageSize: 3 })).topics.map((t: any) => t.remark);
+      expect(list).toEqual(expect.arrayContaining(['很好', '一般']));
+    } finally {
+      for (const c of clients) await c.end();
+      await other.close();
+    }
   });
 });

@@ -35,6 +35,9 @@ import * as commitOrder from './0095_commit_order';
 import * as teamAdministrators from './0100_team_administrators';
 import * as outsideKitsMetricsBackup from './0101_outside_kits_metrics_backup';
 import * as outsideKitsOffline from './0102_outside_kits_offline';
+import * as watchVenueRatings from './0105_watch_venue_ratings';
+import * as venueChangeIds from './0106_venue_change_ids';
+import * as revisionShards from './0107_revision_shards';
 import * as webPush from './0110_web_push';
 import * as outsideKitsWebPush from './0111_outside_kits_web_push';
 import * as operators from './0120_operators';
@@ -44,6 +47,7 @@ import * as outsideKitsWithoutDompurify from './0130_outside_kits_without_dompur
 import * as consoleInboxAndHiding from './0131_console_inbox_and_hiding';
 import * as venueStatementTriggers from './0135_venue_statement_triggers';
 import * as outsideKitsImportCharts from './0136_outside_kits_import_charts';
+import * as venueStatementChangeShards from './0137_venue_statement_change_shards';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -79,6 +83,9 @@ export const migrations: Record<string, Migration> = {
   '0100_team_administrators': teamAdministrators,
   '0101_outside_kits_metrics_backup': outsideKitsMetricsBackup,
   '0102_outside_kits_offline': outsideKitsOffline,
+  '0105_watch_venue_ratings': watchVenueRatings,
+  '0106_venue_change_ids': venueChangeIds,
+  '0107_revision_shards': revisionShards,
   '0110_web_push': webPush,
   '0111_outside_kits_web_push': outsideKitsWebPush,
   '0120_operators': operators,
@@ -88,4 +95,5 @@ export const migrations: Record<string, Migration> = {
   '0131_console_inbox_and_hiding': consoleInboxAndHiding,
   '0135_venue_statement_triggers': venueStatementTriggers,
   '0136_outside_kits_import_charts': outsideKitsImportCharts,
+  '0137_venue_statement_change_shards': venueStatementChangeShards,
 };

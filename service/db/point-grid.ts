@@ -1,0 +1,115 @@
+// A grid of cells over one filter's built points, for the nearest-first windows of a phone in the
+// city: the block of cells around the point holds every venue nearer than the block's nearest
+// edge, so when those are enough they are the window, measured from a few dozen venues in typed
+// arrays (a walk of the k-d tree from its root took three times as long). A point outside the
+// grid, or a window the blocks tried do not hold, is the tree walk's (tree-walk.ts).
+import { EARTH_KM, RAD } from './spatial';
+
+/** Venues per cell, about. */
+const PER_CELL = 8;
+
+/** Blocks tried, as cells on each side of the point's own. */
+export const REACH = [1, 2, 4, 8];
+
+export interface Block {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  /** Every point of the grid outside the block is farther than this (km); Infinity: none is outside. */
+  clearKm: number;
+}
+
+export class PointGrid {
+  private readonly west: number;
+  private readonly south: number;
+  private readonly side: number;
+  readonly nx: number;
+  readonly ny: number;
+  /** The slots of cell c are slots[start[c]] .. slots[start[c + 1] - 1]. */
+  readonly start: Int32Array;
+  readonly slots: Int32Array;
+
+  private constructor(west: number, south: number, side: number, nx: number, ny: number, start: Int32Array, slots: Int32Array) {
+    this.west = west;
+    this.south = south;
+    this.side = side;
+    this.nx = nx;
+    this.ny = ny;
+    this.start = start;
+    this.slots = slots;
+  }
+
+  /**
+   * The grid of these slots' points, or null where a grid would not serve: no points, or points
+   * spread too far (more than 20° either way, or beyond 80° of latitude), where the walk decides.
+   */
+  static of(slots: Int32Array, lat: Float64Array, lon: Float64Array): PointGrid | null {
+    if (slots.length === 0) return null;
+    let [west, east, south, north] = [Infinity, -Infinity, Infinity, -Infinity];
+    for (const j of slots) {
+      west = Math.min(west, lon[j]!);
+      east = Math.max(east, lon[j]!);
+      south = Math.min(south, lat[j]!);
+      north = Math.max(north, lat[j]!);
+    }
+    if (east - west > 20 || north - south > 20 || south < -80 || north > 80) return null;
+    const width = Math.max(east - west, 1e-6);
+    const height = Math.max(north - south, 1e-6);
+    const side = Math.max(1e-5, Math.sqrt((width * height * PER_CELL) / slots.length));
+    const nx = Math.min(4096, Math.floor(width / side) + 1);
+    const ny = Math.min(4096, Math.floor(height / side) + 1);
+    const grid = new PointGrid(west, south, side, nx, ny, new Int32Array(nx * ny + 1), new Int32Array(slots.length));
+    const cellOf = new Int32Array(slots.length);
+    for (let i = 0; i < slots.length; i++) {
+      const j = slots[i]!;
+      const c = grid.cell(grid.column(lon[j]!), grid.row(lat[j]!));
+      cellOf[i] = c;
+      grid.start[c + 1]!++;
+    }
+    for (let c = 0; c < nx * ny; c++) grid.start[c + 1]! += grid.start[c]!;
+    const fill = grid.start.slice(0, nx * ny);
+    for (let i = 0; i < slots.length; i++) grid.slots[fill[cellOf[i]!]!++] = slots[i]!;
+    return grid;
+  }
+
+  private column(lon: number): number {
+    return Math.min(this.nx - 1, Math.floor((lon - this.west) / this.side));
+  }
+
+  private row(lat: number): number {
+    return Math.min(this.ny - 1, Math.floor((lat - this.south) / this.side));
+  }
+
+  cell(x: number, y: number): number {
+    return y * this.nx + x;
+  }
+
+  /** Whether the point lies inside the grid's cells. */
+  covers(lat: number, lon: number): boolean {
+    return lon >= this.west && lon < this.west + this.nx * this.side && lat >= this.south && lat < this.south + this.ny * this.side;
+  }
+
+  /**
+   * The block of k cells on each side of the point's cell (clipped to the grid), and how near the
+   * nearest point of the grid outside it can be: the nearest edge of the block on a side where
+   * the grid goes on (to a parallel along the meridian; to a meridian the great circle's,
+   * asin(cos φ · sin Δλ)), a hair less so that rounding never counts a venue as certain.
+   */
+  block(lat: number, lon: number, k: number): Block {
+    const cx = this.column(lon);
+    const cy = this.row(lat);
+    const x0 = Math.max(0, cx - k);
+    const x1 = Math.min(this.nx - 1, cx + k);
+    const y0 = Math.max(0, cy - k);
+    const y1 = Math.min(this.ny - 1, cy + k);
+    let toParallel = Infinity;
+    if (y0 > 0) toParallel = lat - (this.south + y0 * this.side);
+    if (y1 < this.ny - 1) toParallel = Math.min(toParallel, this.south + (y1 + 1) * this.side - lat);
+    let dLon = Infinity;
+    if (x0 > 0) dLon = lon - (this.west + x0 * this.side);
+    if (x1 < this.nx - 1) dLon = Math.min(dLon, this.west + (x1 + 1) * this.side - lon);
+    const toMeridian = dLon === Infinity ? Infinity : EARTH_KM * Math.asin(Math.min(1, Math.cos(lat * RAD) * Math.sin(dLon * RAD)));
+    return { x0, x1, y0, y1, clearKm: Math.min(toParallel * RAD * EARTH_KM, toMeridian) * (1 - 1e-9) };
+  }
+}

@@ -1,0 +1,387 @@
+// Every venue's point in memory, for the feed's nearest-first windows and the map's views: the
+// geometry half of the venue index (venue-index.ts keeps it current with the database).
+//
+// The points built at once live in k-d trees (kdbush): one of every venue, one per category and
+// one per district, so a search of a category or a district filters nothing out; beside each
+// point its venue id, category and district, and whether it still stands. A venue written since
+// the build whose point, category or district changed (or a new one) is struck from the trees and
+// kept in a small list of its own, which every search measures in full; past MOVED_AT_MOST of
+// those the keeper builds the trees anew. A filter passed by few venues is measured venue by venue.
+//
+// The answer is the one the database's search gives: the venues passing the filter, in order of
+// `haversineKm` (spatial.ts, the one formula for every search) and then id. A window from a point
+// in the city comes from the grid of its tree (point-grid.ts): the block of cells around the point
+// holds every venue nearer than the block's nearest edge. Elsewhere the tree is walked outwards
+// from the point (tree-walk.ts), measuring with the same formula; a window counts as certain once
+// its last venue is nearer, by a margin far above the rounding, than the last venue walked to
+// (every venue not walked to is at least that far), otherwise twice as many are walked to. A map
+// view is the tree's range query (kdbush), measured from the view's middle.
+import KDBush from 'kdbush';
+import { PointGrid, REACH } from './point-grid';
+import { walk } from './tree-walk';
+import { haversineKm, RAD, type Box } from './spatial';
+
+/** A venue as the index holds it. */
+export interface Spot {
+  id: number;
+  lat: number;
+  lon: number;
+  cls: number;
+  area: number;
+}
+
+/** What a search keeps: a category and a district, each 0 for any. */
+export interface PointFilter {
+  cls: number;
+  area: number;
+}
+
+export interface Measured {
+  id: number;
+  km: number;
+}
+
+/** Venues kept beside the tree before the keeper builds it anew. */
+export const MOVED_AT_MOST = 256;
+
+/** More than asked for at the first try, so a window's end seldom needs a second. */
+const SLACK = 4;
+
+/** A hair, far above the rounding of the walk's bounds: "nearer by this" is certain. */
+const MARGIN = 1e-9;
+
+function byKm(a: Measured, b: Measured): number {
+  return a.km - b.km || a.id - b.id;
+}
+
+/**
+ * The first `need` venues offered, nearest first and ties by id, kept as they are offered: a
+ * search offers a few dozen for a page of ten, so each goes straight to its place or nowhere.
+ */
+class Nearest {
+  private kms = new Float64Array(64);
+  private ids = new Float64Array(64);
+  private n = 0;
+  private need = 0;
+  /** How many were offered since the reset. */
+  seen = 0;
+
+  reset(need: number): void {
+    if (need > this.kms.length) {
+      this.kms = new Float64Array(need);
+      this.ids = new Float64Array(need);
+    }
+    this.n = 0;
+    this.need = need;
+    this.seen = 0;
+  }
+
+  offer(id: number, km: number): void {
+    this.seen++;
+    const { kms, ids } = this;
+    let i = this.n;
+    if (i === this.need) {
+      if (kms[i - 1]! < km || (kms[i - 1] === km && ids[i - 1]! < id)) return;
+      i--;
+    } else {
+      this.n++;
+    }
+    while (i > 0 && (kms[i - 1]! > km || (kms[i - 1] === km && ids[i - 1]! > id))) {
+      kms[i] = kms[i - 1]!;
+      ids[i] = ids[i - 1]!;
+      i--;
+    }
+    kms[i] = km;
+    ids[i] = id;
+  }
+
+  found(): Measured[] {
+    const out: Measured[] = new Array(this.n);
+    for (let i = 0; i < this.n; i++) out[i] = { id: this.ids[i]!, km: this.kms[i]! };
+    return out;
+  }
+}
+
+/** Columns of the venues in id order, as the keeper reads them: what a tree is built from. */
+export class SpotColumns {
+  length = 0;
+  ids = new Int32Array(1024);
+  lat = new Float64Array(1024);
+  lon = new Float64Array(1024);
+  cls = new Int32Array(1024);
+  area = new Int32Array(1024);
+
+  push(s: Spot): void {
+    if (this.length === this.ids.length) this.grow();
+    const i = this.length++;
+    this.ids[i] = s.id;
+    this.lat[i] = s.lat;
+    this.lon[i] = s.lon;
+    this.cls[i] = s.cls;
+    this.area[i] = s.area;
+  }
+
+  private grow(): void {
+    const n = this.ids.length * 2;
+    const more = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+      const b = make(n);
+      b.set(a);
+      return b;
+    };
+    this.ids = more(this.ids, (n) => new Int32Array(n));
+    this.lat = more(this.lat, (n) => new Float64Array(n));
+    this.lon = more(this.lon, (n) => new Float64Array(n));
+    this.cls = more(this.cls, (n) => new Int32Array(n));
+    this.area = more(this.area, (n) => new Int32Array(n));
+  }
+}
+
+/** A filter's tree, the slots it holds (by the tree's item numbers) and its grid. */
+interface Planted {
+  tree: KDBush;
+  slots: Int32Array;
+  grid: PointGrid | null;
+}
+
+/** A filter passed by at most this many venues is measured venue by venue instead of searched. */
+const SCAN_AT_MOST = 256;
+
+/** The counts and lists of a category and a district, 0 for any. */
+function keyOf(cls: number, area: number): string {
+  return `${cls}/${area}`;
+}
+
+export class PointIndex {
+  /**
+   * A tree over every built venue, one per category and one per district (keyed as the counts),
+   * each with the slots it holds: a search of a category or a district filters nothing out.
+   */
+  private readonly trees = new Map<string, Planted>();
+  /** The built slots of each category and district together: measured one by one when few. */
+  private readonly lists = new Map<string, Int32Array>();
+  /** Venues standing per category and district (either 0 for any), moved ones included. */
+  private readonly counts = new Map<string, number>();
+  private readonly ids: Int32Array;
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+  private readonly cos: Float64Array;
+  private readonly cls: Int32Array;
+  private readonly area: Int32Array;
+  /** 1 while the built point is the venue's: 0 once it moved, changed filter or went. */
+  private readonly standing: Uint8Array;
+  /** Venues whose point is not the built one, by id: measured by every search. */
+  private readonly moved = new Map<number, Spot & { cos: number }>();
+  /** The nearest so far of a grid search, reused. */
+  private readonly top = new Nearest();
+  /** A walk's items and terms, reused. */
+  private readonly found: number[] = [];
+  private readonly terms: number[] = [];
+
+  /**
+   * The points of columns in increasing id order (the keeper reads them so), the trees built at
+   * once; `PointIndex.build` builds them one by one with the event loop free in between.
+   */
+  constructor(columns: SpotColumns, plantNow = true) {
+    const n = columns.length;
+    this.ids = columns.ids.slice(0, n);
+    this.lat = columns.lat.slice(0, n);
+    this.lon = columns.lon.slice(0, n);
+    this.cls = columns.cls.slice(0, n);
+    this.area = columns.area.slice(0, n);
+    this.cos = this.lat.map((l) => Math.cos(l * RAD));
+    this.standing = new Uint8Array(n).fill(1);
+    const members = new Map<string, number[]>();
+    for (let j = 0; j < n; j++) {
+      for (const key of [keyOf(this.cls[j]!, this.area[j]!), keyOf(this.cls[j]!, 0), keyOf(0, this.area[j]!)]) {
+        let list = members.get(key);
+        if (list === undefined) members.set(key, (list = []));
+        list.push(j);
+      }
+      this.count(this.cls[j]!, this.area[j]!, 1);
+    }
+    this.members = members;
+    if (plantNow) for (const _ of this.plant());
+  }
+
+  /** The slots of each filter, until the trees are planted. */
+  private members: Map<string, number[]> | null;
+
+  /** The points with their trees built one by one, the event loop free in between (`pause`). */
+  static async build(columns: SpotColumns, pause: () => Promise<void>): Promise<PointIndex> {
+    const index = new PointIndex(columns, false);
+    await pause();
+    for (const _ of index.plant()) await pause();
+    return index;
+  }
+
+  /** Builds the trees, one per step (the largest, of every venue, takes about half a second at a million). */
+  private *plant(): Generator<void> {
+    const members = this.members!;
+    this.members = null;
+    this.trees.set(keyOf(0, 0), this.tree(Int32Array.from({ length: this.ids.length }, (_, j) => j)));
+    for (const [key, list] of members) {
+      yield;
+      const [c, a] = key.split('/').map(Number);
+      if (c! > 0 && a! > 0) this.lists.set(key, Int32Array.from(list));
+      else this.trees.set(key, this.tree(Int32Array.from(list)));
+    }
+  }
+
+  private tree(slots: Int32Array): Planted {
+    const tree = new KDBush(Math.max(1, slots.length));
+    for (const j of slots) tree.add(this.lon[j]!, this.lat[j]!);
+    // An empty tree still needs a point to search: one that stands for no slot.
+    if (slots.length === 0) tree.add(0, 0);
+    tree.finish();
+    return { tree, slots, grid: PointGrid.of(slots, this.lat, this.lon) };
+  }
+
+  private count(cls: number, area: number, delta: number): void {
+    for (const key of [keyOf(cls, area), keyOf(cls, 0), keyOf(0, area), keyOf(0, 0)]) this.counts.set(key, (this.counts.get(key) ?? 0) + delta);
+  }
+
+  /** Venues standing now. */
+  get size(): number {
+    return this.counts.get(keyOf(0, 0)) ?? 0;
+  }
+
+  /** How many venues are kept beside the trees. */
+  get movedCount(): number {
+    return this.moved.size;
+  }
+
+  /** The built slot of a venue id, or -1. */
+  private slotOf(id: number): number {
+    let lo = 0;
+    let hi = this.ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.ids[mid]!;
+      if (v === id) return mid;
+      if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  private builtAs(slot: number, s: Spot): boolean {
+    return this.lat[slot] === s.lat && this.lon[slot] === s.lon && this.cls[slot] === s.cls && this.area[slot] === s.area;
+  }
+
+  /** The venue as it is now (null: gone). */
+  set(id: number, now: Spot | null): void {
+    const slot = this.slotOf(id);
+    if (slot >= 0 && this.standing[slot] === 1) {
+      if (now !== null && this.builtAs(slot, now)) return;
+      this.standing[slot] = 0;
+      this.count(this.cls[slot]!, this.area[slot]!, -1);
+    }
+    const was = this.moved.get(id);
+    if (was !== undefined) {
+      this.moved.delete(id);
+      this.count(was.cls, was.area, -1);
+    }
+    if (now === null) return;
+    // Back where it was built: standing there again; elsewhere: beside the trees.
+    if (slot >= 0 && this.builtAs(slot, now)) this.standing[slot] = 1;
+    else this.moved.set(id, { ...now, cos: Math.cos(now.lat * RAD) });
+    this.count(now.cls, now.area, 1);
+  }
+
+  /**
+   * The first `need` venues passing `f` nearest first from the point, ties by id (all of them
+   * when fewer pass), each with its distance.
+   */
+  nearest(lat: number, lon: number, f: PointFilter, need: number): Measured[] {
+    return this.search(lat, lon, f, need, null);
+  }
+
+  /**
+   * The venues passing `f` inside the box (edges in), nearest its middle first and ties by id, at
+   * most `limit`, each measured from the middle.
+   */
+  inBox(box: Box, f: PointFilter, limit: number): Measured[] {
+    return this.search((box.south + box.north) / 2, (box.west + box.east) / 2, f, limit, box);
+  }
+
+  private search(lat: number, lon: number, f: PointFilter, need: number, box: Box | null): Measured[] {
+    if (need <= 0) return [];
+    const cos0 = Math.cos(lat * RAD);
+    const inside = (vLat: number, vLon: number) => box === null || (vLon >= box.west && vLon <= box.east && vLat >= box.south && vLat <= box.north);
+    const all: Measured[] = [];
+    for (const s of this.moved.values()) {
+      if ((f.cls === 0 || s.cls === f.cls) && (f.area === 0 || s.area === f.area) && inside(s.lat, s.lon)) {
+        all.push({ id: s.id, km: haversineKm(lat, lon, cos0, s.lat, s.lon, s.cos) });
+      }
+    }
+    const { standing, ids } = this;
+    const measure = (j: number) => haversineKm(lat, lon, cos0, this.lat[j]!, this.lon[j]!, this.cos[j]!);
+    const key = keyOf(f.cls, f.area);
+    const both = f.cls > 0 && f.area > 0;
+    // Few pass: each measured (a search would look through much of a tree for the last ones).
+    if ((this.counts.get(key) ?? 0) <= SCAN_AT_MOST) {
+      const slots = both ? this.lists.get(key) : this.trees.get(key)?.slots;
+      for (const j of slots ?? []) if (standing[j] === 1 && inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
+      return all.sort(byKm).slice(0, need);
+    }
+    // A category and a district: the smaller of their trees, the other told apart venue by venue.
+    const byClass = this.trees.get(keyOf(f.cls, 0));
+    const byArea = this.trees.get(keyOf(0, f.area));
+    const t = !both ? this.trees.get(key) : (byClass?.slots.length ?? 0) <= (byArea?.slots.length ?? 0) ? byClass : byArea;
+    if (t === undefined) return all.sort(byKm).slice(0, need);
+    const { tree, slots, grid } = t;
+    const { cls, area } = this;
+    // Only what the tree cannot tell: whether the point still stands, and the other filter.
+    const standsAt = both ? (j: number) => standing[j] === 1 && cls[j] === f.cls && area[j] === f.area : (j: number) => standing[j] === 1;
+    if (box !== null) {
+      // A view: every venue of the filter's tree inside it, measured from the middle.
+      for (const k of tree.range(box.west, box.south, box.east, box.north)) {
+        if (k >= slots.length) continue;
+        const j = slots[k]!;
+        if (standsAt(j) && inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
+      }
+      return all.sort(byKm).slice(0, need);
+    }
+    if (grid !== null && grid.covers(lat, lon)) {
+      // The block of cells around the point: every venue nearer than its nearest edge is known,
+      // and only those go (straight to their place) among the nearest so far.
+      const top = this.top;
+      const cosLat = this.cos;
+      for (const k of REACH) {
+        const b = grid.block(lat, lon, k);
+        const clear = b.clearKm;
+        top.reset(need);
+        for (const m of all) if (m.km < clear) top.offer(m.id, m.km);
+        for (let y = b.y0; y <= b.y1; y++) {
+          for (let c = grid.cell(b.x0, y), end = grid.cell(b.x1, y); c <= end; c++) {
+            for (let i = grid.start[c]!, stop = grid.start[c + 1]!; i < stop; i++) {
+              const j = grid.slots[i]!;
+              if (!standsAt(j)) continue;
+              const km = haversineKm(lat, lon, cos0, this.lat[j]!, this.lon[j]!, cosLat[j]!);
+              if (km < clear) top.offer(ids[j]!, km);
+            }
+          }
+        }
+        if (top.seen >= need || clear === Infinity) return top.found();
+      }
+    }
+    // Elsewhere (far from the filter's venues, or a window the blocks do not hold): the tree
+    // walked outwards from the point.
+    const pass = (k: number) => k < slots.length && standsAt(slots[k]!);
+    const extra = all.length;
+    const cosOf = (k: number) => (k < slots.length ? this.cos[slots[k]!]! : 1);
+    const found = this.found;
+    const terms = this.terms;
+    for (let ask = need + SLACK; ; ask *= 2) {
+      walk(tree, lon, lat, ask, Infinity, pass, cosOf, found, terms);
+      all.length = extra;
+      for (const k of found) all.push({ id: ids[slots[k]!]!, km: measure(slots[k]!) });
+      const sorted = all.slice().sort(byKm);
+      // Fewer than asked for: every venue that passes was handed out.
+      if (found.length < ask) return sorted.slice(0, need);
+      // Every venue not handed out is at least as far as the last one was (its term, a hair less).
+      const bound = measure(slots[found[found.length - 1]!]!) * (1 - MARGIN);
+      if (sorted.length >= need && sorted[need - 1]!.km < bound) return sorted.slice(0, need);
+    }
+  }
+}
