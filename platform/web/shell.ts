@@ -1,6 +1,8 @@
 // The shell: the top page that is the phone. It draws the status bar, the windows and the
 // system's dialogs, plays the chosen device profile, turns the back button, Escape and the
-// browser's Back into the hardware back, and hands each page of the app its device.
+// browser's Back into the hardware back, and hands each page of the app its device. A little over
+// 500 lines on purpose: this is the wiring of the parts beside it (windows, dialogs, fit, push,
+// the worker), each kept in its own file; split further, the start would be read in pieces.
 import './shell.css';
 import type { CredentialStore, DeviceConfig, PushMessage } from '../api';
 import { CONFIG_PATH, readConfig, startPage } from './config';

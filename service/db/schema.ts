@@ -1,5 +1,6 @@
 // The tables as the query layer sees them. Each migration that adds a table adds its row type
-// here, so every query is checked against the columns that really exist.
+// here, so every query is checked against the columns that really exist. Past 500 lines on
+// purpose: it is one list, an interface per table, read by looking a table up.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** Written by the database alone (a trigger at insert), never by a query. */
