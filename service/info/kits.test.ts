@@ -42,7 +42,7 @@ describe('the outside software kits', () => {
         // Later migrations add the rows of libraries shipped since and take away those no longer
         // shipped (each has its own case); the rest of the page, and the operator's words, stay.
         const rows = (text: string) => text.match(/<tr>.*?<\/tr>/g) ?? [];
-        const later = /<td>(dompurify|workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode|csv-parse|uplot|prom-client|tar-stream)<\/td>/;
+        const later = /<td>(dompurify|workbox-[a-z]+|web-push|@fastify\/cookie|otplib|qrcode|csv-parse|uplot|kdbush|lru-cache|prom-client|tar-stream)<\/td>/;
         expect(rows(page.content).filter((r) => !later.test(r))).toEqual(rows(content).filter((r) => !later.test(r)));
         expect(page.content.replace(/<table>[\s\S]*<\/table>/, '')).toBe(content.replace(/<table>[\s\S]*<\/table>/, '') + '<p>运营补充说明</p>');
       } finally {
@@ -59,6 +59,7 @@ describe('the outside software kits', () => {
     ['0111', 'the Web Push library', ['web-push'], 'last'],
     ['0122', 'the console\'s libraries', ['@fastify/cookie', 'otplib', 'qrcode'], 'last'],
     ['0136', 'the console\'s import and chart libraries', ['csv-parse', 'uplot'], 'last'],
+    ['0138', 'the venue index\'s libraries', ['kdbush', 'lru-cache'], 'last'],
   ] as const)('a database made before %s (%s) gains their rows once, in the %s table', async (migration, _what, names, table) => {
     const dataDir = tempDir('kits-new');
     try {

@@ -48,6 +48,7 @@ import * as consoleInboxAndHiding from './0131_console_inbox_and_hiding';
 import * as venueStatementTriggers from './0135_venue_statement_triggers';
 import * as outsideKitsImportCharts from './0136_outside_kits_import_charts';
 import * as venueStatementChangeShards from './0137_venue_statement_change_shards';
+import * as outsideKitsVenueIndex from './0138_outside_kits_venue_index';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -96,4 +97,5 @@ export const migrations: Record<string, Migration> = {
   '0135_venue_statement_triggers': venueStatementTriggers,
   '0136_outside_kits_import_charts': outsideKitsImportCharts,
   '0137_venue_statement_change_shards': venueStatementChangeShards,
+  '0138_outside_kits_venue_index': outsideKitsVenueIndex,
 };
