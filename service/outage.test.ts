@@ -1,14 +1,14 @@
 // A PostgreSQL server that restarts or goes away for a while costs failed requests, never a dead
 // process or a write acknowledged but lost. Real service processes (service/main.ts) against a
 // cluster of this file's own, which it restarts, stops and starts again under a write load.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from './auth/tokens';
 import { openDatabase } from './db/index';
 import { ensureDatabase, startCluster, type Cluster } from './db/pg-cluster';
-import { removeDir, spawnService, tempDir, testBackend } from './testing';
+import { removeDir, serviceWorkersOf, spawnService, tempDir, testBackend } from './testing';
 import { addVenue } from './venues/store';
 
 interface Service {
@@ -133,14 +133,6 @@ async function fixture(url: string, dir: string, users: number): Promise<{ token
   }
 }
 
-/** The service processes main.ts started (its cluster's workers), by the parent's id. */
-function childrenOf(pid: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter((p) => p > 0);
-  } catch {
-    return [];
-  }
-}
 
 describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL server that goes away and comes back', { timeout: 60000 }, () => {
   beforeAll(async () => {
@@ -239,7 +231,7 @@ describe.skipIf(testBackend() !== 'postgres')('a PostgreSQL server that goes awa
     // where one that ended at once would be counted, replaced and counted again until the first
     // process gave up.
     await halt();
-    const workers = childrenOf(service.child.pid!);
+    const workers = serviceWorkersOf(service.child.pid!);
     expect(workers).toHaveLength(2);
     const waitsBefore = service.said().match(/database is unreachable/g)?.length ?? 0;
     process.kill(workers[0]!, 'SIGKILL');

@@ -2,7 +2,7 @@
 // or counted, the other finds. Two real processes (service/main.ts), started together on a fresh
 // database, on two ports; with PostgreSQL each has a data folder of its own and they share the key
 // and the uploads folder, with SQLite they share one data folder.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from './account/sms';
 import { UPLOAD_ROUTE } from './imghost/upload';
-import { removeDir, tempDir, testBackend, spawnService, testDatabaseUrl } from './testing';
+import { removeDir, serviceWorkersOf, spawnService, tempDir, testBackend, testDatabaseUrl } from './testing';
 
 const PNG = readFileSync(join(import.meta.dirname, '../e2e/fixtures/ball.png'));
 const CAPTCHA = '2468';
@@ -153,8 +153,6 @@ function onNewConnection(origin: string, path: string, form: Record<string, stri
   });
 }
 
-const serviceChildren = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter((n) => n > 0);
 // Request ids start with a random part per process.
 const processOf = (requestId: string) => requestId.split('-')[0];
 
@@ -178,14 +176,14 @@ describe('PROCESSES=2: one port, one database', { timeout: 90000 }, () => {
     expect(after.map((r) => r.body.code)).toEqual(Array(8).fill(-2003));
     expect(new Set(after.map((r) => processOf(r.id))).size).toBe(2);
 
-    const [gone, kept] = serviceChildren(started.child.pid!);
+    const [gone, kept] = serviceWorkersOf(started.child.pid!);
     expect(kept).toBeGreaterThan(0);
     process.kill(gone!, 'SIGKILL');
-    await expect.poll(() => serviceChildren(started.child.pid!).filter((pid) => pid !== gone).length, { timeout: 30000, interval: 200 }).toBe(2);
+    await expect.poll(() => serviceWorkersOf(started.child.pid!).filter((pid) => pid !== gone).length, { timeout: 30000, interval: 200 }).toBe(2);
     // The new one answers too: every connection finds a process again.
     await expect.poll(async () => new Set((await profiles()).map((r) => processOf(r.id))).size, { timeout: 30000, interval: 500 }).toBe(2);
 
-    const all = serviceChildren(started.child.pid!);
+    const all = serviceWorkersOf(started.child.pid!);
     const exited = new Promise<number | null>((resolve) => started.child.once('exit', (code) => resolve(code)));
     stopping = true;
     started.child.kill('SIGTERM');

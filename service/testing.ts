@@ -3,7 +3,7 @@
 // The same tests run on both backends: in the PostgreSQL run (the `service-pg` project) each data
 // folder is paired with a database of its own in the run's cluster, so a test that starts a
 // service twice on one folder finds its data again, as it does with SQLite.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -175,5 +175,21 @@ export function spawnService(env: Record<string, string>): SpawnedService {
   // Whoever waits for it sees the failure; one that nobody waits for is no unhandled rejection.
   ready.catch(() => undefined);
   return { child, said: () => out, alive: () => child.exitCode === null && child.signalCode === null, ready };
+}
+
+/**
+ * The service processes a `main.ts` started with PROCESSES (its cluster's workers), by the first
+ * process's id: its node children only, not the compiler service tsx may have running beside them.
+ */
+export function serviceWorkersOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([id, command]) => Number(id) > 0 && command === 'node')
+      .map(([id]) => Number(id));
+  } catch {
+    return [];
+  }
 }
 
