@@ -4,7 +4,9 @@
 // asked for at creation is only ever narrowed by the process's umask, never widened, so a
 // permissive umask (022, 002, 000) changes nothing. A folder that was there before keeps its
 // mode (its owner may have reasons); start-up says so when others can reach into it.
-import { mkdirSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 /** Folders the service makes. */
 export const OWN_FOLDER = 0o700;
@@ -29,3 +31,34 @@ export function openToOthers(path: string, what: string): string | null {
   const wanted = found.isDirectory() ? '700' : '600';
   return `${what} ${path} is open to other users of this machine (mode ${mode.toString(8).padStart(3, '0')}): chmod ${wanted} it, unless that is meant`;
 }
+
+/**
+ * Writes `text` to `file` unless it is there already, whole or not at all, its owner's alone: a
+ * draft of its own is written and synced, then linked into place, which fails for every process
+ * but the first when several start together; the others then read the first one's. `cannotWrite`
+ * says what to do when the folder refuses the draft.
+ */
+export function placeOnce(file: string, text: string, cannotWrite: (reason: string) => string): void {
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  let fd: number;
+  try {
+    makeOwnFolder(dirname(file));
+    fd = openSync(draft, 'wx', OWN_FILE);
+  } catch (err) {
+    throw new Error(cannotWrite((err as NodeJS.ErrnoException).code ?? (err as Error).message));
+  }
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+

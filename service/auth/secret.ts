@@ -10,10 +10,9 @@
 // database keeps a check value of the key, and a process holding another key refuses to start
 // rather than refuse every code.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Db } from '../db/index';
-import { makeOwnFolder, OWN_FILE, openToOthers } from '../files';
+import { openToOthers, placeOnce } from '../files';
 
 const KEY_BYTES = 32;
 const CHECK_NAME = 'secret_check';
@@ -38,27 +37,7 @@ function readKey(file: string): Buffer | null {
  * half a file.
  */
 function placeKey(file: string, key: Buffer): void {
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  let fd: number;
-  try {
-    makeOwnFolder(dirname(file));
-    fd = openSync(draft, 'wx', OWN_FILE);
-  } catch (err) {
-    throw new Error(`cannot write the service key to ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set SECRET_FILE to a file this user may write, outside the data folder`);
-  }
-  try {
-    writeSync(fd, key.toString('hex') + '\n');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(draft, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    rmSync(draft, { force: true });
-  }
+  placeOnce(file, key.toString('hex') + '\n', (reason) => `cannot write the service key to ${file} (${reason}): set SECRET_FILE to a file this user may write, outside the data folder`);
 }
 
 /** Reads the key, making it first when there is none. */

@@ -130,28 +130,29 @@ export interface NewVenue {
   createdAt: number;
 }
 
+/** A new venue as its row: one form for a single insert and for a batch. */
+function venueRow(v: NewVenue) {
+  return {
+    title: v.title,
+    cls_id: v.clsId,
+    area_id: v.areaId,
+    address: v.address,
+    lat: v.lat,
+    lon: v.lon,
+    thumb: v.thumb ?? '',
+    price: v.price ?? 0,
+    unit: v.unit ?? '',
+    user_id: v.userId,
+    relation: v.relation ?? '',
+    state: v.state ?? '',
+    remark: v.remark ?? '',
+    imgs: v.imgs ?? '',
+    created_at: v.createdAt,
+  };
+}
+
 export async function addVenue(db: Db, v: NewVenue): Promise<number> {
-  const row = await db
-    .insertInto('venues')
-    .values({
-      title: v.title,
-      cls_id: v.clsId,
-      area_id: v.areaId,
-      address: v.address,
-      lat: v.lat,
-      lon: v.lon,
-      thumb: v.thumb ?? '',
-      price: v.price ?? 0,
-      unit: v.unit ?? '',
-      user_id: v.userId,
-      relation: v.relation ?? '',
-      state: v.state ?? '',
-      remark: v.remark ?? '',
-      imgs: v.imgs ?? '',
-      created_at: v.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await db.insertInto('venues').values(venueRow(v)).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
@@ -167,23 +168,7 @@ export const VENUE_BATCH = 1000;
 export async function addVenues(trx: Db, venues: readonly NewVenue[], progress?: (stored: number) => void | Promise<void>): Promise<number[]> {
   const ids: number[] = [];
   for (let start = 0; start < venues.length; start += VENUE_BATCH) {
-    const rows = venues.slice(start, start + VENUE_BATCH).map((v) => ({
-      title: v.title,
-      cls_id: v.clsId,
-      area_id: v.areaId,
-      address: v.address,
-      lat: v.lat,
-      lon: v.lon,
-      thumb: v.thumb ?? '',
-      price: v.price ?? 0,
-      unit: v.unit ?? '',
-      user_id: v.userId,
-      relation: v.relation ?? '',
-      state: v.state ?? '',
-      remark: v.remark ?? '',
-      imgs: v.imgs ?? '',
-      created_at: v.createdAt,
-    }));
+    const rows = venues.slice(start, start + VENUE_BATCH).map(venueRow);
     const done = await trx.insertInto('venues').values(rows).returning('id').execute();
     for (const r of done) ids.push(Number(r.id));
     await progress?.(ids.length);

@@ -7,11 +7,10 @@
 // host that serves one database, since a subscription made with one key is refused by the push
 // service under another. Written whole under another name and linked into place, so two processes
 // starting at once agree on one pair. The private half is never logged.
-import { createPublicKey, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { createPublicKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import webpush from 'web-push';
-import { makeOwnFolder, OWN_FILE } from '../files';
+import { placeOnce } from '../files';
 
 export interface VapidKeys {
   /** The uncompressed P-256 point, base64url (what a browser's applicationServerKey takes). */
@@ -51,27 +50,7 @@ function readPair(file: string): VapidKeys | null {
 }
 
 function placePair(file: string, pair: VapidKeys): void {
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  let fd: number;
-  try {
-    makeOwnFolder(dirname(file));
-    fd = openSync(draft, 'wx', OWN_FILE);
-  } catch (err) {
-    throw new Error(`cannot write the Web Push keys to ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set VAPID_FILE to a file this user may write, outside the data folder`);
-  }
-  try {
-    writeSync(fd, JSON.stringify(pair) + '\n');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(draft, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    rmSync(draft, { force: true });
-  }
+  placeOnce(file, JSON.stringify(pair) + '\n', (reason) => `cannot write the Web Push keys to ${file} (${reason}): set VAPID_FILE to a file this user may write, outside the data folder`);
 }
 
 /** Reads the pair, making it first when there is none. */
