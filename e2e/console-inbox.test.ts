@@ -3,12 +3,11 @@
 // in, on an iOS profile) shows the answer as a push message; an administrator edits a news item,
 // previews it, and the app's news detail shows the cleaned text; a moderator hides a venue that the
 // venue list and detail then no longer show, and restores it. axe-core over each new screen.
-import { spawnSync } from 'node:child_process';
-import { generateSync } from 'otplib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../service/auth/tokens';
 import { violations } from './axe';
+import { signedInOperator } from './console-desk';
 import { startApp, type Phone, type TestApp } from './harness';
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -29,31 +28,7 @@ afterAll(async () => {
 
 /** An operator made by the command line, set up through its link and signed in, on a desk of its own. */
 async function operator(name: string, role: string): Promise<Page> {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/operator.ts', 'add', name, '--role', role], {
-    env: { PATH: process.env.PATH, DATA_DIR: app.dataDir, SECRET_FILE: `${app.dataDir}.key`, APP_URL: `${app.url}api/`, DEMO_SEED: 'off' },
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-  expect(run.status, run.stderr).toBe(0);
-  const link = /(http:\/\/\S+#setup=[A-Za-z0-9_-]+)/.exec(run.stdout)![1]!;
-  const desk = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const page = await desk.newPage();
-  await page.goto(link);
-  const secret = (await page.locator('#secret').textContent())!;
-  const password = `${name}-password-1`;
-  await page.locator('#password').fill(password);
-  await page.locator('#password2').fill(password);
-  await page.locator('#code').fill(generateSync({ secret }));
-  await page.getByRole('button', { name: '完成设置' }).click();
-  await page.getByRole('status').filter({ hasText: '设置完成，请登录' }).waitFor();
-  // The setup spent this step's code: the last accepted step is forgotten instead of waited for.
-  await app.server.db.updateTable('operators').set({ totp_step: 0 }).where('name', '=', name).execute();
-  await page.locator('#name').fill(name);
-  await page.locator('#password').fill(password);
-  await page.locator('#code').fill(generateSync({ secret }));
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('header .who').filter({ hasText: name }).waitFor();
-  return page;
+  return (await signedInOperator(app, name, role)).page;
 }
 
 async function open(page: Page, title: string): Promise<void> {
