@@ -15,7 +15,7 @@ export interface DeskOperator {
 }
 
 /** `npm run operator -- add NAME --role ROLE`; its setup link. */
-function addByCommand(app: TestApp, name: string, role: string): string {
+export function addByCommand(app: TestApp, name: string, role: string): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/operator.ts', 'add', name, '--role', role], {
     env: { PATH: process.env.PATH, DATA_DIR: app.dataDir, SECRET_FILE: `${app.dataDir}.key`, APP_URL: `${app.url}api/`, DEMO_SEED: 'off' },
     encoding: 'utf8',

@@ -4,7 +4,6 @@
 // hiding a rating that the venue detail stops showing, and restoring it; a suspended user's
 // token and sign-in refused; a write without its CSRF token refused; the audit log listing it all;
 // and axe-core over every screen.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateSync } from 'otplib';
@@ -17,6 +16,7 @@ import { ConsoleTexts } from '../service/console/index';
 import { PRIVATE_FOLDER, submitRealName } from '../service/realname/store';
 import { hashPassword } from '../service/auth/passwords';
 import { violations } from './axe';
+import { addByCommand } from './console-desk';
 import { startApp, type TestApp } from './harness';
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -39,19 +39,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** `npm run operator -- add NAME --role ROLE`, as an operator runs it beside the service; its setup link. */
-function addByCommand(name: string, role: string): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/operator.ts', 'add', name, '--role', role], {
-    env: { PATH: process.env.PATH, DATA_DIR: app.dataDir, SECRET_FILE: `${app.dataDir}.key`, APP_URL: `${app.url}api/`, DEMO_SEED: 'off' },
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-  expect(run.status, run.stderr).toBe(0);
-  const link = /(http:\/\/\S+#setup=[A-Za-z0-9_-]+)/.exec(run.stdout)?.[1];
-  expect(link, run.stdout).toBeDefined();
-  return link!;
-}
-
 interface Operator {
   name: string;
   password: string;
@@ -65,7 +52,7 @@ async function noSeriousViolations(page: Page): Promise<void> {
 
 /** Opens the setup link, reads the secret under the QR code, sets the password and the first code. */
 async function setUp(name: string, role: string, checkAxe = false): Promise<Operator> {
-  const link = addByCommand(name, role);
+  const link = addByCommand(app, name, role);
   const desk = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   desks.push(desk);
   const page = await desk.newPage();
