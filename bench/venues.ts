@@ -186,8 +186,8 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
 /** The filled database served by PROCESSES processes, beside the bare route in as many, one after the other. */
 async function benchProcesses(options: { dataDir: string; secretFile: string; databaseUrl: string }, page: Record<string, any>): Promise<VenueBench['processes']> {
   const service = await startServiceProcesses(PROCESSES, options);
-  // Each process reads the squares ahead at its start, as one running for a while has them.
-  const warmed = service.said(/"msg":"venue squares read ahead"/, PROCESSES);
+  // Each process builds its venue index at its start, as one running for a while has it.
+  const warmed = service.said(/"msg":"venue index built"/, PROCESSES);
   let figures: Omit<VenueBench['processes'], 'bare' | 'count'>;
   try {
     const answer = await post(service.url, FORM(0));
