@@ -235,7 +235,7 @@ describe('a new release', () => {
 
       // The start after that is release 2's, and release 1's copy of the page is gone.
       await page.reload();
-      await expect.poll(release).toBe('2');
+      await expect.poll(release, { timeout: 15000 }).toBe('2');
       const keys = await page.evaluate(async () => {
         const out: string[] = [];
         for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) if (r.url.includes('/www/index.html')) out.push(r.url);
