@@ -10,14 +10,16 @@
 // of every process (the bench stops otherwise).
 //
 // `node --import tsx bench/growth.ts` (BENCH_MILLION=1 for the million, BENCH_PROCESSES for the
-// process count of the second rows, default 4).
+// process count of the second rows, default 4; while working on one size, BENCH_SIZES=1000000
+// seeds and measures only the sizes listed, and BENCH_BACKEND=sqlite or postgresql only that one).
 import { openDatabase } from '../service/db/index';
 import { startServer } from '../service/server';
 import { eachBackend, type Backend } from './backends';
 import { residentMiB, startBareProcesses, startServiceProcesses } from './processes';
 import { LIKES_PER_SECOND, load, post, PROCESSES, seedVenues, type Figures } from './venues';
 
-const SIZES = [1000, 10_000, 100_000, ...(process.env.BENCH_MILLION === '1' ? [1_000_000] : [])];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1000, 10_000, 100_000, ...(process.env.BENCH_MILLION === '1' ? [1_000_000] : [])];
+if (SIZES.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`BENCH_SIZES: a comma list of venue counts, not ${process.env.BENCH_SIZES}`);
 
 const FEED = (cls: number) => `action=arenalist&lat=LAT&lon=LON&minID=0&page=1&areaID=0&clsID=${cls}&listsort=&keyword=&rand=0.5`;
 const MAP = 'action=getarenabylatlon&clsID=&zoom=16&VIEW';
@@ -169,7 +171,8 @@ export function printGrowth(results: Array<{ backend: string; result: GrowthRow[
 }
 
 export function benchGrowth() {
-  return eachBackend((backend) => grow(backend));
+  const only = process.env.BENCH_BACKEND?.toLowerCase();
+  return eachBackend((backend) => grow(backend), only === undefined || only === '' ? undefined : only);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printGrowth(await benchGrowth());

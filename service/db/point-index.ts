@@ -289,6 +289,23 @@ export class PointIndex {
   }
 
   /**
+   * Every venue standing now, in increasing id order, as columns to build new trees from: the
+   * keeper plants them afresh from memory once too many venues stand beside the trees.
+   */
+  columns(): SpotColumns {
+    const out = new SpotColumns();
+    const moved = [...this.moved.values()].sort((a, b) => a.id - b.id);
+    let m = 0;
+    for (let j = 0; j < this.ids.length; j++) {
+      if (this.standing[j] !== 1) continue;
+      while (m < moved.length && moved[m]!.id < this.ids[j]!) out.push(moved[m++]!);
+      out.push({ id: this.ids[j]!, lat: this.lat[j]!, lon: this.lon[j]!, cls: this.cls[j]!, area: this.area[j]! });
+    }
+    while (m < moved.length) out.push(moved[m++]!);
+    return out;
+  }
+
+  /**
    * The first `need` venues passing `f` nearest first from the point, ties by id (all of them
    * when fewer pass), each with its distance.
    */
