@@ -91,6 +91,18 @@ export class PointGrid {
   }
 
   /**
+   * The cells that can hold points inside the box (clipped to the grid), or null when none can:
+   * a point's cell is its column and row, the last ones holding the rest of the grid.
+   */
+  span(box: { west: number; south: number; east: number; north: number }): { x0: number; x1: number; y0: number; y1: number } | null {
+    const x1 = Math.floor((box.east - this.west) / this.side);
+    const y1 = Math.floor((box.north - this.south) / this.side);
+    if (x1 < 0 || y1 < 0) return null;
+    const clamp = (v: number, n: number) => Math.min(n - 1, Math.max(0, v));
+    return { x0: clamp(Math.floor((box.west - this.west) / this.side), this.nx), x1: Math.min(this.nx - 1, x1), y0: clamp(Math.floor((box.south - this.south) / this.side), this.ny), y1: Math.min(this.ny - 1, y1) };
+  }
+
+  /**
    * The block of k cells on each side of the point's cell (clipped to the grid), and how near the
    * nearest point of the grid outside it can be: the nearest edge of the block on a side where
    * the grid goes on (to a parallel along the meridian; to a meridian the great circle's,

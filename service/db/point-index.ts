@@ -351,13 +351,45 @@ export class PointIndex {
     // Only what the tree cannot tell: whether the point still stands, and the other filter.
     const standsAt = both ? (j: number) => standing[j] === 1 && cls[j] === f.cls && area[j] === f.area : (j: number) => standing[j] === 1;
     if (box !== null) {
-      // A view: every venue of the filter's tree inside it, measured from the middle.
+      const top = this.top;
+      const span = grid?.span(box);
+      if (grid !== null && span === null) return all.sort(byKm).slice(0, need);
+      if (grid !== null && grid.covers(lat, lon)) {
+        // A view in the city: the cells of the box nearest its middle, as the windows' blocks
+        // (below); once the block holds the whole box, every venue in it is known.
+        const cosLat = this.cos;
+        const s = span!;
+        for (const k of REACH) {
+          const b = grid.block(lat, lon, k);
+          const whole = b.x0 <= s.x0 && b.x1 >= s.x1 && b.y0 <= s.y0 && b.y1 >= s.y1;
+          const clear = whole ? Infinity : b.clearKm;
+          top.reset(need);
+          for (const m of all) if (m.km < clear) top.offer(m.id, m.km);
+          const x0 = Math.max(b.x0, s.x0);
+          const x1 = Math.min(b.x1, s.x1);
+          for (let y = Math.max(b.y0, s.y0), y1 = Math.min(b.y1, s.y1); y <= y1; y++) {
+            for (let c = grid.cell(x0, y), end = grid.cell(x1, y); c <= end; c++) {
+              for (let i = grid.start[c]!, stop = grid.start[c + 1]!; i < stop; i++) {
+                const j = grid.slots[i]!;
+                if (!standsAt(j) || !inside(this.lat[j]!, this.lon[j]!)) continue;
+                const km = haversineKm(lat, lon, cos0, this.lat[j]!, this.lon[j]!, cosLat[j]!);
+                if (km < clear) top.offer(ids[j]!, km);
+              }
+            }
+          }
+          if (top.seen >= need || whole) return top.found();
+        }
+      }
+      // Elsewhere, or a box wider than the blocks: every venue of the filter's tree inside it,
+      // only the nearest `need` of them kept.
+      top.reset(need);
+      for (const m of all) top.offer(m.id, m.km);
       for (const k of tree.range(box.west, box.south, box.east, box.north)) {
         if (k >= slots.length) continue;
         const j = slots[k]!;
-        if (standsAt(j) && inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
+        if (standsAt(j) && inside(this.lat[j]!, this.lon[j]!)) top.offer(ids[j]!, measure(j));
       }
-      return all.sort(byKm).slice(0, need);
+      return top.found();
     }
     if (grid !== null && grid.covers(lat, lon)) {
       // The block of cells around the point: every venue nearer than its nearest edge is known,
