@@ -2,7 +2,7 @@
 // full picture addresses from the stored relative ones, distances in km as the list shows them,
 // the star grade from the stored counters, and user names that never show a mobile number.
 import { jsonAround, jsonHole, JsonBytes } from '../api/envelope';
-import type { StoredRecord } from '../db/record-store';
+import type { RecordShape, StoredRecord } from '../db/record-store';
 import type { RowGroup, VenueRow } from '../db/spatial';
 import { keepVenueRecords } from '../db/venue-index';
 import { pictureList, pictureUrl, publicName } from '../shared/public';
@@ -104,7 +104,7 @@ function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
 // Every venue's record as the venue index keeps it (db/record-store.ts): written once per change
 // of the venue, with no picture host and no distance in it, and the row read back from it. The
 // host goes before a relative picture address (a full one, or none, is the record's as it is).
-keepVenueRecords({
+export const venueRecordShape: RecordShape = {
   write(row) {
     writes++;
     const site = row.thumb !== '' && !/^https?:\/\//.test(row.thumb);
@@ -117,7 +117,9 @@ keepVenueRecords({
     const r = JSON.parse(text) as ReturnType<typeof venueRecord>;
     return { id: r.itemID, title: r.title, cls_id: r.clsID, area_id: r.areaID, address: r.address, lat: r.lat, lon: r.lon, thumb: r.thumb, price: r.price, unit: r.unit, zan: r.zan, rate: r.rate, star_total: extra };
   },
-});
+};
+
+keepVenueRecords(venueRecordShape);
 
 /** A picture host as the text inside a JSON string, per host. */
 const sites = new Map<string, Buffer>();
