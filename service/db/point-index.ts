@@ -102,6 +102,43 @@ class Nearest {
   }
 }
 
+/** Venues measured in any order, then the nearest `need` of them, ties by id: for a pass over a whole box. */
+class Gathered {
+  private kms = new Float64Array(256);
+  private ids = new Float64Array(256);
+  private order = new Int32Array(256);
+  private n = 0;
+
+  reset(): void {
+    this.n = 0;
+  }
+
+  push(id: number, km: number): void {
+    if (this.n === this.kms.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(2 * a.length);
+        b.set(a);
+        return b;
+      };
+      this.kms = grow(this.kms);
+      this.ids = grow(this.ids);
+      this.order = new Int32Array(this.kms.length);
+    }
+    this.kms[this.n] = km;
+    this.ids[this.n++] = id;
+  }
+
+  found(need: number): Measured[] {
+    const { kms, ids, n } = this;
+    const order = this.order.subarray(0, n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    order.sort((a, b) => kms[a]! - kms[b]! || ids[a]! - ids[b]!);
+    const out: Measured[] = new Array(Math.min(need, n));
+    for (let i = 0; i < out.length; i++) out[i] = { id: ids[order[i]!]!, km: kms[order[i]!]! };
+    return out;
+  }
+}
+
 /** Columns of the venues in id order, as the keeper reads them: what a tree is built from. */
 export class SpotColumns {
   length = 0;
@@ -173,6 +210,8 @@ export class PointIndex {
   private readonly moved = new Map<number, Spot & { cos: number }>();
   /** The nearest so far of a grid search, reused. */
   private readonly top = new Nearest();
+  /** Every venue of a box measured in one pass, reused. */
+  private readonly gathered = new Gathered();
   /** A walk's items and terms, reused. */
   private readonly found: number[] = [];
   private readonly terms: number[] = [];
@@ -359,6 +398,23 @@ export class PointIndex {
         // (below); once the block holds the whole box, every venue in it is known.
         const cosLat = this.cos;
         const s = span!;
+        // A box holding not many more venues than asked for (a phone's close view) is measured
+        // in one pass over its cells, then sorted; a larger one from the middle outwards.
+        const about = ((s.x1 - s.x0 + 1) * (s.y1 - s.y0 + 1) * grid.slots.length) / (grid.nx * grid.ny);
+        if (about <= 4 * need) {
+          const every = this.gathered;
+          every.reset();
+          for (const m of all) every.push(m.id, m.km);
+          for (let y = s.y0; y <= s.y1; y++) {
+            for (let c = grid.cell(s.x0, y), end = grid.cell(s.x1, y); c <= end; c++) {
+              for (let i = grid.start[c]!, stop = grid.start[c + 1]!; i < stop; i++) {
+                const j = grid.slots[i]!;
+                if (standsAt(j) && inside(this.lat[j]!, this.lon[j]!)) every.push(ids[j]!, haversineKm(lat, lon, cos0, this.lat[j]!, this.lon[j]!, cosLat[j]!));
+              }
+            }
+          }
+          return every.found(need);
+        }
         for (const k of REACH) {
           const b = grid.block(lat, lon, k);
           const whole = b.x0 <= s.x0 && b.x1 >= s.x1 && b.y0 <= s.y0 && b.y1 >= s.y1;

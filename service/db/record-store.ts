@@ -5,8 +5,7 @@
 // A record is written once per change of its venue by the shape the lists show (venues/records.ts
 // registers it: db/ knows no record), as three texts: up to the picture host, from there to the
 // distance, and the rest. The bytes sit in large pages (off the heap, so the collector never walks
-// them), each venue's by a dense slot: the venues built at once in increasing id order (a binary
-// search finds the slot), later ones after them. A rewritten record goes to the end of the newest
+// them), each venue's by a dense slot found from its id in one look-up. A rewritten record goes to the end of the newest
 // page and its old bytes are dead; a page more than half dead is copied out, a step at a time.
 // Pages are never written over, so a record handed out stays the same bytes while an answer uses it.
 import type { VenueRow } from './spatial';
@@ -37,13 +36,13 @@ export interface StoredRecord {
 const PAGE = 4 << 20;
 
 export class RecordStore {
-  /** Venue id per slot: increasing up to `sorted`, then in the order they came. */
+  /** Venue id per slot, in the order they came. */
   private ids = new Int32Array(1024);
   private slots = 0;
-  /** Slots up to here are in increasing id order (a binary search finds them). */
-  private sorted = 0;
-  /** Slots of venues that came after, out of id order. */
-  private readonly late = new Map<number, number>();
+  /** The slot of each venue id (-1: none), for ids up to about four times the venues: one look-up an answer's venue. */
+  private byId = new Int32Array(1024).fill(-1);
+  /** Slots of venues whose ids are beyond that (ids far apart). */
+  private readonly far = new Map<number, number>();
   private page = new Uint16Array(1024);
   private start = new Uint32Array(1024);
   private siteAt = new Uint32Array(1024);
@@ -75,25 +74,23 @@ export class RecordStore {
   }
 
   private slotOf(id: number): number {
-    let lo = 0;
-    let hi = this.sorted - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const v = this.ids[mid]!;
-      if (v === id) return mid;
-      if (v < id) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return this.late.get(id) ?? -1;
+    if (id >= 0 && id < this.byId.length) return this.byId[id]!;
+    return this.far.get(id) ?? -1;
   }
 
   private newSlot(id: number): number {
     if (this.slots === this.ids.length) this.grow();
     const slot = this.slots++;
     this.ids[slot] = id;
-    // A venue newer than every one so far (the usual new venue) keeps the slots in id order.
-    if (this.sorted === slot && (slot === 0 || this.ids[slot - 1]! < id)) this.sorted++;
-    else this.late.set(id, slot);
+    if (id >= this.byId.length && id >= 0 && id < Math.max(1 << 20, 4 * this.slots)) {
+      let n = this.byId.length;
+      while (n <= id) n *= 2;
+      const more = new Int32Array(n).fill(-1);
+      more.set(this.byId);
+      this.byId = more;
+    }
+    if (id >= 0 && id < this.byId.length) this.byId[id] = slot;
+    else this.far.set(id, slot);
     return slot;
   }
 
