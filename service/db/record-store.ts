@@ -5,8 +5,10 @@
 // A record is written once per change of its venue by the shape the lists show (venues/records.ts
 // registers it: db/ knows no record), as three texts: up to the picture host, from there to the
 // distance, and the rest. The bytes sit in large pages (off the heap, so the collector never walks
-// them), each venue's by a dense slot found from its id in one look-up. A rewritten record goes to the end of the newest
-// page and its old bytes are dead; a page more than half dead is copied out, a step at a time.
+// them), each venue's by a dense slot found from its id in one look-up; the records of a tile of
+// the map (about a km) are written together, in segments cut from the pages, so an answer reads a
+// few stretches of memory. A rewritten record goes to the end of its tile's segment and its old
+// bytes are dead; a page more than half dead is copied out, a step at a time.
 // Pages are never written over, so a record handed out stays the same bytes while an answer uses it.
 import type { VenueRow } from './spatial';
 
@@ -35,27 +37,44 @@ export interface StoredRecord {
 /** Bytes per page: big enough to hold thousands of records, small enough to copy out in a moment. */
 const PAGE = 4 << 20;
 
+/**
+ * Bytes a tile of the map writes to one after another: the records of the venues of one tile lie
+ * together (an answer's dozen to hundred records are read from a few places, not a hundred).
+ */
+const SEGMENT = 4096;
+
+/** A tile's side in degrees, about a km: a phone's close view spans a few. */
+const TILE = 0.01;
+
+/** Numbers per slot in `meta`: page × 4 + state, start, host, distance, end. */
+const META = 5;
+
+function tileOf(lat: number, lon: number): number {
+  return Math.floor(lat / TILE) * 40_000 + Math.floor(lon / TILE);
+}
+
 export class RecordStore {
-  /** Venue id per slot, in the order they came. */
-  private ids = new Int32Array(1024);
   private slots = 0;
   /** The slot of each venue id (-1: none), for ids up to about four times the venues: one look-up an answer's venue. */
   private byId = new Int32Array(1024).fill(-1);
   /** Slots of venues whose ids are beyond that (ids far apart). */
   private readonly far = new Map<number, number>();
-  private page = new Uint16Array(1024);
-  private start = new Uint32Array(1024);
-  private siteAt = new Uint32Array(1024);
-  private hole = new Uint32Array(1024);
-  private end = new Uint32Array(1024);
-  /** 0: no record (the venue is gone or hidden); 1: one; 2: one with the picture host spliced in. */
-  private state = new Uint8Array(1024);
+  /**
+   * Per slot, side by side (one read of memory finds all of a record): its page × 4 + its state
+   * (0: no record, the venue gone or hidden; 1: one; 2: one with the picture host spliced in), and
+   * where in the page it starts, the host goes, the distance goes and it ends.
+   */
+  private meta = new Int32Array(1024 * META);
   private extra = new Float64Array(1024);
-  /** The pages (null once copied out), the bytes of standing records in each, and the page written to. */
+  /** The tile each slot's record was written for. */
+  private tile = new Int32Array(1024);
+  /** The pages (null once copied out), the bytes of standing records in each, and the page segments are cut from. */
   private readonly pages: Array<Buffer | null> = [];
   private readonly live: number[] = [];
   private current = -1;
   private at = 0;
+  /** Each tile's segment written to now. */
+  private readonly lanes = new Map<number, { page: number; at: number; end: number }>();
   /** Venues with a record. */
   size = 0;
 
@@ -79,9 +98,8 @@ export class RecordStore {
   }
 
   private newSlot(id: number): number {
-    if (this.slots === this.ids.length) this.grow();
+    if (this.slots === this.extra.length) this.grow();
     const slot = this.slots++;
-    this.ids[slot] = id;
     if (id >= this.byId.length && id >= 0 && id < Math.max(1 << 20, 4 * this.slots)) {
       let n = this.byId.length;
       while (n <= id) n *= 2;
@@ -95,37 +113,44 @@ export class RecordStore {
   }
 
   private grow(): void {
-    const n = this.ids.length * 2;
-    const more = <T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array>(a: T): T => {
-      const b = new (a.constructor as new (n: number) => T)(n);
+    const more = <T extends Int32Array | Float64Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(2 * a.length);
       b.set(a);
       return b;
     };
-    this.ids = more(this.ids);
-    this.page = more(this.page);
-    this.start = more(this.start);
-    this.siteAt = more(this.siteAt);
-    this.hole = more(this.hole);
-    this.end = more(this.end);
-    this.state = more(this.state);
+    this.meta = more(this.meta);
     this.extra = more(this.extra);
+    this.tile = more(this.tile);
   }
 
-  /** Room for `n` bytes at the end of the newest page (a page of its own for a record larger than one). */
-  private room(n: number): void {
-    if (this.current >= 0 && this.at + n <= this.pages[this.current]!.length) return;
-    this.pages.push(Buffer.allocUnsafeSlow(Math.max(PAGE, n)));
-    this.live.push(0);
-    this.current = this.pages.length - 1;
-    this.at = 0;
+  /** Where `n` bytes of the tile's go: at the end of its segment, or of a new one cut from the newest page. */
+  private room(tile: number, n: number): { page: number; at: number } {
+    let lane = this.lanes.get(tile);
+    if (lane === undefined || lane.at + n > lane.end) {
+      const size = Math.max(SEGMENT, n);
+      if (this.current < 0 || this.at + size > this.pages[this.current]!.length) {
+        this.pages.push(Buffer.allocUnsafeSlow(Math.max(PAGE, size)));
+        this.live.push(0);
+        this.current = this.pages.length - 1;
+        this.at = 0;
+      }
+      lane = { page: this.current, at: this.at, end: this.at + size };
+      this.at += size;
+      this.lanes.set(tile, lane);
+    }
+    const at = lane.at;
+    lane.at += n;
+    this.live[lane.page]! += n;
+    return { page: lane.page, at };
   }
 
   /** The venue's record as its row is now (null: gone or hidden). */
   set(id: number, row: VenueRow | null): void {
     let slot = this.slotOf(id);
-    if (slot >= 0 && this.state[slot] !== 0) {
-      this.live[this.page[slot]!]! -= this.end[slot]! - this.start[slot]!;
-      this.state[slot] = 0;
+    const m = slot * META;
+    if (slot >= 0 && (this.meta[m]! & 3) !== 0) {
+      this.live[this.meta[m]! >> 2]! -= this.meta[m + 4]! - this.meta[m + 1]!;
+      this.meta[m] = 0;
       this.size--;
     }
     if (row === null) return;
@@ -135,29 +160,32 @@ export class RecordStore {
     const na = Buffer.byteLength(a);
     const nb = Buffer.byteLength(b);
     const n = na + nb + Buffer.byteLength(c);
-    this.room(n);
-    const bytes = this.pages[this.current]!;
-    const s = this.at;
-    bytes.write(a, s, 'utf8');
-    bytes.write(b, s + na, 'utf8');
-    bytes.write(c, s + na + nb, 'utf8');
-    this.at += n;
-    this.live[this.current]! += n;
-    this.page[slot] = this.current;
-    this.start[slot] = s;
-    this.siteAt[slot] = s + na;
-    this.hole[slot] = s + na + nb;
-    this.end[slot] = s + n;
-    this.state[slot] = site ? 2 : 1;
+    const tile = tileOf(Number(row.lat), Number(row.lon));
+    const { page, at } = this.room(tile, n);
+    const bytes = this.pages[page]!;
+    bytes.write(a, at, 'utf8');
+    bytes.write(b, at + na, 'utf8');
+    bytes.write(c, at + na + nb, 'utf8');
+    const k = slot * META;
+    this.meta[k] = page * 4 + (site ? 2 : 1);
+    this.meta[k + 1] = at;
+    this.meta[k + 2] = at + na;
+    this.meta[k + 3] = at + na + nb;
+    this.meta[k + 4] = at + n;
     this.extra[slot] = extra;
+    this.tile[slot] = tile;
     this.size++;
   }
 
   /** The venue's record, or null when it has none. */
   get(id: number): StoredRecord | null {
     const slot = this.slotOf(id);
-    if (slot < 0 || this.state[slot] === 0) return null;
-    return { bytes: this.pages[this.page[slot]!]!, start: this.start[slot]!, siteAt: this.siteAt[slot]!, hole: this.hole[slot]!, end: this.end[slot]!, site: this.state[slot] === 2, extra: this.extra[slot]! };
+    if (slot < 0) return null;
+    const { meta } = this;
+    const m = slot * META;
+    const state = meta[m]! & 3;
+    if (state === 0) return null;
+    return { bytes: this.pages[meta[m]! >> 2]!, start: meta[m + 1]!, siteAt: meta[m + 2]!, hole: meta[m + 3]!, end: meta[m + 4]!, site: state === 2, extra: this.extra[slot]! };
   }
 
   /** The row a stored record was written from. */
@@ -167,8 +195,9 @@ export class RecordStore {
   }
 
   /**
-   * Copies the standing records of one page that is more than half dead (not the one written to)
-   * to the newest page, and lets it go; false when no page is. A step is at most a page's bytes.
+   * Copies the standing records of one page that is more than half dead (not the one segments are
+   * cut from) to their tiles' segments, and lets it go; false when no page is. A step is at most
+   * a page's bytes.
    */
   compactStep(): boolean {
     let p = -1;
@@ -179,22 +208,20 @@ export class RecordStore {
       }
     }
     if (p < 0) return false;
+    // No tile writes to the page any more.
+    for (const [tile, lane] of this.lanes) if (lane.page === p) this.lanes.delete(tile);
     const from = this.pages[p]!;
+    const { meta } = this;
     for (let slot = 0; slot < this.slots; slot++) {
-      if (this.state[slot] === 0 || this.page[slot] !== p) continue;
-      const s = this.start[slot]!;
-      const n = this.end[slot]! - s;
-      this.room(n);
-      const to = this.pages[this.current]!;
-      from.copy(to, this.at, s, s + n);
-      const shift = this.at - s;
-      this.page[slot] = this.current;
-      this.start[slot] = s + shift;
-      this.siteAt[slot]! += shift;
-      this.hole[slot]! += shift;
-      this.end[slot]! += shift;
-      this.at += n;
-      this.live[this.current]! += n;
+      const m = slot * META;
+      if ((meta[m]! & 3) === 0 || meta[m]! >> 2 !== p) continue;
+      const s = meta[m + 1]!;
+      const n = meta[m + 4]! - s;
+      const to = this.room(this.tile[slot]!, n);
+      from.copy(this.pages[to.page]!, to.at, s, s + n);
+      const shift = to.at - s;
+      meta[m] = to.page * 4 + (meta[m]! & 3);
+      for (let k = 1; k < META; k++) meta[m + k]! += shift;
     }
     // Answers written meanwhile still hold the old page's bytes; the collector frees it after them.
     this.pages[p] = null;
