@@ -82,8 +82,10 @@ interface Built {
 }
 
 export interface VenueIndexStats {
-  /** Builds finished (from the database, or trees planted afresh from memory), since start. */
+  /** Builds from the database finished, since start. */
   builds: number;
+  /** New trees planted from the points in memory (too many venues beside the trees), since start. */
+  plantings: number;
   /** Statements that read venues' rows by id (changed venues, to follow the change log). */
   rowReads: number;
   /** Reads of the change log. */
@@ -122,7 +124,7 @@ class VenueIndex {
   revs: number[] = SHARD_NAMES.map(() => -1);
   /** Raised when the log can no longer be followed: a build begun before is of no use. */
   private epoch = 0;
-  readonly stats = { builds: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0 };
+  readonly stats = { builds: 0, plantings: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0 };
   private pending: Built | null = null;
   private building: Promise<void> | null = null;
   private syncing: Promise<void> | null = null;
@@ -178,7 +180,7 @@ class VenueIndex {
     const revs = this.revs.slice();
     const points = await PointIndex.build(now.columns(), pause);
     if (epoch === this.epoch && this.pending === null) this.pending = { points, records: null, revs };
-    this.stats.builds++;
+    this.stats.plantings++;
     this.stats.lastBuildMs = Math.round(performance.now() - started);
   }
 
@@ -349,6 +351,6 @@ export async function warmVenueIndex(db: Kysely<Database>): Promise<VenueIndexSt
 export function venueIndexStats(db: Kysely<Database>): VenueIndexStats {
   const index = indexes.get(db);
   const bytes = index?.records?.bytes ?? { held: 0, live: 0 };
-  if (index === undefined) return { builds: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0, venues: 0, records: 0, recordBytes: 0, recordBytesLive: 0 };
+  if (index === undefined) return { builds: 0, plantings: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0, venues: 0, records: 0, recordBytes: 0, recordBytesLive: 0 };
   return { ...index.stats, venues: index.points?.size ?? 0, records: index.records?.size ?? 0, recordBytes: bytes.held, recordBytesLive: bytes.live };
 }

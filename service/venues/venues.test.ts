@@ -413,6 +413,38 @@ describe('the venue index and writes', () => {
     }
   });
 
+  it('past 256 venues beside the trees, new trees are planted from memory, changes meanwhile applied on top, and the records stay', async () => {
+    await warmVenueIndex(server.db);
+    const { builds, plantings, rowReads } = venueIndexStats(server.db);
+    const other = await openTestDatabase(dataDir);
+    const at = { lat: 31.2, lon: 118.2 };
+    const window = async () => {
+      const rows = await server.db.selectFrom('venues as v').select(VENUE_COLUMNS).where('v.hidden_at', 'is', null).execute();
+      const expected = rows.map((r) => ({ id: Number(r.id), km: distanceKm(at.lat, at.lon, r.lat, r.lon), zan: Number(r.zan) })).sort((a, b) => a.km - b.km || a.id - b.id).slice(0, 40);
+      const got = (await nearestFromIndex(server.db, at, { cls: 0, area: 0 }, 0, 40))!;
+      expect(got.map((n) => ({ id: Number(n.row.id), km: n.km, zan: Number(n.row.zan) }))).toEqual(expected);
+    };
+    const mine: number[] = [];
+    try {
+      const values = Array.from({ length: 300 }, (_, i) => ({ title: `远点${i}`, cls_id: 1 + (i % 8), area_id: 1, address: '', lat: 31.2 + (i % 20) / 1000, lon: 118.2 + Math.floor(i / 20) / 1000, created_at: NOW }));
+      mine.push(...(await other.db.insertInto('venues').values(values).returning('id').execute()).map((r) => Number(r.id)));
+      // Taken up: 300 venues beside the trees, so new ones are planted meanwhile.
+      await window();
+      await other.db.updateTable('venues').set((eb) => ({ lat: eb('lat', '+', 0.0005), zan: eb('zan', '+', 3) })).where('id', 'in', mine.slice(0, 50)).execute();
+      await window();
+      await warmVenueIndex(server.db);
+      await window();
+      const stats = venueIndexStats(server.db);
+      // Planted from memory, not read again: only the changed venues, a statement per 500.
+      expect(stats).toMatchObject({ builds, plantings: plantings + 1 });
+      expect(stats.rowReads - rowReads).toBeLessThanOrEqual(4);
+    } finally {
+      await other.db.deleteFrom('venues').where('id', 'in', mine).execute();
+      await other.close();
+    }
+    await window();
+  });
+
   it('the change log keeps only recent changes', async () => {
     await addVenue(server.db, { title: '新场馆', clsId: 1, areaId: 1, address: '', lat: A.lat, lon: A.lon, userId: null, createdAt: NOW });
     const newest = await server.db.selectFrom('venue_changes').select('rev').orderBy('rev', 'desc').limit(1).executeTakeFirstOrThrow();
