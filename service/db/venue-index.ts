@@ -120,6 +120,7 @@ class VenueIndex {
   }
 
   private async buildNow(): Promise<void> {
+    this.closing.signal.throwIfAborted();
     const started = performance.now();
     const found = await changeRevisions.execute(this.db, {});
     const revs = shardRevisions(new Map(found.map((r) => [r.name, String(r.rev)])));
@@ -130,6 +131,7 @@ class VenueIndex {
       if (rows.length < BUILD_CHUNK) break;
       after = Number(rows[rows.length - 1]!.id);
       await new Promise((resolve) => setImmediate(resolve));
+      this.closing.signal.throwIfAborted();
     }
     this.pending = { points: await PointIndex.build(columns, { signal: this.closing.signal }), revs };
     this.stats.builds++;
