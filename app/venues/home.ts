@@ -55,8 +55,9 @@ function records(list: unknown): Array<Record<string, unknown>> {
   return Array.isArray(list) ? list.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : [];
 }
 
+/** The banners' pictures are 750 × 200: said on the picture, their room is kept before they arrive. */
 function banner(src: string, target: string, label: string) {
-  return html`<a class="banner" aria-label=${label} ${tap(route(target))}><img src=${parseRoot(src) ?? src} alt=${label} /></a>`;
+  return html`<a class="banner" aria-label=${label} ${tap(route(target))}><img src=${parseRoot(src) ?? src} alt=${label} width="750" height="200" /></a>`;
 }
 
 const FLAME = 'M12 2c1 4-3 6-3 10a3 3 0 0 0 6 0c0-1-.5-2-1-3 3 1 5 4 5 7a7 7 0 0 1-14 0c0-6 6-8 7-14z';
@@ -69,13 +70,13 @@ function sections() {
     </section>
     <section class="home-section" id="home-rates">
       <div class="section-head"><span class="section-title">最新评论</span><a class="more" ${tap(route('/html/ratelist.html'))}>更多</a></div>
-      <div id="rate-list"><p class="section-empty">${RATES_LOADING}</p></div>
+      <div id="rate-list" class="awaiting"><p class="section-empty">${RATES_LOADING}</p></div>
     </section>
     <section class="home-section" id="home-teams">
       <a class="section-head" ${tap(route('/html/teamlist.html'))}
         ><svg class="head-icon" viewBox="0 0 24 24" aria-hidden="true"><path d=${FLAME}></path></svg><span class="section-title">热门队伍</span></a
       >
-      <div id="team-list"></div>
+      <div id="team-list" class="awaiting"></div>
     </section>
     ${banner('/images/banner_arena.svg', '/html/arenalist.html', '找场馆')}
     <section class="home-section" id="home-nearby">
@@ -140,8 +141,9 @@ export function homeRatingRow(r: Record<string, unknown>) {
 
 export function drawRatings(result: Envelope): void {
   const host = document.getElementById('rate-list')!;
-  // The loading text goes, whatever the answer.
+  // The loading text goes, whatever the answer, and so does the room kept for the rows.
   host.replaceChildren();
+  host.classList.remove('awaiting');
   if (isN(result?.totalCount)) render(html`<p class="section-empty">${NO_RATINGS}</p>`, host);
   else render(records(result.topics).map(homeRatingRow), host);
 }
@@ -149,6 +151,7 @@ export function drawRatings(result: Envelope): void {
 export function drawTeams(result: Envelope): void {
   const teams = records(result?.topics);
   const host = document.getElementById('team-list')!;
+  host.classList.remove('awaiting');
   render(teams.length === 0 ? html`<p class="section-empty">${NO_TEAMS}</p>` : teams.map(teamRow), host);
 }
 
