@@ -25,8 +25,11 @@ import type { Database } from './schema';
 import { RecordStore, type RecordShape, type StoredRecord } from './record-store';
 import { VENUE_COLUMNS, type Box, type Near, type VenueRow } from './spatial';
 
-/** Venues a build reads at once. */
-const BUILD_CHUNK = 20_000;
+/**
+ * Venues a build reads at once: on SQLite a read holds the event loop until its rows are made,
+ * about a millisecond per thousand (20,000 held it for up to 27 ms).
+ */
+const BUILD_CHUNK = 2_500;
 
 /** Changes read at once (more follow in the same catching up). */
 const CHANGES_AT_ONCE = 2000;
@@ -128,6 +131,8 @@ class VenueIndex {
   private pending: Built | null = null;
   private building: Promise<void> | null = null;
   private syncing: Promise<void> | null = null;
+  /** Ends a build's worker when the service closes, and every build after. */
+  readonly closing = new AbortController();
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -150,6 +155,7 @@ class VenueIndex {
   }
 
   private async readAll(epoch: number): Promise<void> {
+    this.closing.signal.throwIfAborted();
     if (shape === null) throw new Error('no venue record shape is registered (venues/records.ts registers it)');
     const started = performance.now();
     const found = await changeRevisions.execute(this.db, {});
@@ -165,8 +171,9 @@ class VenueIndex {
       if (rows.length < BUILD_CHUNK) break;
       after = Number(rows[rows.length - 1]!.id);
       await pause();
+      this.closing.signal.throwIfAborted();
     }
-    const points = await PointIndex.build(columns, pause);
+    const points = await PointIndex.build(columns, { signal: this.closing.signal });
     if (epoch === this.epoch) this.pending = { points, records, revs };
     this.stats.builds++;
     this.stats.lastBuildMs = Math.round(performance.now() - started);
@@ -178,7 +185,8 @@ class VenueIndex {
     if (now === null) return;
     const started = performance.now();
     const revs = this.revs.slice();
-    const points = await PointIndex.build(now.columns(), pause);
+    this.closing.signal.throwIfAborted();
+    const points = await PointIndex.build(now.columns(), { signal: this.closing.signal });
     if (epoch === this.epoch && this.pending === null) this.pending = { points, records: null, revs };
     this.stats.plantings++;
     this.stats.lastBuildMs = Math.round(performance.now() - started);
@@ -345,6 +353,11 @@ export async function warmVenueIndex(db: Kysely<Database>): Promise<VenueIndexSt
   const index = indexOf(db);
   await index.ready();
   return venueIndexStats(db);
+}
+
+/** The service closes: a build under way ends (its worker too), and none starts after. */
+export function stopVenueIndex(db: Kysely<Database>): void {
+  indexes.get(db)?.closing.abort();
 }
 
 /** What the venue index of this database has done in this process. */
