@@ -28,6 +28,11 @@ export class PointGrid {
   /** The slots of cell c are slots[start[c]] .. slots[start[c + 1] - 1]. */
   readonly start: Int32Array;
   readonly slots: Int32Array;
+  /** The slots' positions, cosines and ids in the same order, read straight through by a block. */
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly cos: Float64Array;
+  readonly ids: Int32Array;
 
   /** The grid point-plant.mjs built (on a build's worker thread, or in place). */
   constructor(parts: GridParts) {
@@ -38,6 +43,10 @@ export class PointGrid {
     this.ny = parts.ny;
     this.start = parts.start;
     this.slots = parts.slots;
+    this.lat = parts.cellLat;
+    this.lon = parts.cellLon;
+    this.cos = parts.cellCos;
+    this.ids = parts.cellIds;
   }
 
   // A venue's cell, as point-plant.mjs placed it there: the two must stay the same formula.

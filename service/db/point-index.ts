@@ -390,31 +390,6 @@ export class PointIndex {
     return this.search((box.south + box.north) / 2, (box.west + box.east) / 2, f, limit, box);
   }
 
-  /** Each grid's points in its cells' order, made at its first search. */
-  private readonly ordered = new WeakMap<PointGrid, { lat: Float64Array; lon: Float64Array; cos: Float64Array; ids: Int32Array }>();
-
-  /**
-   * The grid's points (position, its cosine and id) copied out in the order of its cells: a block
-   * of cells is then read straight through, where the slots' own columns (in id order) missed
-   * the processor's cache at nearly every venue of a city of a million.
-   */
-  private inCellOrder(grid: PointGrid): { lat: Float64Array; lon: Float64Array; cos: Float64Array; ids: Int32Array } {
-    let g = this.ordered.get(grid);
-    if (g === undefined) {
-      const n = grid.slots.length;
-      g = { lat: new Float64Array(n), lon: new Float64Array(n), cos: new Float64Array(n), ids: new Int32Array(n) };
-      for (let i = 0; i < n; i++) {
-        const j = grid.slots[i]!;
-        g.lat[i] = this.lat[j]!;
-        g.lon[i] = this.lon[j]!;
-        g.cos[i] = this.cos[j]!;
-        g.ids[i] = this.ids[j]!;
-      }
-      this.ordered.set(grid, g);
-    }
-    return g;
-  }
-
   private search(lat: number, lon: number, f: PointFilter, need: number, box: Box | null): Measured[] {
     if (need <= 0) return [];
     const cos0 = Math.cos(lat * RAD);
@@ -451,7 +426,6 @@ export class PointIndex {
       if (grid !== null && grid.covers(lat, lon)) {
         // A view in the city: the cells of the box nearest its middle, as the windows' blocks
         // (below); once the block holds the whole box, every venue in it is known.
-        const g = this.inCellOrder(grid);
         const s = span!;
         // A box holding not many more venues than asked for (a phone's close view) is measured
         // in one pass over its cells, then sorted; a larger one from the middle outwards.
@@ -462,7 +436,7 @@ export class PointIndex {
           for (const m of all) every.push(m.id, m.km);
           for (let y = s.y0; y <= s.y1; y++) {
             for (let i = grid.start[grid.cell(s.x0, y)]!, stop = grid.start[grid.cell(s.x1, y) + 1]!; i < stop; i++) {
-              if (inside(g.lat[i]!, g.lon[i]!) && standsAt(grid.slots[i]!)) every.push(g.ids[i]!, haversineKm(lat, lon, cos0, g.lat[i]!, g.lon[i]!, g.cos[i]!));
+              if (inside(grid.lat[i]!, grid.lon[i]!) && standsAt(grid.slots[i]!)) every.push(grid.ids[i]!, haversineKm(lat, lon, cos0, grid.lat[i]!, grid.lon[i]!, grid.cos[i]!));
             }
           }
           return every.found(need);
@@ -477,9 +451,9 @@ export class PointIndex {
           const x1 = Math.min(b.x1, s.x1);
           for (let y = Math.max(b.y0, s.y0), y1 = Math.min(b.y1, s.y1); y <= y1; y++) {
             for (let i = grid.start[grid.cell(x0, y)]!, stop = grid.start[grid.cell(x1, y) + 1]!; i < stop; i++) {
-              if (!inside(g.lat[i]!, g.lon[i]!) || !standsAt(grid.slots[i]!)) continue;
-              const km = haversineKm(lat, lon, cos0, g.lat[i]!, g.lon[i]!, g.cos[i]!);
-              if (km < clear) top.offer(g.ids[i]!, km);
+              if (!inside(grid.lat[i]!, grid.lon[i]!) || !standsAt(grid.slots[i]!)) continue;
+              const km = haversineKm(lat, lon, cos0, grid.lat[i]!, grid.lon[i]!, grid.cos[i]!);
+              if (km < clear) top.offer(grid.ids[i]!, km);
             }
           }
           if (top.seen >= need || whole) return top.found();
@@ -500,7 +474,6 @@ export class PointIndex {
       // The block of cells around the point: every venue nearer than its nearest edge is known,
       // and only those go (straight to their place) among the nearest so far.
       const top = this.top;
-      const g = this.inCellOrder(grid);
       for (const k of REACH) {
         const b = grid.block(lat, lon, k);
         const clear = b.clearKm;
@@ -509,8 +482,8 @@ export class PointIndex {
         for (let y = b.y0; y <= b.y1; y++) {
           for (let i = grid.start[grid.cell(b.x0, y)]!, stop = grid.start[grid.cell(b.x1, y) + 1]!; i < stop; i++) {
             if (!standsAt(grid.slots[i]!)) continue;
-            const km = haversineKm(lat, lon, cos0, g.lat[i]!, g.lon[i]!, g.cos[i]!);
-            if (km < clear) top.offer(g.ids[i]!, km);
+            const km = haversineKm(lat, lon, cos0, grid.lat[i]!, grid.lon[i]!, grid.cos[i]!);
+            if (km < clear) top.offer(grid.ids[i]!, km);
           }
         }
         if (top.seen >= need || clear === Infinity) return top.found();
