@@ -132,7 +132,7 @@ async function grow(backend: Backend): Promise<GrowthRow[]> {
         for (const processes of [1, PROCESSES]) {
           const row = await oneSize(fresh.options, venues, processes, seedSeconds);
           rows.push(row);
-          console.log(`${backend.name} ${venues} venues, ${processes} process(es): feed ${(row.feed.requestsPerSecond / row.bareFeed.requestsPerSecond).toFixed(2)} of bare, p99 ${row.feed.p99Ms} ms; map ${(row.map.requestsPerSecond / row.bareMap.requestsPerSecond).toFixed(2)}, p99 ${row.map.p99Ms} ms; ${Math.round(row.rssMiB)} MiB; first answer ${row.firstAnswerSeconds.toFixed(1)} s, index ${row.indexBuiltSeconds.toFixed(1)} s`);
+          console.log(`${backend.name} ${venues} venues, ${processes} process(es): feed ${(row.feed.requestsPerSecond / row.bareFeed.requestsPerSecond).toFixed(2)} of bare, p99 ${row.feed.p99Ms} ms; map ${(row.map.requestsPerSecond / row.bareMap.requestsPerSecond).toFixed(2)}, p99 ${row.map.p99Ms} ms; CPU µs/req feed ${Math.round(row.feed.busyMicros)} (bare ${Math.round(row.bareFeed.busyMicros)}), map ${Math.round(row.map.busyMicros)} (bare ${Math.round(row.bareMap.busyMicros)}); ${Math.round(row.rssMiB)} MiB; first answer ${row.firstAnswerSeconds.toFixed(1)} s, index ${row.indexBuiltSeconds.toFixed(1)} s`);
         }
       }
     } finally {
@@ -160,6 +160,9 @@ export function printGrowth(results: Array<{ backend: string; result: GrowthRow[
         [`feed, ${LIKES_PER_SECOND} likes/s`]: ratio(r.feedWithLikes, r.bareFeed),
         'likes p99': r.feedWithLikes.p99Ms,
         'bare p99 (feed/map)': `${r.bareFeed.p99Ms}/${r.bareMap.p99Ms}`,
+        // Processor time per request of the serving processes, beside the bare route's: steadier
+        // than the ratios while other work shares the machine.
+        'CPU µs/req feed, map (bare)': `${Math.round(r.feed.busyMicros)}, ${Math.round(r.map.busyMicros)} (${Math.round(r.bareFeed.busyMicros)}, ${Math.round(r.bareMap.busyMicros)})`,
         'RSS MiB': Math.round(r.rssMiB),
         'first answer s': r.firstAnswerSeconds.toFixed(1),
         'index built s': r.indexBuiltSeconds.toFixed(1),
