@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_MERGE, merge, type MergeState } from '../../app/chat/rules';
 import { issueToken } from '../auth/tokens';
+import { addMessage } from '../chat/store';
 import { sendPush } from '../push/store';
 import { foundTeam } from '../teams/store';
 import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, type TestServer } from '../testing';
@@ -252,6 +253,48 @@ describe('polls after an id see every committed row exactly once', () => {
     }
     const seen = [...batches.flat(), ...tail];
     expect([...seen].sort((a, b) => a - b)).toEqual([...created].sort((a, b) => a - b));
+  });
+});
+
+describe('inserts of one table do not wait for one another (PostgreSQL)', () => {
+  // A chat message held uncommitted on one session while another session's message of the same
+  // table commits, refused if it waits more than 2 s for a lock; the room's poller, as the app
+  // polls, then gets each message that committed exactly once, whichever way the first one ends.
+  it.skipIf(!onPostgres).each(['commit', 'rollback'] as const)('a message held open, then its %s', async (end) => {
+    const founder = await user(`held-founder-${end}`);
+    const other = await user(`held-other-${end}`);
+    const teamId = await server.db.transaction().execute((trx) => foundTeam(trx, { title: `未提交${end}`, clsID: 1, founderId: founder.id, slogan: '口号', createdAt: NOW }));
+    expect((await api('apps/usercenter/u_myteam.php', other, { action: 'join', doit: 1, itemID: teamId })).code).toBeGreaterThan(0);
+    let lastMsgID = 0;
+    const shown: number[] = [];
+    const take = (records: Array<{ itemID: unknown }>) => {
+      for (const r of records) {
+        const id = Number(r.itemID);
+        if (!shown.includes(id)) shown.push(id);
+        lastMsgID = Math.max(lastMsgID, id);
+      }
+    };
+    take((await api('apps/usercenter/u_myteam.php', founder, { action: 'loadmsg', chatID: teamId, page: 1 })).topics);
+    const poll = async () => take((await api('apps/usercenter/u_myteam.php', founder, { action: 'loadmsg', chatID: teamId, itemID: lastMsgID })).topics);
+
+    let held = 0;
+    let second = 0;
+    const rolledBack = new Error('rolled back on purpose');
+    const holding = server.db.transaction().execute(async (trx) => {
+      held = await addMessage(trx, { teamId, authorId: other.id, content: '未提交的一条', at: NOW });
+      second = await server.db.transaction().execute(async (t2) => {
+        await sql`set local lock_timeout = '2s'`.execute(t2);
+        return addMessage(t2, { teamId, authorId: founder.id, content: '另一会话的一条', at: NOW });
+      });
+      for (let i = 0; i < 3; i++) await poll();
+      if (end === 'rollback') throw rolledBack;
+    });
+    if (end === 'rollback') await expect(holding).rejects.toBe(rolledBack);
+    else await holding;
+    expect(second).toBeGreaterThan(held);
+    expect(await until(async () => (await poll(), shown.includes(second)))).toBe(true);
+    await poll();
+    expect([...shown].sort((a, b) => a - b)).toEqual(end === 'commit' ? [held, second] : [second]);
   });
 });
 
