@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_MERGE, merge, type MergeState } from '../../app/chat/rules';
 import { issueToken } from '../auth/tokens';
 import { addMessage } from '../chat/store';
-import { sendPush } from '../push/store';
+import { latestPushSeq, pushesAfter, sendPush } from '../push/store';
 import { foundTeam } from '../teams/store';
 import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, type TestServer } from '../testing';
 import { migrate } from './index';
@@ -295,6 +295,58 @@ describe('inserts of one table do not wait for one another (PostgreSQL)', () => 
     expect(await until(async () => (await poll(), shown.includes(second)))).toBe(true);
     await poll();
     expect([...shown].sort((a, b) => a - b)).toEqual(end === 'commit' ? [held, second] : [second]);
+  });
+});
+
+describe('writers that hold their transactions open at random', () => {
+  // Eight writers, each transaction one or two insert statements of one to three rows with a
+  // pause between them at times, one in ten rolled back; two readers follow the push order as the
+  // streams do. Each reader must get every committed message once and nothing else.
+  it('every committed row reaches every reader once', async () => {
+    const committed = new Set<number>();
+    let writing = true;
+    const writer = async (w: number) => {
+      for (let i = 0; i < 60; i++) {
+        const rollBack = new Error('rolled back on purpose');
+        try {
+          const ids = await server.db.transaction().execute(async (trx) => {
+            const ids: number[] = [];
+            for (let k = 0; k < (i % 4 === 0 ? 2 : 1); k++) {
+              const rows = await trx.insertInto('push_messages').values(Array.from({ length: 1 + (i % 3) }, () => ({ title: 't', content: `写者${w}`, payload: '', created_at: NOW }))).returning('id').execute();
+              ids.push(...rows.map((r) => Number(r.id)));
+              if ((i + w) % 3 === 0) await sleep((i * 7 + w) % 12);
+            }
+            if ((i * 13 + w) % 10 === 0) throw rollBack;
+            return ids;
+          });
+          for (const id of ids) committed.add(id);
+        } catch (err) {
+          if (err !== rollBack) throw err;
+        }
+      }
+    };
+    const reader = async (from: number) => {
+      let after = from;
+      const got: number[] = [];
+      for (let quiet = 0; quiet < 3; ) {
+        const rows = await pushesAfter(server.db, after, 500);
+        for (const m of rows) {
+          got.push(m.id);
+          after = m.seq;
+        }
+        quiet = !writing && rows.length === 0 ? quiet + 1 : 0;
+        await sleep(rows.length === 0 ? 5 : 1);
+      }
+      return got;
+    };
+    // Both start where a stream opened now would, before any writer.
+    const start = await latestPushSeq(server.db);
+    const readers = [reader(start), reader(start)];
+    await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+    writing = false;
+    const sorted = [...committed].sort((a, b) => a - b);
+    expect(sorted.length).toBeGreaterThan(100);
+    for (const got of await Promise.all(readers)) expect([...got].sort((a, b) => a - b)).toEqual(sorted);
   });
 });
 
