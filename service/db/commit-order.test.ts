@@ -298,6 +298,35 @@ describe('inserts of one table do not wait for one another (PostgreSQL)', () => 
   });
 });
 
+describe('a writer that rolls back (PostgreSQL)', () => {
+  // A team held uncommitted holds the directory's horizon below a team founded after it; the first
+  // page then names the team before both as its reference point. The rollback writes nothing, yet
+  // the reference point must move on to the later team, or the newer rows would bring that team a
+  // second time beside the page that shows it.
+  it.skipIf(!onPostgres)('moves the reference point of the first page on', async () => {
+    const [a, b] = await Promise.all([user('rollback-founder-a'), user('rollback-founder-b')]);
+    const teamlist = (form: Record<string, string | number>) => api('ajaxapi.php', null, { action: 'teamlist', clsID: 3, listsort: '', keyword: '', rand: '0.5', ...form });
+    const found = (db: typeof server.db, who: Who, title: string) => foundTeam(db, { title, clsID: 3, founderId: who.id, slogan: '口号', createdAt: NOW });
+    const before = await server.db.transaction().execute((trx) => found(trx, a, '先有的队'));
+    let later = 0;
+    let heldLastID: unknown;
+    const rolledBack = new Error('rolled back on purpose');
+    await expect(
+      server.db.transaction().execute(async (trx) => {
+        await found(trx, a, '不会提交的队');
+        later = await server.db.transaction().execute((t2) => found(t2, b, '后来的队'));
+        heldLastID = (await teamlist({ minID: 0, page: 1 })).lastID;
+        throw rolledBack;
+      }),
+    ).rejects.toBe(rolledBack);
+    expect(heldLastID).toBe(before);
+    const first = await teamlist({ minID: 0, page: 1 });
+    expect((first.topics as Array<{ itemID: number }>).map((t) => t.itemID)).toContain(later);
+    expect(first.lastID).toBe(later);
+    expect((await teamlist({ lastID: first.lastID, page: 1 })).topics).toEqual([]);
+  });
+});
+
 describe('writers that hold their transactions open at random', () => {
   // Eight writers, each transaction one or two insert statements of one to three rows with a
   // pause between them at times, one in ten rolled back; two readers follow the push order as the
