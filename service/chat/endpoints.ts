@@ -76,7 +76,7 @@ export const chatEndpoints = [
           if (!after.ok) return after.answer;
           const room = await roomState(db, teamId, user.id, revisions);
           if (!room.member) return refuse(Codes.refused, ChatTexts.notMember);
-          // Nothing is newer when no id is higher and the phone's id is the one committed last.
+          // Nothing is newer when no id is higher and the phone's id is the one handed out last.
           if (room.newest <= after.value && room.last === after.value) return NOTHING_NEW;
           const horizon = horizonOf(await revisions(), 'chat_messages');
           const topics = await messagesAfter(db, { teamId, after: after.value, limit: POLL_LIMIT, viewer: user.id, imgcdnSite: settings.imgcdnSite, horizon });
