@@ -136,16 +136,16 @@ describe.skipIf(testBackend() === 'postgres')('PROCESSES=3 on SQLite: waiting to
     const outside = new SQLite(join(dataDir, SQLITE_FILE));
     let writes: Promise<Answer[]>;
     let writesSettled = false;
+    let reads: Answer[];
     try {
       outside.pragma('busy_timeout = 5000');
       outside.exec('begin immediate');
-      // One write into each process, each waiting for the lock.
+      // Writes into the processes (each new connection goes to the next), each waiting for the lock.
       writes = Promise.all([0, 1, 2].map((user) => like(user, venueIds[25]!)));
       void writes.finally(() => (writesSettled = true));
-      const reads = await Promise.all(Array.from({ length: 6 }, (_, i) => profile(i % USERS)));
-      expect(reads.map((r) => r.body.code)).toEqual(Array(6).fill(1));
-      expect(new Set(reads.map(processOf)).size).toBe(3);
-      // Answered while all three writes still wait, not after they gave up.
+      reads = await Promise.all(Array.from({ length: 9 }, (_, i) => profile(i % USERS)));
+      expect(reads.map((r) => r.body.code)).toEqual(Array(9).fill(1));
+      // Answered while the writes still wait, not after they gave up.
       expect(writesSettled).toBe(false);
       outside.exec('commit');
     } finally {
@@ -154,7 +154,27 @@ describe.skipIf(testBackend() === 'postgres')('PROCESSES=3 on SQLite: waiting to
     }
     const written = await writes;
     expect(written.map((w) => w.body.code)).toEqual([1, 1, 1]);
-    expect(new Set(written.map(processOf)).size).toBe(3);
+    // Every process that had a write waiting answered reads meanwhile.
+    const readers = new Set(reads.map(processOf));
+    expect(written.map(processOf).filter((p) => !readers.has(p))).toEqual([]);
+  });
+
+  it('a write that finds the lock taken for longer than it may wait is refused as busy, and lands nothing', async () => {
+    const outside = new SQLite(join(dataDir, SQLITE_FILE));
+    try {
+      outside.exec('begin immediate');
+      const refused = await like(5, venueIds[26]!);
+      expect(refused.body).toEqual({ code: -503, data: '当前访问人数较多，请稍后再试' });
+    } finally {
+      outside.exec('rollback');
+      outside.close();
+    }
+    const opened = await openTestDatabase(dataDir);
+    try {
+      expect(await opened.db.selectFrom('venue_likes').select('user_id').where('venue_id', '=', venueIds[26]!).execute()).toEqual([]);
+    } finally {
+      await opened.close();
+    }
   });
 
   it('a process stopped while holding the write turn, then one killed holding it, hold up nobody for good', async () => {

@@ -181,6 +181,11 @@ class VelotraSqliteDriver implements Driver {
     await this.#writing.destroy();
   }
 
+  /** Whether the writing connection is inside a transaction. */
+  inTransaction(): boolean {
+    return this.#sqlite.inTransaction;
+  }
+
   /** Whether `sql` only reads: a select (or with) that SQLite itself calls read-only. */
   readable(sql: string): boolean {
     if (!READ_TEXT.test(sql)) return false;
@@ -290,7 +295,13 @@ class SqliteLease implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#writer === null && this.#driver.readable(query.sql)) return (await this.#driver.read(query)) as QueryResult<R>;
     const writer = await this.writer();
-    return (await this.#driver.write(writer, query, this.#deadline)) as QueryResult<R>;
+    try {
+      return (await this.#driver.write(writer, query, this.#deadline)) as QueryResult<R>;
+    } finally {
+      // A statement on its own (or a transaction's end) holds SQLite's lock no longer than it
+      // runs: the writer goes to the next write now, not once Kysely's promises have settled.
+      if (!this.#driver.inTransaction()) await this.release();
+    }
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {

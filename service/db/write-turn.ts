@@ -16,7 +16,7 @@ import cluster, { type Worker } from 'node:cluster';
 /** Longest a write waits for its turn (and for SQLite's lock after it) before it fails. */
 export const WRITE_WAIT_MS = 5000;
 /** Once another process asks, the holder gives the turn back after this much writing at most. */
-export const TURN_SLICE_MS = 2;
+export const TURN_SLICE_MS = 3;
 /** A holder that has not given the turn back this long after being asked loses it. */
 export const TURN_REVOKE_MS = 1000;
 
@@ -89,14 +89,14 @@ class ClusterWriteTurn implements WriteTurn {
   done(moreWaiting: boolean): void {
     this.#active = Math.max(0, this.#active - 1);
     if (this.#state !== 'held' || this.#active > 0 || !this.#wanted) return;
-    if (!moreWaiting || Date.now() - this.#grantedAt >= TURN_SLICE_MS) this.#give();
+    if (!moreWaiting || performance.now() - this.#grantedAt >= TURN_SLICE_MS) this.#give();
   }
 
   #heard(op: TurnMessage['op']): void {
     if (op === 'granted') {
       this.#state = 'held';
       this.#wanted = false;
-      this.#grantedAt = Date.now();
+      this.#grantedAt = performance.now();
       this.#wakeAll();
     } else if (op === 'wanted') {
       this.#wanted = true;
