@@ -135,7 +135,16 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: inputs() },
+    // Every browser the app runs in (es2022) knows modulepreload: no polyfill on every page.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: inputs(),
+      // Our own modules do nothing when imported but define what they export (no module of
+      // app/, platform/ or common/ is imported for its effect; style sheets are): a module whose
+      // exports a page does not use, or a folder's index that only passes others on, costs that
+      // page nothing.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/](app|platform|common)[\\/][^?]*\.ts$/.test(id) },
+    },
   },
   plugins: [copyPagePictures(), homeScreenIcons(), phoneHead(), installable(), compressBuild()],
 });

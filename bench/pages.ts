@@ -11,6 +11,17 @@ const dist = resolve(import.meta.dirname, '..', 'dist');
 /** What a detail screen may load at most, gzip, JS and CSS together. */
 export const DETAIL_BUDGET_BYTES = 30 * 1024;
 
+/** The home screen, the launch window's page: what every start of the app waits for. */
+export const HOME_PAGE = '/app/www/index.html';
+/** What the home screen may load at most, gzip, JS and CSS together. */
+export const HOME_BUDGET_BYTES = 30 * 1024;
+
+/** The line a page's first load is held to, or none. */
+export function budgetOf(page: string): number | null {
+  if (page === HOME_PAGE) return HOME_BUDGET_BYTES;
+  return /detail|view/.test(page) ? DETAIL_BUDGET_BYTES : null;
+}
+
 function htmlFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -54,6 +65,12 @@ export function screenWeights(): ScreenWeight[] {
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 
+function budgetColumn(w: ScreenWeight): { budget?: string } {
+  const line = budgetOf(w.page);
+  if (line === null) return {};
+  return { budget: w.totalBytes <= line ? `within ${kib(line)} KiB` : `OVER ${kib(line)} KiB` };
+}
+
 export function printScreenWeights(weights: ScreenWeight[] = screenWeights()): void {
   console.table(
     weights.map((w) => ({
@@ -61,9 +78,11 @@ export function printScreenWeights(weights: ScreenWeight[] = screenWeights()): v
       'JS (gzip bytes)': w.jsBytes,
       'CSS (gzip bytes)': w.cssBytes,
       'total (KiB)': kib(w.totalBytes),
-      ...(/detail|view/.test(w.page) ? { budget: w.totalBytes <= DETAIL_BUDGET_BYTES ? 'within 30 KiB' : 'OVER 30 KiB' } : {}),
+      ...budgetColumn(w),
     })),
   );
+  const home = weights.find((w) => w.page === HOME_PAGE);
+  if (home) console.log(`home: ${home.page} ${home.totalBytes} bytes (${kib(home.totalBytes)} KiB: JS ${home.jsBytes}, CSS ${home.cssBytes}), budget ${kib(HOME_BUDGET_BYTES)} KiB`);
   const largest = weights.reduce((a, b) => (b.totalBytes > a.totalBytes ? b : a));
   console.log(`largest: ${largest.page} ${largest.totalBytes} bytes (${kib(largest.totalBytes)} KiB: JS ${largest.jsBytes}, CSS ${largest.cssBytes})`);
 }

@@ -14,6 +14,7 @@ import { benchFeedbackList, printFeedbackListBench } from './feedback';
 
 import { benchVenues, printVenueBench } from './venues';
 import { benchMapVenues, printMapVenueBench } from './mapvenues';
+import { benchGrowth, printGrowth } from './growth';
 import { benchVenueImport, printVenueImportBench } from './venue-import';
 
 const windows = await benchWindows(50);
@@ -57,6 +58,9 @@ printVenueBench(await benchVenues());
 
 // The venue map with 100,000 venues: a close view and the whole city, on both backends, each beside the bare route.
 printMapVenueBench(await benchMapVenues());
+
+// The feed and the map as the city grows (1,000 to 100,000 venues; a million with BENCH_MILLION=1).
+printGrowth(await benchGrowth());
 
 // The console's import of a 100,000-row CSV into 100,000 venues, on both backends.
 printVenueImportBench(await benchVenueImport());

@@ -163,3 +163,42 @@ describe('a fresh start', () => {
     await phone.screenshot('/tmp/velotra-home-fresh.png');
   });
 });
+
+describe('while its answers arrive late', () => {
+  // Each answer held back in its own turn, and the banner pictures with them: what is drawn
+  // before an answer keeps its place when the answer comes.
+  const HELD_MS: Record<string, number> = { teamlist: 300, cardlist: 700, ratelist: 1100, arenalist: 1500, banner: 500 };
+
+  it('nothing drawn moves: the layout shift of the home screen stays at most 0.1', async () => {
+    const phone = await app.phone({
+      beforeOpen: async (page) => {
+        await page.addInitScript(() => {
+          const w = window as unknown as { __shifts: Array<{ value: number; nodes: string[] }> };
+          w.__shifts = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean; sources?: Array<{ node?: Node | null }> }>) {
+              if (!e.hadRecentInput) w.__shifts.push({ value: e.value, nodes: (e.sources ?? []).map((s) => (s.node instanceof Element ? `${s.node.tagName}.${s.node.className}` : String(s.node?.nodeName))) });
+            }
+          }).observe({ type: 'layout-shift', buffered: true });
+        });
+        await page.route(/AjaxApi\.php|\/images\/banner_/, async (route) => {
+          const req = route.request();
+          const action = req.url().includes('/images/banner_') ? 'banner' : (new URLSearchParams(req.postData() ?? '').get('action') ?? '');
+          await new Promise((r) => setTimeout(r, HELD_MS[action] ?? 0));
+          await route.continue();
+        });
+      },
+    });
+    const home = await phone.frame('launch');
+    await home.locator('#card-slider .card-slide').first().waitFor();
+    await home.locator('#rate-list .home-rating').first().waitFor();
+    await home.locator('#team-list .team-row').first().waitFor();
+    await home.locator('#nearby .venue-row').first().waitFor();
+    await home.locator('.banner img').evaluateAll((imgs) => Promise.all(imgs.map((i) => (i as HTMLImageElement).decode().catch(() => {}))));
+    // A frame for the last answer's layout to be reported.
+    await home.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const shifts = await home.evaluate(() => (window as unknown as { __shifts: Array<{ value: number; nodes: string[] }> }).__shifts);
+    const total = shifts.reduce((n, s) => n + s.value, 0);
+    expect(total, JSON.stringify(shifts)).toBeLessThanOrEqual(0.1);
+  });
+});

@@ -1,12 +1,18 @@
-// What a detail screen loads before it can start, gzip, JS and CSS together, against the line the
-// bench draws (bench/pages.ts): on a slow phone line every KiB over it is felt on every open.
+// What a screen loads before it can start, gzip, JS and CSS together, against the lines the
+// bench draws (bench/pages.ts): on a slow phone line every KiB over them is felt on every open,
+// and the home screen's on every start of the app.
 import { describe, expect, it } from 'vitest';
-import { DETAIL_BUDGET_BYTES, screenWeights } from '../bench/pages';
+import { budgetOf, HOME_PAGE, screenWeights } from '../bench/pages';
 
 describe('the built screens', () => {
-  it('detail and view screens load at most 30 KiB each', () => {
-    const over = screenWeights()
-      .filter((w) => /detail|view/.test(w.page) && w.totalBytes > DETAIL_BUDGET_BYTES)
+  it('the home screen and every detail and view screen load at most 30 KiB each', () => {
+    const weights = screenWeights();
+    expect(weights.map((w) => w.page)).toContain(HOME_PAGE);
+    const over = weights
+      .filter((w) => {
+        const line = budgetOf(w.page);
+        return line !== null && w.totalBytes > line;
+      })
       .map((w) => `${w.page} ${(w.totalBytes / 1024).toFixed(1)} KiB`);
     expect(over).toEqual([]);
   });

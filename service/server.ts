@@ -11,7 +11,7 @@ import { actionGates, demoSeeds, endpoints as builtInEndpoints } from './feature
 import { EndpointRegistry, type Endpoint } from './api/registry';
 import { sweepThrottles } from './account/index';
 import { pruneVenueChanges } from './db/spatial';
-import { warmVenueIndex } from './db/venue-index';
+import { stopVenueIndex, warmVenueIndex } from './db/venue-index';
 import { bindSecret, openSecret } from './auth/secret';
 import { appliedMigrations, migrate, openDatabase, type Db } from './db/index';
 import { databaseUnreachable } from './db/lost';
@@ -292,6 +292,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.addHook('onClose', async () => {
     closing = true;
     clearInterval(sweeper);
+    stopVenueIndex(db);
     await webPush.close();
     await db.destroy().catch(() => undefined);
   });

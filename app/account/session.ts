@@ -1,7 +1,6 @@
 // The signed-in session as the account screens write it, and the account operations other
 // screens reuse: signing in, and asking for an SMS code with the countdown on its button. The
 // sign-out, which every screen offers, lives in app/core/logout.ts so screens carry only it.
-import type { PushMessage } from '../../platform/api';
 import { appUrl, device } from '../core/device';
 import { checkinput } from '../core/format';
 import { asText, isN, readNumber, toInt } from '../../common/helpers';
@@ -68,19 +67,9 @@ export function backTime(nowMs: number): number {
   return Math.floor(nowMs / 1000) * 1000;
 }
 
-/** A push that arrives while the app is open becomes a local notice, marked so it is not handled twice. */
-export function createLocalPushMsg(message: PushMessage): void {
-  device().push.createLocalNotice(message.content, 'LocalMSG', message.title);
-}
-
-/** Push listening of the screens that sit in the launch window (sign-in, home). */
-export function listenToPush(): void {
-  const d = device();
-  d.push.onReceive((message) => {
-    if (d.runtime.osName() === 'iOS' && message.payload !== 'LocalMSG') createLocalPushMsg(message);
-  });
-  d.push.onClick(() => {});
-}
+// The launch window's push listening lives in push-listen.ts: the home screen takes it without
+// the whole sign-in.
+export { createLocalPushMsg, listenToPush } from './push-listen';
 
 export interface SignInForm {
   userName: string;

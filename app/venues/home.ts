@@ -1,17 +1,12 @@
 // The home screen in the launch window: the category grid, the card-offer slider, the latest
 // ratings, the popular teams and the venues nearby, each section filled by its own request;
 // and the push messages of the whole app.
-import '../assets/app.css';
-import '../assets/cards.css';
-import '../assets/teams.css';
-import '../assets/venues.css';
+// One style sheet for the launch window's first load: home.css takes in the shared sheets.
 import './home.css';
 import { html, render } from 'lit-html';
 import { PullRefresh } from '../../platform/controls/pull-refresh';
 import { LOADING_CAPTION, NO_MORE_CAPTION, PULL_UP_DISTANCE, type FeedContainer, type TwoWayFeed } from '../core/feed';
-import { LoopSlider, loopSequence } from '../../platform/controls/slider';
 import { listenToPush } from '../account';
-import { summaryLines, type Offer } from '../cards';
 import { appUrl } from '../core/device';
 import { asText, CATEGORIES, isN } from '../../common/helpers';
 import { formatDT2 } from '../core/format';
@@ -24,12 +19,11 @@ import { tabBar } from '../core/tabbar';
 import { cmd, route, tap } from '../core/tap';
 import { teamRow } from '../teams';
 import { venueFeed } from './feed';
-import { badCounterId, goodCounterId, stars, VOTE_OPERATIONS } from './ratings';
+import { badCounterId, goodCounterId, stars, VOTE_OPERATIONS } from './votes';
 
 const CATEGORY_COLORS = ['#f08a24', '#3fae49', '#2f8fd8', '#e4554f', '#7a5bd1', '#1fb5a8', '#d14d8b', '#8c6d3f'];
 
 export const CARDS_LOADING = '加载中...';
-export const NO_CARDS = '暂无会员卡转让信息！';
 export const RATES_LOADING = '正在加载球友热评';
 export const NO_TEAMS = '暂无相关数据';
 /** The latest ratings when the service has none. */
@@ -55,8 +49,9 @@ function records(list: unknown): Array<Record<string, unknown>> {
   return Array.isArray(list) ? list.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : [];
 }
 
+/** The banners' pictures are 750 × 200: said on the picture, their room is kept before they arrive. */
 function banner(src: string, target: string, label: string) {
-  return html`<a class="banner" aria-label=${label} ${tap(route(target))}><img src=${parseRoot(src) ?? src} alt=${label} /></a>`;
+  return html`<a class="banner" aria-label=${label} ${tap(route(target))}><img src=${parseRoot(src) ?? src} alt=${label} width="750" height="200" /></a>`;
 }
 
 const FLAME = 'M12 2c1 4-3 6-3 10a3 3 0 0 0 6 0c0-1-.5-2-1-3 3 1 5 4 5 7a7 7 0 0 1-14 0c0-6 6-8 7-14z';
@@ -69,47 +64,19 @@ function sections() {
     </section>
     <section class="home-section" id="home-rates">
       <div class="section-head"><span class="section-title">最新评论</span><a class="more" ${tap(route('/html/ratelist.html'))}>更多</a></div>
-      <div id="rate-list"><p class="section-empty">${RATES_LOADING}</p></div>
+      <div id="rate-list" class="awaiting"><p class="section-empty">${RATES_LOADING}</p></div>
     </section>
     <section class="home-section" id="home-teams">
       <a class="section-head" ${tap(route('/html/teamlist.html'))}
         ><svg class="head-icon" viewBox="0 0 24 24" aria-hidden="true"><path d=${FLAME}></path></svg><span class="section-title">热门队伍</span></a
       >
-      <div id="team-list"></div>
+      <div id="team-list" class="awaiting"></div>
     </section>
     ${banner('/images/banner_arena.svg', '/html/arenalist.html', '找场馆')}
     <section class="home-section" id="home-nearby">
       <div class="section-head"><span class="section-title">附近场馆</span></div>
       <div class="nearby-list" id="nearby"><div id=${BOX}></div></div>
     </section>`;
-}
-
-/** One slide of the card slider: the title, the district on a line of its own, lines 2 to 5. */
-export function cardSlide(o: Offer) {
-  return html`<a class="card-slide" data-item=${asText(o.itemID)} ${tap(route('/html/cardview.html', { itemID: o.itemID }))}>
-    <p class="slide-title">${asText(o.title)}</p>
-    <p class="card-line">所在区域：${asText(o.areaName)}</p>
-    ${summaryLines(o)}
-  </a>`;
-}
-
-let slider: LoopSlider | null = null;
-
-export function drawCards(result: Envelope): void {
-  const host = document.getElementById('card-slider')!;
-  const offers = records(result?.topics);
-  slider?.destroy();
-  slider = null;
-  if (offers.length === 0) {
-    // The loading text goes: the section holds only its empty text.
-    host.replaceChildren();
-    render(html`<p class="section-empty">${NO_CARDS}</p>`, host);
-    return;
-  }
-  slider = new LoopSlider(host, { label: '会员卡转让' });
-  render(loopSequence(offers).map(cardSlide), slider.track);
-  slider.refresh();
-  slider.start();
 }
 
 /**
@@ -140,8 +107,9 @@ export function homeRatingRow(r: Record<string, unknown>) {
 
 export function drawRatings(result: Envelope): void {
   const host = document.getElementById('rate-list')!;
-  // The loading text goes, whatever the answer.
+  // The loading text goes, whatever the answer, and so does the room kept for the rows.
   host.replaceChildren();
+  host.classList.remove('awaiting');
   if (isN(result?.totalCount)) render(html`<p class="section-empty">${NO_RATINGS}</p>`, host);
   else render(records(result.topics).map(homeRatingRow), host);
 }
@@ -149,6 +117,7 @@ export function drawRatings(result: Envelope): void {
 export function drawTeams(result: Envelope): void {
   const teams = records(result?.topics);
   const host = document.getElementById('team-list')!;
+  host.classList.remove('awaiting');
   render(teams.length === 0 ? html`<p class="section-empty">${NO_TEAMS}</p>` : teams.map(teamRow), host);
 }
 
@@ -184,7 +153,13 @@ startScreen({
     nearby = venueFeed({ areaID: 0, clsID: 0 }, { toast: NOTHING_NEARBY });
     const api = appUrl() + 'AjaxApi.php';
     myGetJSON(api, { action: 'teamlist', listsort: 'people:desc' }, drawTeams);
-    silenceAjax(api, { action: 'cardlist', pageSize: HOME_PAGE_SIZE }, drawCards);
+    // The slider and the offers' lines draw nothing before the cards' answer: they are fetched
+    // beside that request, and the home screen's first load goes without them.
+    const cardParts = import('./home-cards');
+    silenceAjax(api, { action: 'cardlist', pageSize: HOME_PAGE_SIZE }, (result) => {
+      // A part that cannot be loaded leaves the section as a failed answer would: its loading text.
+      cardParts.then((m) => m.drawCards(records(result?.topics))).catch(() => {});
+    });
     myGetJSON(api, { action: 'ratelist', pageSize: HOME_PAGE_SIZE }, drawRatings);
     // The container loads the nearby list's first page by itself once it is set up.
     container = new PullRefresh(document.getElementById('home')!, {

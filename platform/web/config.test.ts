@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_START, readConfig, startPage } from './config';
+import { DEFAULT_START, readConfig, startPage, startParams } from './config';
 
 const ORIGIN = 'http://127.0.0.1:8080';
 
@@ -47,5 +47,18 @@ describe('start page', () => {
     ['?other=1', DEFAULT_START],
   ])('%s starts %s', (search, expected) => {
     expect(startPage(search)).toBe(expected);
+  });
+});
+
+describe('the launch window\'s parameters', () => {
+  it.each([
+    ['/www/index.html', {}],
+    ['/www/html/arenadetail.html?itemID=3', { itemID: '3' }],
+    ['/www/html/vslist.html?arenaID=2&clsID=1', { arenaID: '2', clsID: '1' }],
+    // A name that is no field name, or a text past 200 characters, is not passed on.
+    ['/www/html/arenadetail.html?bad-name=1&itemID=4', { itemID: '4' }],
+    [`/www/html/arenadetail.html?itemID=${'9'.repeat(201)}`, {}],
+  ])('%s gives %j', (start, expected) => {
+    expect(startParams(start)).toEqual(expected);
   });
 });

@@ -48,3 +48,18 @@ export function startPage(search: string): string {
   if (!start || !start.startsWith('/') || start.startsWith('//') || start.includes('\\')) return DEFAULT_START;
   return start;
 }
+
+/**
+ * What the launch window is given as its parameters: the query of its start page
+ * (`?start=/www/html/arenadetail.html?itemID=3` starts on that venue), as a window opened with
+ * those parameters; at most ten, each a short name and a short text.
+ */
+export function startParams(start: string): Record<string, string> {
+  const query = start.indexOf('?');
+  const params: Record<string, string> = {};
+  if (query < 0) return params;
+  for (const [k, v] of [...new URLSearchParams(start.slice(query + 1))].slice(0, 10)) {
+    if (/^\w{1,40}$/.test(k) && v.length <= 200) params[k] = v;
+  }
+  return params;
+}

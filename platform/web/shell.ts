@@ -5,7 +5,7 @@
 // the worker), each kept in its own file; split further, the start would be read in pieces.
 import './shell.css';
 import type { CredentialStore, DeviceConfig, PushMessage } from '../api';
-import { CONFIG_PATH, readConfig, startPage } from './config';
+import { CONFIG_PATH, readConfig, startPage, startParams } from './config';
 import { APP_NAME, makeDevice, type DeviceHost } from './device';
 import { FileTable } from './files';
 import { deviceScale, DESK_MARGIN_PX, NO_INSETS, pixels, REAL_PHONE_QUERY, windowInsets, type Insets } from './fit';
@@ -197,7 +197,7 @@ class Shell implements DeviceHost {
     this.closedScreen.hidden = true;
     this.bar = defaultStatusBar(this.current);
     this.drawStatusBar();
-    const rec = this.windows.create(new URL(this.start, location.origin).href, LAUNCH_ID, { top: '0px', bottom: '0px' }, {}, {}, null, true);
+    const rec = this.windows.create(new URL(this.start, location.origin).href, LAUNCH_ID, { top: '0px', bottom: '0px' }, startParams(this.start), {}, null, true);
     this.windows.show(rec, 'none');
     this.boot.launchAt = performance.now();
   }

@@ -2,11 +2,10 @@
 // city: the block of cells around the point holds every venue nearer than the block's nearest
 // edge, so when those are enough they are the window, measured from a few dozen venues in typed
 // arrays (a walk of the k-d tree from its root took three times as long). A point outside the
-// grid, or a window the blocks tried do not hold, is the tree walk's (tree-walk.ts).
+// grid, or a window the blocks tried do not hold, is the tree walk's (tree-walk.ts). The grid is
+// built with the trees (point-plant.mjs, about eight venues a cell); here it is searched.
+import type { GridParts } from './point-plant.mjs';
 import { EARTH_KM, RAD } from './spatial';
-
-/** Venues per cell, about. */
-const PER_CELL = 8;
 
 /** Blocks tried, as cells on each side of the point's own. */
 export const REACH = [1, 2, 4, 8];
@@ -30,49 +29,18 @@ export class PointGrid {
   readonly start: Int32Array;
   readonly slots: Int32Array;
 
-  private constructor(west: number, south: number, side: number, nx: number, ny: number, start: Int32Array, slots: Int32Array) {
-    this.west = west;
-    this.south = south;
-    this.side = side;
-    this.nx = nx;
-    this.ny = ny;
-    this.start = start;
-    this.slots = slots;
+  /** The grid point-plant.mjs built (on a build's worker thread, or in place). */
+  constructor(parts: GridParts) {
+    this.west = parts.west;
+    this.south = parts.south;
+    this.side = parts.side;
+    this.nx = parts.nx;
+    this.ny = parts.ny;
+    this.start = parts.start;
+    this.slots = parts.slots;
   }
 
-  /**
-   * The grid of these slots' points, or null where a grid would not serve: no points, or points
-   * spread too far (more than 20° either way, or beyond 80° of latitude), where the walk decides.
-   */
-  static of(slots: Int32Array, lat: Float64Array, lon: Float64Array): PointGrid | null {
-    if (slots.length === 0) return null;
-    let [west, east, south, north] = [Infinity, -Infinity, Infinity, -Infinity];
-    for (const j of slots) {
-      west = Math.min(west, lon[j]!);
-      east = Math.max(east, lon[j]!);
-      south = Math.min(south, lat[j]!);
-      north = Math.max(north, lat[j]!);
-    }
-    if (east - west > 20 || north - south > 20 || south < -80 || north > 80) return null;
-    const width = Math.max(east - west, 1e-6);
-    const height = Math.max(north - south, 1e-6);
-    const side = Math.max(1e-5, Math.sqrt((width * height * PER_CELL) / slots.length));
-    const nx = Math.min(4096, Math.floor(width / side) + 1);
-    const ny = Math.min(4096, Math.floor(height / side) + 1);
-    const grid = new PointGrid(west, south, side, nx, ny, new Int32Array(nx * ny + 1), new Int32Array(slots.length));
-    const cellOf = new Int32Array(slots.length);
-    for (let i = 0; i < slots.length; i++) {
-      const j = slots[i]!;
-      const c = grid.cell(grid.column(lon[j]!), grid.row(lat[j]!));
-      cellOf[i] = c;
-      grid.start[c + 1]!++;
-    }
-    for (let c = 0; c < nx * ny; c++) grid.start[c + 1]! += grid.start[c]!;
-    const fill = grid.start.slice(0, nx * ny);
-    for (let i = 0; i < slots.length; i++) grid.slots[fill[cellOf[i]!]!++] = slots[i]!;
-    return grid;
-  }
-
+  // A venue's cell, as point-plant.mjs placed it there: the two must stay the same formula.
   private column(lon: number): number {
     return Math.min(this.nx - 1, Math.floor((lon - this.west) / this.side));
   }

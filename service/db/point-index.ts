@@ -16,8 +16,16 @@
 // its last venue is nearer, by a margin far above the rounding, than the last venue walked to
 // (every venue not walked to is at least that far), otherwise twice as many are walked to. A map
 // view is the tree's range query (kdbush), measured from the view's middle.
+//
+// The trees, grids and filter lists are planted by point-plant.mjs: a build (`PointIndex.build`)
+// runs it on a worker thread of its own and takes up what it hands back (typed arrays and kdbush's
+// buffers, moved, not copied), so at a million venues the event loop is held by no step of a build
+// for more than a few milliseconds (bench/index-build.ts), where the sort in place held it for a
+// quarter to half a second.
+import { Worker } from 'node:worker_threads';
 import KDBush from 'kdbush';
 import { PointGrid, REACH } from './point-grid';
+import { plant, type ColumnBlock, type PlantInput, type Planted as Planting } from './point-plant.mjs';
 import { walk } from './tree-walk';
 import { haversineKm, RAD, type Box } from './spatial';
 
@@ -102,38 +110,83 @@ class Nearest {
   }
 }
 
-/** Columns of the venues in id order, as the keeper reads them: what a tree is built from. */
+/** Venues per block of SpotColumns. */
+const BLOCK = 1 << 16;
+
+/**
+ * Columns of the venues in id order, as the keeper reads them: what the trees are built from. In
+ * blocks of a fixed size, so a push never copies what came before (doubling arrays copied 14 MB
+ * in one step on the way to a million); the planting puts them together.
+ */
 export class SpotColumns {
   length = 0;
-  ids = new Int32Array(1024);
-  lat = new Float64Array(1024);
-  lon = new Float64Array(1024);
-  cls = new Int32Array(1024);
-  area = new Int32Array(1024);
+  private blocks: ColumnBlock[] = [];
 
   push(s: Spot): void {
-    if (this.length === this.ids.length) this.grow();
-    const i = this.length++;
-    this.ids[i] = s.id;
-    this.lat[i] = s.lat;
-    this.lon[i] = s.lon;
-    this.cls[i] = s.cls;
-    this.area[i] = s.area;
+    const at = this.length % BLOCK;
+    if (at === 0) this.blocks.push({ ids: new Int32Array(BLOCK), lat: new Float64Array(BLOCK), lon: new Float64Array(BLOCK), cls: new Int32Array(BLOCK), area: new Int32Array(BLOCK) });
+    const b = this.blocks[this.blocks.length - 1]!;
+    b.ids[at] = s.id;
+    b.lat[at] = s.lat;
+    b.lon[at] = s.lon;
+    b.cls[at] = s.cls;
+    b.area[at] = s.area;
+    this.length++;
   }
 
-  private grow(): void {
-    const n = this.ids.length * 2;
-    const more = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
-      const b = make(n);
-      b.set(a);
-      return b;
-    };
-    this.ids = more(this.ids, (n) => new Int32Array(n));
-    this.lat = more(this.lat, (n) => new Float64Array(n));
-    this.lon = more(this.lon, (n) => new Float64Array(n));
-    this.cls = more(this.cls, (n) => new Int32Array(n));
-    this.area = more(this.area, (n) => new Int32Array(n));
+  /** What the planting takes; `handOver`: the columns are emptied, their buffers to be moved to a worker. */
+  input(handOver = false): { input: PlantInput; buffers: ArrayBuffer[] } {
+    const input: PlantInput = { length: this.length, blocks: this.blocks, rad: RAD };
+    const buffers = this.blocks.flatMap((b) => [b.ids.buffer, b.lat.buffer, b.lon.buffer, b.cls.buffer, b.area.buffer] as ArrayBuffer[]);
+    if (handOver) {
+      this.blocks = [];
+      this.length = 0;
+    }
+    return { input, buffers };
   }
+}
+
+/** How a build waits for its worker. */
+export interface BuildOptions {
+  /** Longest the worker may take before the build fails (and the worker is ended). */
+  waitMs?: number;
+  /** Ends the build (and its worker) at once: the service is closing. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A build's longest wait for its worker: about a second at a million venues, so only a worker
+ * that hangs (or a machine far past its means) comes near it.
+ */
+export const BUILD_WAIT_MS = 60_000;
+
+/** The planting's own file: a build's worker starts there (point-plant.mjs says why it is plain JavaScript). */
+const PLANT_ENTRY = new URL('./point-plant.mjs', import.meta.url);
+
+/** The planting on a worker thread of its own, the event loop free meanwhile; the worker ends with it. */
+function plantOnWorker(columns: SpotColumns, { waitMs = BUILD_WAIT_MS, signal }: BuildOptions): Promise<Planting> {
+  if (signal?.aborted) return Promise.reject(new Error('the venue points build was stopped'));
+  const { input, buffers } = columns.input(true);
+  return new Promise<Planting>((resolve, reject) => {
+    const worker = new Worker(PLANT_ENTRY, { workerData: { venuePoints: true } });
+    let over = false;
+    const end = (err: Error | null, planted?: Planting) => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+      void worker.terminate();
+      if (err !== null) reject(err);
+      else resolve(planted!);
+    };
+    const stop = () => end(new Error('the venue points build was stopped'));
+    const timer = setTimeout(() => end(new Error(`building the venue points took longer than ${waitMs} ms`)), waitMs);
+    signal?.addEventListener('abort', stop, { once: true });
+    worker.once('message', (msg: Planting | { error: string }) => ('error' in msg ? end(new Error(`building the venue points failed: ${msg.error}`)) : end(null, msg)));
+    worker.once('error', (err) => end(err));
+    worker.once('exit', (code) => end(new Error(`the venue points worker stopped (${code}) before it was done`)));
+    worker.postMessage(input, buffers);
+  });
 }
 
 /** A filter's tree, the slots it holds (by the tree's item numbers) and its grid. */
@@ -179,61 +232,38 @@ export class PointIndex {
 
   /**
    * The points of columns in increasing id order (the keeper reads them so), the trees built at
-   * once; `PointIndex.build` builds them one by one with the event loop free in between.
+   * once, here; `PointIndex.build` builds them on a worker thread. Or the points a planting built.
    */
-  constructor(columns: SpotColumns, plantNow = true) {
-    const n = columns.length;
-    this.ids = columns.ids.slice(0, n);
-    this.lat = columns.lat.slice(0, n);
-    this.lon = columns.lon.slice(0, n);
-    this.cls = columns.cls.slice(0, n);
-    this.area = columns.area.slice(0, n);
-    this.cos = this.lat.map((l) => Math.cos(l * RAD));
-    this.standing = new Uint8Array(n).fill(1);
-    const members = new Map<string, number[]>();
-    for (let j = 0; j < n; j++) {
-      for (const key of [keyOf(this.cls[j]!, this.area[j]!), keyOf(this.cls[j]!, 0), keyOf(0, this.area[j]!)]) {
-        let list = members.get(key);
-        if (list === undefined) members.set(key, (list = []));
-        list.push(j);
-      }
-      this.count(this.cls[j]!, this.area[j]!, 1);
+  constructor(from: SpotColumns | Planting) {
+    const p = from instanceof SpotColumns ? plant(from.input().input) : from;
+    this.ids = p.ids;
+    this.lat = p.lat;
+    this.lon = p.lon;
+    this.cls = p.cls;
+    this.area = p.area;
+    this.cos = p.cos;
+    this.standing = p.standing;
+    // Every slot stands: a filter counts the slots its tree or list holds.
+    for (const t of p.trees) {
+      const key = keyOf(t.cls, t.area);
+      this.trees.set(key, { tree: KDBush.from(t.data), slots: t.slots, grid: t.grid === null ? null : new PointGrid(t.grid) });
+      if (t.slots.length > 0) this.counts.set(key, t.slots.length);
     }
-    this.members = members;
-    if (plantNow) for (const _ of this.plant());
-  }
-
-  /** The slots of each filter, until the trees are planted. */
-  private members: Map<string, number[]> | null;
-
-  /** The points with their trees built one by one, the event loop free in between (`pause`). */
-  static async build(columns: SpotColumns, pause: () => Promise<void>): Promise<PointIndex> {
-    const index = new PointIndex(columns, false);
-    await pause();
-    for (const _ of index.plant()) await pause();
-    return index;
-  }
-
-  /** Builds the trees, one per step (the largest, of every venue, takes about half a second at a million). */
-  private *plant(): Generator<void> {
-    const members = this.members!;
-    this.members = null;
-    this.trees.set(keyOf(0, 0), this.tree(Int32Array.from({ length: this.ids.length }, (_, j) => j)));
-    for (const [key, list] of members) {
-      yield;
-      const [c, a] = key.split('/').map(Number);
-      if (c! > 0 && a! > 0) this.lists.set(key, Int32Array.from(list));
-      else this.trees.set(key, this.tree(Int32Array.from(list)));
+    for (const l of p.lists) {
+      const key = keyOf(l.cls, l.area);
+      this.lists.set(key, l.slots);
+      this.counts.set(key, l.slots.length);
     }
   }
 
-  private tree(slots: Int32Array): Planted {
-    const tree = new KDBush(Math.max(1, slots.length));
-    for (const j of slots) tree.add(this.lon[j]!, this.lat[j]!);
-    // An empty tree still needs a point to search: one that stands for no slot.
-    if (slots.length === 0) tree.add(0, 0);
-    tree.finish();
-    return { tree, slots, grid: PointGrid.of(slots, this.lat, this.lon) };
+  /**
+   * The points of the columns, their trees built on a worker thread (about a second at a million
+   * venues) while the event loop goes on answering: what this thread does is a few steps of well
+   * under a millisecond. The columns are handed over (empty afterwards). A worker that fails,
+   * hangs past `waitMs` or is stopped by `signal` fails the build, and the worker is ended.
+   */
+  static async build(columns: SpotColumns, options: BuildOptions = {}): Promise<PointIndex> {
+    return new PointIndex(await plantOnWorker(columns, options));
   }
 
   private count(cls: number, area: number, delta: number): void {

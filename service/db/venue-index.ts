@@ -23,8 +23,11 @@ import { MOVED_AT_MOST, PointIndex, SpotColumns, type Measured, type PointFilter
 import type { Database } from './schema';
 import { venueRowsById, type Box, type Near, type RowGroup } from './spatial';
 
-/** Venues a build reads at once. */
-const BUILD_CHUNK = 20_000;
+/**
+ * Venues a build reads at once: on SQLite a read holds the event loop until its rows are made,
+ * about a millisecond per thousand (20,000 held it for up to 27 ms).
+ */
+const BUILD_CHUNK = 2_500;
 
 /** Changes read at once (more follow in the same catching up). */
 const CHANGES_AT_ONCE = 2000;
@@ -101,6 +104,8 @@ class VenueIndex {
   private pending: Built | null = null;
   private building: Promise<void> | null = null;
   private syncing: Promise<void> | null = null;
+  /** Ends a build's worker when the service closes, and every build after. */
+  readonly closing = new AbortController();
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -115,6 +120,7 @@ class VenueIndex {
   }
 
   private async buildNow(): Promise<void> {
+    this.closing.signal.throwIfAborted();
     const started = performance.now();
     const found = await changeRevisions.execute(this.db, {});
     const revs = shardRevisions(new Map(found.map((r) => [r.name, String(r.rev)])));
@@ -125,8 +131,9 @@ class VenueIndex {
       if (rows.length < BUILD_CHUNK) break;
       after = Number(rows[rows.length - 1]!.id);
       await new Promise((resolve) => setImmediate(resolve));
+      this.closing.signal.throwIfAborted();
     }
-    this.pending = { points: await PointIndex.build(columns, () => new Promise((resolve) => setImmediate(resolve))), revs };
+    this.pending = { points: await PointIndex.build(columns, { signal: this.closing.signal }), revs };
     this.stats.builds++;
     this.stats.lastBuildMs = Math.round(performance.now() - started);
   }
@@ -304,6 +311,11 @@ export async function warmVenueIndex(db: Kysely<Database>): Promise<VenueIndexSt
   const index = indexOf(db);
   await index.ready();
   return venueIndexStats(db);
+}
+
+/** The service closes: a build under way ends (its worker too), and none starts after. */
+export function stopVenueIndex(db: Kysely<Database>): void {
+  indexes.get(db)?.closing.abort();
 }
 
 /** What the venue index of this database has done in this process. */
