@@ -267,7 +267,7 @@ class VelotraSqliteDriver implements Driver {
       } catch (err) {
         // Inside a transaction the lock is already ours: a busy answer there is no wait for it.
         if (!isBusy(err) || inTransaction || this.#sqlite.inTransaction) throw err;
-        if (Date.now() + pause > deadline) throw new WriteWaitTimeout('the database file\'s write lock, held by another program', { cause: err });
+        if (Date.now() + pause > deadline) throw new WriteWaitTimeout("the database file's write lock", { cause: err });
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
     }
