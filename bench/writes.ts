@@ -1,7 +1,8 @@
 // Writes as the city makes them, from one service process and from PROCESSES (4): likes, ratings
 // and votes on ratings through "apps/usercenter/u_rate.php", each request by another user of
-// another venue (or rating), and chat sends (a member posting to the team's room through
-// "apps/usercenter/u_myteam.php"), at 50 connections for 5 s, on both backends. Figures: writes done per
+// another venue (or rating), and chat sends through "apps/usercenter/u_myteam.php", each by
+// another member posting to their team's room (TEAMS rooms), at 50 connections for 5 s, on both
+// backends. Figures: writes done per
 // second (answers with code 1) and p99. On PostgreSQL the processes' writes go side by side (every
 // session raises its own revision rows, migration 0107), so four processes should do well over
 // twice what one does; SQLite has one writer at a time.
@@ -10,7 +11,7 @@
 import autocannon from 'autocannon';
 import { issueToken } from '../service/auth/tokens';
 import { startServer } from '../service/server';
-import type { Db } from '../service/db/index';
+import { addMember, foundTeam } from '../service/teams/store';
 import { addRating } from '../service/venues/store';
 import { eachBackend, type Backend } from './backends';
 import { startServiceProcesses } from './processes';
@@ -19,8 +20,8 @@ import { PROCESSES, seedVenues } from './venues';
 const VENUES = 10_000;
 const USERS = 3000;
 const RATINGS = 5000;
-/** Chat rooms: every user is a member of one, and posts there. */
-const CHAT_TEAMS = 300;
+/** Rooms the chat sends go to; user i is a member of room i % TEAMS. */
+const TEAMS = 300;
 const CONNECTIONS = 50;
 const SECONDS = 5;
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -36,28 +37,12 @@ export interface WriteFigures {
   refused: number;
 }
 
-/** Chat sends go to their own path; every other write to the ratings' one. */
-function pathOf(kind: Kind): string {
-  return kind === 'chat' ? 'apps/usercenter/u_myteam.php' : 'apps/usercenter/u_rate.php';
-}
-
-/** The user of write `n` posts to the room of which it is a member (chatRoomOf). */
-function chatForm(n: number, tokens: string[]): { form: string; token: string } {
-  const user = n % USERS;
-  return { form: `action=send&chatID=${chatRoomOf(user)}&remark=${encodeURIComponent(`第${n}条`)}`, token: tokens[user]! };
-}
-
-/** Team ids start at 1 in a fresh database: user i is a member of team 1 + i % CHAT_TEAMS. */
-function chatRoomOf(user: number): number {
-  return 1 + (user % CHAT_TEAMS);
-}
-
-async function writes(url: string, tokens: string[], kind: Kind, from: number): Promise<Omit<WriteFigures, 'processes' | 'kind'>> {
+async function writes(url: string, tokens: string[], kind: Kind, from: number, teams: number[]): Promise<Omit<WriteFigures, 'processes' | 'kind'>> {
   let next = from;
   let done = 0;
   let refused = 0;
   const result = await autocannon({
-    url,
+    url: kind === 'chat' ? url.replace(/u_rate\.php$/, 'u_myteam.php') : url,
     method: 'POST',
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -68,8 +53,10 @@ async function writes(url: string, tokens: string[], kind: Kind, from: number): 
           // user; requests one after another go to other venues, as a city's likes do.
           const n = next++;
           if (kind === 'chat') {
-            const { form, token } = chatForm(n, tokens);
-            return { ...request, headers: { 'content-type': FORM }, body: `${form}&access_token=${token}` };
+            // Each send by the next user (a user sends well below the 20 a minute a member may).
+            const u = n % USERS;
+            const form = `doit=1&action=send&chatID=${teams[u % TEAMS]}&remark=${encodeURIComponent(`训练几点开始 ${n}`)}`;
+            return { ...request, headers: { 'content-type': FORM }, body: `${form}&access_token=${tokens[u]}` };
           }
           const targets = kind === 'vote' ? RATINGS : VENUES;
           const target = 1 + (n % targets);
@@ -93,26 +80,12 @@ async function writes(url: string, tokens: string[], kind: Kind, from: number): 
   return { donePerSecond: done / SECONDS, p99Ms: result.latency.p99, refused };
 }
 
-/** CHAT_TEAMS teams, user i a member of team chatRoomOf(i). */
-async function seedChatRooms(db: Db, userIds: number[]): Promise<void> {
-  const teams = await db
-    .insertInto('teams')
-    .values(Array.from({ length: CHAT_TEAMS }, (_, i) => ({ title: `写入队${i}`, cls_id: 1 + (i % 8), founder_id: userIds[i]!, people: 0, created_at: 1 })))
-    .returning('id')
-    .execute();
-  if (Number(teams[0]!.id) !== chatRoomOf(0)) throw new Error('the chat rooms are not numbered from 1');
-  for (let start = 0; start < userIds.length; start += 500) {
-    const members = userIds.slice(start, start + 500).map((id, k) => ({ team_id: chatRoomOf(start + k), user_id: id, is_admin: 0, joined_at: 1 }));
-    await db.insertInto('team_members').values(members).execute();
-  }
-  await db.updateTable('teams').set({ people: Math.ceil(userIds.length / CHAT_TEAMS) }).execute();
-}
-
-export async function benchWrites(backend: Backend): Promise<WriteFigures[]> {
+async function benchOne(backend: Backend): Promise<WriteFigures[]> {
   const fresh = await backend.fresh('writes');
   const rows: WriteFigures[] = [];
   try {
     const tokens: string[] = [];
+    const teams: number[] = [];
     const seeder = await startServer({ env: {}, port: 0, demoSeed: false, logLevel: 'warn', logStream: { write: () => undefined }, ...fresh.options });
     try {
       await seedVenues(seeder.db, VENUES);
@@ -123,7 +96,8 @@ export async function benchWrites(backend: Backend): Promise<WriteFigures[]> {
         .execute();
       for (const u of users) tokens.push(await issueToken(seeder.db, Number(u.id), 86400));
       for (let i = 0; i < RATINGS; i++) await addRating(seeder.db, { venueId: 1 + i, userId: Number(users[0]!.id), star: 3, remark: '一般', imgs: '', createdAt: 1 });
-      await seedChatRooms(seeder.db, users.map((u) => Number(u.id)));
+      for (let t = 0; t < TEAMS; t++) teams.push(await foundTeam(seeder.db, { title: `队${t}`, clsID: 1 + (t % 8), founderId: Number(users[t]!.id), slogan: '', createdAt: 1 }));
+      for (let i = TEAMS; i < USERS; i++) await addMember(seeder.db, teams[i % TEAMS]!, Number(users[i]!.id), { at: 1 });
     } finally {
       await seeder.close();
     }
@@ -131,10 +105,10 @@ export async function benchWrites(backend: Backend): Promise<WriteFigures[]> {
     for (const processes of [1, PROCESSES]) {
       const service = await startServiceProcesses(processes, fresh.options);
       try {
-        const url = (kind: Kind) => service.url.replace(/AjaxApi\.php$/, pathOf(kind));
+        const url = service.url.replace(/AjaxApi\.php$/, 'apps/usercenter/u_rate.php');
         // Warm-up, not counted.
-        await writes(url('like'), tokens, 'like', (from += 1_000_000));
-        for (const kind of KINDS) rows.push({ processes, kind, ...(await writes(url(kind), tokens, kind, (from += 1_000_000))) });
+        await writes(url, tokens, 'like', (from += 1_000_000), teams);
+        for (const kind of KINDS) rows.push({ processes, kind, ...(await writes(url, tokens, kind, (from += 1_000_000), teams)) });
       } finally {
         await service.stop();
       }
@@ -147,12 +121,12 @@ export async function benchWrites(backend: Backend): Promise<WriteFigures[]> {
 
 export function printWrites(results: Array<{ backend: string; result: WriteFigures[] }>): void {
   for (const { backend, result } of results) {
-    console.log(`\n# Writes on ${backend}: likes, ratings and votes, each by another user of another venue, and chat sends (${CONNECTIONS} connections × ${SECONDS} s)`);
+    console.log(`\n# Writes on ${backend}: likes, ratings and votes, each by another user of another venue, and chat sends, each by another member (${CONNECTIONS} connections × ${SECONDS} s)`);
     const table: Record<string, Record<string, string | number>> = {};
     for (const kind of KINDS) {
       const one = result.find((r) => r.kind === kind && r.processes === 1)!;
       for (const r of result.filter((x) => x.kind === kind)) {
-        table[`${kind === 'chat' ? 'chat send' : kind}s, ${r.processes} process${r.processes > 1 ? 'es' : ''}`] = {
+        table[`${kind === 'chat' ? 'chat sends' : `${kind}s`}, ${r.processes} process${r.processes > 1 ? 'es' : ''}`] = {
           'done/s': Math.round(r.donePerSecond),
           'p99 (ms)': r.p99Ms,
           'to one process': (r.donePerSecond / one.donePerSecond).toFixed(2),
@@ -164,4 +138,4 @@ export function printWrites(results: Array<{ backend: string; result: WriteFigur
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printWrites(await eachBackend((b) => benchWrites(b)));
+if (import.meta.url === `file://${process.argv[1]}`) printWrites(await eachBackend((b) => benchOne(b)));
