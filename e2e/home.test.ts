@@ -92,7 +92,16 @@ describe('the card slider', () => {
         });
       expect(await seen()).toEqual({ title: a, dot: 0 });
       // From here the page's time moves only as the test says: exactly one turn per step.
-      await phone.context.clock.pauseAt(await home.evaluate(() => Date.now() + 10));
+      // (A moment ahead of the page's now; on a busy machine that moment may have passed before
+      // the pause arrives, and the clock refuses a time behind it: then a little further ahead.)
+      for (let ahead = 10; ; ahead *= 4) {
+        const at = await home.evaluate((ms) => Date.now() + ms, ahead);
+        const paused = await phone.context.clock.pauseAt(at).then(
+          () => true,
+          (e: unknown) => (ahead < 1000 && /to the past/.test(String(e)) ? false : Promise.reject(e)),
+        );
+        if (paused) break;
+      }
       // Ten turns, each seen once it has settled: the slide seen and the dot marked agree.
       const titles: string[] = [a!];
       while (titles.length < 11) {

@@ -4,8 +4,9 @@
 // new connection to the next of them in turn. It serves nothing itself; it watches them, starts a
 // new one for each that dies, and stops them all on SIGINT or SIGTERM. Everything the processes
 // share lives in the database (sessions, throttles, captcha answers, the change logs the kept
-// answers follow), so any of them answers any request.
+// answers follow), so any of them answers any request. On SQLite it also hands out the write turn.
 import cluster, { type Worker } from 'node:cluster';
+import { writeTurnArbiter } from './db/write-turn';
 import { answerMetricsQuestions } from './http/metrics';
 import { prepareDatabase, startServer } from './server';
 import type { Settings } from './settings';
@@ -71,10 +72,13 @@ export async function startProcesses(settings: Settings, log: (line: string) => 
   let serving = false;
   let stopping = false;
   const deaths: number[] = [];
+  // On SQLite the processes write one at a time, in the order they ask (db/write-turn.ts).
+  const turns = settings.databaseUrl === '' ? writeTurnArbiter(log) : null;
 
   const fork = () => {
     const worker = cluster.fork();
     workers.add(worker);
+    turns?.add(worker);
     // /metrics at any process answers the sum over all of them, gathered here.
     if (settings.metrics) answerMetricsQuestions(worker);
     worker.once('exit', (code, signal) => {

@@ -9,6 +9,7 @@ import { HashBusyError } from '../auth/hashpool';
 import { checkToken, nowSeconds, type TokenUser } from '../auth/tokens';
 import type { Db } from '../db/index';
 import { tableRevisions, type Revisions } from '../db/kept';
+import { WriteWaitTimeout } from '../db/write-turn';
 import { hasForwardingHeader, type Peer } from '../http/clients';
 import { bodyFor, keptBody, type KeptBody } from '../http/compress';
 import type { Settings } from '../settings';
@@ -163,6 +164,11 @@ export async function apiPlugin(api: FastifyInstance, options: ApiOptions): Prom
     } catch (err) {
       // Not a fault: the hashing pool said no at once, so the user can simply try again.
       if (err instanceof HashBusyError) return refuse(Codes.busy, Messages.busy);
+      // Nor is a write that waited its longest for the database (SQLite's one writer at a time).
+      if (err instanceof WriteWaitTimeout) {
+        request.log.warn({ path: info.path, action: info.action, reason: err.message }, 'write waited too long');
+        return refuse(Codes.busy, Messages.busy);
+      }
       request.log.error({ err, path: info.path, action: info.action }, 'action failed');
       return refuse(Codes.internal, Messages.internal);
     }

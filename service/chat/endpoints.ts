@@ -10,6 +10,7 @@ import { takePlace, type WindowRule } from '../account/index';
 import { readId, readPage, type Read } from '../shared/fields';
 import { teamProfile } from '../teams/index';
 import { queueChatMessage } from '../webpush/index';
+import { horizonOf } from '../db/commit-order';
 import { addMessage, messagePage, messagesAfter, roomState } from './store';
 
 export const ChatTexts = {
@@ -75,9 +76,10 @@ export const chatEndpoints = [
           if (!after.ok) return after.answer;
           const room = await roomState(db, teamId, user.id, revisions);
           if (!room.member) return refuse(Codes.refused, ChatTexts.notMember);
-          // Nothing is newer when no id is higher and the phone's id is the one committed last.
+          // Nothing is newer when no id is higher and the phone's id is the one handed out last.
           if (room.newest <= after.value && room.last === after.value) return NOTHING_NEW;
-          const topics = await messagesAfter(db, { teamId, after: after.value, limit: POLL_LIMIT, viewer: user.id, imgcdnSite: settings.imgcdnSite });
+          const horizon = horizonOf(await revisions(), 'chat_messages');
+          const topics = await messagesAfter(db, { teamId, after: after.value, limit: POLL_LIMIT, viewer: user.id, imgcdnSite: settings.imgcdnSite, horizon });
           return topics.length === 0 ? NOTHING_NEW : ok('', { topics });
         }
         const page = readPage(form);
@@ -87,7 +89,8 @@ export const chatEndpoints = [
           if (!(await teamProfile(db, teamId))) return refuse(Codes.gone, ChatTexts.noTeam);
           return refuse(Codes.refused, ChatTexts.notMember);
         }
-        const topics = room.newest === 0 ? [] : await messagePage(db, { teamId, page: page.value, pageSize: CHAT_PAGE_SIZE, viewer: user.id, imgcdnSite: settings.imgcdnSite });
+        const horizon = horizonOf(await revisions(), 'chat_messages');
+        const topics = room.newest === 0 ? [] : await messagePage(db, { teamId, page: page.value, pageSize: CHAT_PAGE_SIZE, viewer: user.id, imgcdnSite: settings.imgcdnSite, horizon });
         return ok('', { topics, pagesize: CHAT_PAGE_SIZE, page: page.value });
       },
       send: async ({ form, db, user, now, revisions }) => {

@@ -2,9 +2,9 @@
 // messages after an id, and the poll's one-statement answer to "am I a member, and what is the
 // room's newest id" (kept while the tables behind it are unchanged).
 import type { Db } from '../db/index';
-import { seqOf } from '../db/commit-order';
+import { horizonOf, seqOf } from '../db/commit-order';
 import { compiledOnce } from '../db/compiled';
-import { keptAnswers, type Revisions } from '../db/kept';
+import { keptAnswers, tableRevisions, type Revisions } from '../db/kept';
 import { pictureUrl, publicName } from '../shared/public';
 
 /** A message as the room shows it. */
@@ -47,8 +47,11 @@ function messages(db: Db, teamId: number) {
 }
 
 /** One page of a room, newest first: page 1 holds the newest `pageSize` messages. */
-export async function messagePage(db: Db, q: { teamId: number; page: number; pageSize: number; viewer: number; imgcdnSite: string }): Promise<ChatRecord[]> {
+export async function messagePage(db: Db, q: { teamId: number; page: number; pageSize: number; viewer: number; imgcdnSite: string; horizon: number }): Promise<ChatRecord[]> {
+  // Only messages handed out in commit order (db/commit-order.ts): the phone polls after the
+  // highest id it shows, so a message shown before one below it in the order could pass it by.
   const rows = await messages(db, q.teamId)
+    .where('chat_messages.seq', '<=', q.horizon)
     .orderBy('chat_messages.id', 'desc')
     .limit(q.pageSize)
     .offset((q.page - 1) * q.pageSize)
@@ -63,9 +66,10 @@ export async function messagePage(db: Db, q: { teamId: number; page: number; pag
  * (db/commit-order.ts), which on PostgreSQL includes a lower id that committed late. A message the
  * phone has already is dropped by the app's one-item-per-id rule (app/chat/rules.ts).
  */
-export async function messagesAfter(db: Db, q: { teamId: number; after: number; limit: number; viewer: number; imgcdnSite: string }): Promise<ChatRecord[]> {
+export async function messagesAfter(db: Db, q: { teamId: number; after: number; limit: number; viewer: number; imgcdnSite: string; horizon: number }): Promise<ChatRecord[]> {
   const rows = await messages(db, q.teamId)
-    .where((eb) => eb.or([eb('chat_messages.id', '>', q.after), eb('chat_messages.seq', '>', seqOf('chat_messages', q.after))]))
+    .where((eb) => eb.or([eb('chat_messages.id', '>', q.after), eb('chat_messages.seq', '>', seqOf('chat_messages', q.after, q.horizon))]))
+    .where('chat_messages.seq', '<=', q.horizon)
     .orderBy('chat_messages.seq', 'asc')
     .limit(q.limit)
     .execute();
@@ -89,10 +93,10 @@ export interface RoomState {
 // The poll runs every 2 s in every open room, so its question is one statement compiled once per
 // database: three subqueries, each one seek in a primary key or index (no join, no scan), and a
 // request only puts its numbers into the parameters.
-const roomStateOf = compiledOnce('room state', (db, a: { team: number; user: number }) =>
+const roomStateOf = compiledOnce('room state', (db, a: { team: number; user: number; horizon: number }) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('chat_messages').select((s) => s.fn.max('chat_messages.id').as('m')).where('chat_messages.team_id', '=', a.team).as('newest'),
-    eb.selectFrom('chat_messages').select('chat_messages.id').where('chat_messages.team_id', '=', a.team).orderBy('chat_messages.seq', 'desc').limit(1).as('last'),
+    eb.selectFrom('chat_messages').select('chat_messages.id').where('chat_messages.team_id', '=', a.team).where('chat_messages.seq', '<=', a.horizon).orderBy('chat_messages.seq', 'desc').limit(1).as('last'),
     eb.selectFrom('team_members').select('team_members.user_id').where('team_members.team_id', '=', a.team).where('team_members.user_id', '=', a.user).as('member'),
   ]),
 );
@@ -107,8 +111,8 @@ export const KEPT_ROOM_STATES = 20_000;
 // poll can never meet a kept "not a member" (the join writes `team_members`).
 const roomStates = keptAnswers<RoomState>('the room state', ['chat_messages', 'team_members'], KEPT_ROOM_STATES, { keepIf: (state) => state.member });
 
-async function readRoomState(db: Db, teamId: number, userId: number): Promise<RoomState> {
-  const [row] = await roomStateOf.execute(db, { team: teamId, user: userId });
+async function readRoomState(db: Db, teamId: number, userId: number, horizon: number): Promise<RoomState> {
+  const [row] = await roomStateOf.execute(db, { team: teamId, user: userId, horizon });
   return Object.freeze({ member: row?.member !== null && row?.member !== undefined, newest: Number(row?.newest ?? 0), last: Number(row?.last ?? 0) });
 }
 
@@ -117,5 +121,6 @@ async function readRoomState(db: Db, teamId: number, userId: number): Promise<Ro
  * kept); `revisions` is the request's revisions read (the handlers' context), when it has one.
  */
 export function roomState(db: Db, teamId: number, userId: number, revisions?: () => Revisions): Promise<RoomState> {
-  return roomStates.get(db, `${teamId}:${userId}`, () => readRoomState(db, teamId, userId), revisions?.());
+  const at = revisions?.() ?? tableRevisions(db);
+  return roomStates.get(db, `${teamId}:${userId}`, async () => readRoomState(db, teamId, userId, horizonOf(await at, 'chat_messages')), at);
 }

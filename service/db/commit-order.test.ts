@@ -8,7 +8,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_MERGE, merge, type MergeState } from '../../app/chat/rules';
 import { issueToken } from '../auth/tokens';
-import { sendPush } from '../push/store';
+import { addMessage } from '../chat/store';
+import { latestPushSeq, pushesAfter, sendPush } from '../push/store';
 import { foundTeam } from '../teams/store';
 import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, type TestServer } from '../testing';
 import { migrate } from './index';
@@ -252,6 +253,129 @@ describe('polls after an id see every committed row exactly once', () => {
     }
     const seen = [...batches.flat(), ...tail];
     expect([...seen].sort((a, b) => a - b)).toEqual([...created].sort((a, b) => a - b));
+  });
+});
+
+describe('inserts of one table do not wait for one another (PostgreSQL)', () => {
+  // A chat message held uncommitted on one session while another session's message of the same
+  // table commits, refused if it waits more than 2 s for a lock; the room's poller, as the app
+  // polls, then gets each message that committed exactly once, whichever way the first one ends.
+  it.skipIf(!onPostgres).each(['commit', 'rollback'] as const)('a message held open, then its %s', async (end) => {
+    const founder = await user(`held-founder-${end}`);
+    const other = await user(`held-other-${end}`);
+    const teamId = await server.db.transaction().execute((trx) => foundTeam(trx, { title: `未提交${end}`, clsID: 1, founderId: founder.id, slogan: '口号', createdAt: NOW }));
+    expect((await api('apps/usercenter/u_myteam.php', other, { action: 'join', doit: 1, itemID: teamId })).code).toBeGreaterThan(0);
+    let lastMsgID = 0;
+    const shown: number[] = [];
+    const take = (records: Array<{ itemID: unknown }>) => {
+      for (const r of records) {
+        const id = Number(r.itemID);
+        if (!shown.includes(id)) shown.push(id);
+        lastMsgID = Math.max(lastMsgID, id);
+      }
+    };
+    take((await api('apps/usercenter/u_myteam.php', founder, { action: 'loadmsg', chatID: teamId, page: 1 })).topics);
+    const poll = async () => take((await api('apps/usercenter/u_myteam.php', founder, { action: 'loadmsg', chatID: teamId, itemID: lastMsgID })).topics);
+
+    let held = 0;
+    let second = 0;
+    const rolledBack = new Error('rolled back on purpose');
+    const holding = server.db.transaction().execute(async (trx) => {
+      held = await addMessage(trx, { teamId, authorId: other.id, content: '未提交的一条', at: NOW });
+      second = await server.db.transaction().execute(async (t2) => {
+        await sql`set local lock_timeout = '2s'`.execute(t2);
+        return addMessage(t2, { teamId, authorId: founder.id, content: '另一会话的一条', at: NOW });
+      });
+      for (let i = 0; i < 3; i++) await poll();
+      if (end === 'rollback') throw rolledBack;
+    });
+    if (end === 'rollback') await expect(holding).rejects.toBe(rolledBack);
+    else await holding;
+    expect(second).toBeGreaterThan(held);
+    expect(await until(async () => (await poll(), shown.includes(second)))).toBe(true);
+    await poll();
+    expect([...shown].sort((a, b) => a - b)).toEqual(end === 'commit' ? [held, second] : [second]);
+  });
+});
+
+describe('a writer that rolls back (PostgreSQL)', () => {
+  // A team held uncommitted holds the directory's horizon below a team founded after it; the first
+  // page then names the team before both as its reference point. The rollback writes nothing, yet
+  // the reference point must move on to the later team, or the newer rows would bring that team a
+  // second time beside the page that shows it.
+  it.skipIf(!onPostgres)('moves the reference point of the first page on', async () => {
+    const [a, b] = await Promise.all([user('rollback-founder-a'), user('rollback-founder-b')]);
+    const teamlist = (form: Record<string, string | number>) => api('ajaxapi.php', null, { action: 'teamlist', clsID: 3, listsort: '', keyword: '', rand: '0.5', ...form });
+    const found = (db: typeof server.db, who: Who, title: string) => foundTeam(db, { title, clsID: 3, founderId: who.id, slogan: '口号', createdAt: NOW });
+    const before = await server.db.transaction().execute((trx) => found(trx, a, '先有的队'));
+    let later = 0;
+    let heldLastID: unknown;
+    const rolledBack = new Error('rolled back on purpose');
+    await expect(
+      server.db.transaction().execute(async (trx) => {
+        await found(trx, a, '不会提交的队');
+        later = await server.db.transaction().execute((t2) => found(t2, b, '后来的队'));
+        heldLastID = (await teamlist({ minID: 0, page: 1 })).lastID;
+        throw rolledBack;
+      }),
+    ).rejects.toBe(rolledBack);
+    expect(heldLastID).toBe(before);
+    const first = await teamlist({ minID: 0, page: 1 });
+    expect((first.topics as Array<{ itemID: number }>).map((t) => t.itemID)).toContain(later);
+    expect(first.lastID).toBe(later);
+    expect((await teamlist({ lastID: first.lastID, page: 1 })).topics).toEqual([]);
+  });
+});
+
+describe('writers that hold their transactions open at random', () => {
+  // Eight writers, each transaction one or two insert statements of one to three rows with a
+  // pause between them at times, one in ten rolled back; two readers follow the push order as the
+  // streams do. Each reader must get every committed message once and nothing else.
+  it('every committed row reaches every reader once', async () => {
+    const committed = new Set<number>();
+    let writing = true;
+    const writer = async (w: number) => {
+      for (let i = 0; i < 60; i++) {
+        const rollBack = new Error('rolled back on purpose');
+        try {
+          const ids = await server.db.transaction().execute(async (trx) => {
+            const ids: number[] = [];
+            for (let k = 0; k < (i % 4 === 0 ? 2 : 1); k++) {
+              const rows = await trx.insertInto('push_messages').values(Array.from({ length: 1 + (i % 3) }, () => ({ title: 't', content: `写者${w}`, payload: '', created_at: NOW }))).returning('id').execute();
+              ids.push(...rows.map((r) => Number(r.id)));
+              if ((i + w) % 3 === 0) await sleep((i * 7 + w) % 12);
+            }
+            if ((i * 13 + w) % 10 === 0) throw rollBack;
+            return ids;
+          });
+          for (const id of ids) committed.add(id);
+        } catch (err) {
+          if (err !== rollBack) throw err;
+        }
+      }
+    };
+    const reader = async (from: number) => {
+      let after = from;
+      const got: number[] = [];
+      for (let quiet = 0; quiet < 3; ) {
+        const rows = await pushesAfter(server.db, after, 500);
+        for (const m of rows) {
+          got.push(m.id);
+          after = m.seq;
+        }
+        quiet = !writing && rows.length === 0 ? quiet + 1 : 0;
+        await sleep(rows.length === 0 ? 5 : 1);
+      }
+      return got;
+    };
+    // Both start where a stream opened now would, before any writer.
+    const start = await latestPushSeq(server.db);
+    const readers = [reader(start), reader(start)];
+    await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+    writing = false;
+    const sorted = [...committed].sort((a, b) => a - b);
+    expect(sorted.length).toBeGreaterThan(100);
+    for (const got of await Promise.all(readers)) expect([...got].sort((a, b) => a - b)).toEqual(sorted);
   });
 });
 

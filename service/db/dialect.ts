@@ -4,11 +4,12 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type DataTypeNode, type DialectAdapter, type Dialect, type Driver, type QueryCompiler, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type DataTypeNode, type DialectAdapter, type Dialect, type Driver, type QueryCompiler, type QueryResult, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { droppingLostConnections } from './lost';
 import { preparingPool } from './prepared';
 import { preparingOnce } from './statements';
+import { clusterWriteTurn, WRITE_WAIT_MS, WriteWaitTimeout, type WriteTurn } from './write-turn';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -81,8 +82,8 @@ class VelotraPostgresDialect extends PostgresDialect {
 /**
  * Kysely takes no lock around SQLite migrations (it expects one process per file); two processes
  * starting at once on one data folder would both create the same tables. The migrations of one
- * start run in one write transaction instead: the second process waits for the first (busy
- * timeout), then finds them applied. PostgreSQL's migrations lock a row of their own.
+ * start run in one write transaction instead: the second process waits for the first (the
+ * driver's wait for the lock), then finds them applied. PostgreSQL's migrations lock a row of their own.
  */
 class VelotraSqliteAdapter extends SqliteAdapter {
   override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
@@ -93,29 +94,242 @@ class VelotraSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/** SQLite's lock taken by another writer: tried again after 1, 2, 4, 8, then every 16 ms. */
+const BUSY_RETRY_MAX_MS = 16;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** Only a plain read goes to the reading connection: whatever writes, or may, goes to the writing one. */
+const READ_TEXT = /^\s*(select|with)\b/i;
+
 /**
- * A transaction takes the file's write lock at its start. A deferred one ("begin") that read first
- * could not take it later once another process had written meanwhile: SQLite answers busy at once
- * there, without the busy timeout's wait. Within one process the single connection already runs
- * one transaction at a time, so this costs nothing there.
+ * One process, one SQLite file, two connections. Reads outside a write go to a connection of their
+ * own, so they never wait for this process's writes (a transaction awaiting its next statement, a
+ * write waiting for its turn or for another process's lock); WAL lets them read what was
+ * committed meanwhile, as PostgreSQL's would. Writes go one at a time through the writing
+ * connection (first come, first served, each wait ending at WRITE_WAIT_MS): a write first waits
+ * for this process's earlier writes, then for the write turn of the service processes
+ * (write-turn.ts; none when the process is alone), then for SQLite's lock itself, which another
+ * program (`npm run operator`) may hold. That last wait is asynchronous too: the writing
+ * connection's busy timeout is zero and a busy answer is tried again after a short pause, never
+ * slept on inside SQLite with the event loop stopped.
+ *
+ * A transaction takes the file's write lock at its start ("begin immediate"). A deferred one that
+ * read first could not take it later once another process had written meanwhile: SQLite answers
+ * busy at once there, and trying that statement again could not help.
  */
-class VelotraSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+class VelotraSqliteDriver implements Driver {
+  readonly #writing: SqliteDriver;
+  readonly #reading: SqliteDriver;
+  readonly #readingDb: SqliteDatabase;
+  readonly #sqlite: SQLite.Database;
+  readonly #turn: WriteTurn | null;
+  /** Writes of this process waiting for the writing connection, in order. */
+  readonly #queue: Array<{ wake: () => void }> = [];
+  #writerTaken = false;
+
+  constructor(sqlite: SQLite.Database, writingDb: SqliteDatabase, readingDb: SqliteDatabase, turn: WriteTurn | null) {
+    this.#sqlite = sqlite;
+    this.#writing = new SqliteDriver({ database: writingDb });
+    this.#reading = new SqliteDriver({ database: readingDb });
+    this.#readingDb = readingDb;
+    this.#turn = turn;
+  }
+
+  async init(): Promise<void> {
+    await this.#writing.init();
+    await this.#reading.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new SqliteLease(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#writing.savepoint(await (connection as SqliteLease).writer(), name, compile);
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#writing.rollbackToSavepoint(await (connection as SqliteLease).writer(), name, compile);
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#writing.releaseSavepoint(await (connection as SqliteLease).writer(), name, compile);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await (connection as SqliteLease).release();
+  }
+
+  async destroy(): Promise<void> {
+    await this.#reading.destroy();
+    await this.#writing.destroy();
+  }
+
+  /** Whether the writing connection is inside a transaction. */
+  inTransaction(): boolean {
+    return this.#sqlite.inTransaction;
+  }
+
+  /** Whether `sql` only reads: a select (or with) that SQLite itself calls read-only. */
+  readable(sql: string): boolean {
+    if (!READ_TEXT.test(sql)) return false;
+    try {
+      return (this.#readingDb.prepare(sql) as unknown as { readonly: boolean }).readonly === true;
+    } catch {
+      // Let the writing connection say what is wrong with it.
+      return false;
+    }
+  }
+
+  async read(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const connection = await this.#reading.acquireConnection();
+    try {
+      return await connection.executeQuery(query);
+    } finally {
+      await this.#reading.releaseConnection();
+    }
+  }
+
+  readStream(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<unknown>> {
+    const reading = this.#reading;
+    return (async function* () {
+      const connection = await reading.acquireConnection();
+      try {
+        yield* connection.streamQuery(query, chunkSize);
+      } finally {
+        await reading.releaseConnection();
+      }
+    })();
+  }
+
+  /** The writing connection for one lease, once this process's earlier writes and the write turn are done. */
+  async takeWriter(deadline: number): Promise<DatabaseConnection> {
+    if (this.#writerTaken) {
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          wake: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
+        const timer = setTimeout(() => {
+          this.#queue.splice(this.#queue.indexOf(entry), 1);
+          reject(new WriteWaitTimeout("this process's earlier writes"));
+        }, Math.max(0, deadline - Date.now()));
+        this.#queue.push(entry);
+      });
+    }
+    // Ours now (handed over by giveWriter, or free).
+    this.#writerTaken = true;
+    try {
+      await this.#turn?.hold(deadline);
+    } catch (err) {
+      this.#passWriter();
+      throw err;
+    }
+    return this.#writing.acquireConnection();
+  }
+
+  async giveWriter(): Promise<void> {
+    await this.#writing.releaseConnection();
+    this.#turn?.done(this.#queue.length > 0);
+    this.#passWriter();
+  }
+
+  #passWriter(): void {
+    const next = this.#queue.shift();
+    if (next) next.wake();
+    else this.#writerTaken = false;
+  }
+
+  /** Runs a statement on the writing connection; one refused as busy outside a transaction is tried again until `deadline`. */
+  async write(connection: DatabaseConnection, query: CompiledQuery, deadline: number): Promise<QueryResult<unknown>> {
+    for (let pause = 1; ; pause = Math.min(pause * 2, BUSY_RETRY_MAX_MS)) {
+      const inTransaction = this.#sqlite.inTransaction;
+      try {
+        return await connection.executeQuery(query);
+      } catch (err) {
+        // Inside a transaction the lock is already ours: a busy answer there is no wait for it.
+        if (!isBusy(err) || inTransaction || this.#sqlite.inTransaction) throw err;
+        if (Date.now() + pause > deadline) throw new WriteWaitTimeout("the database file's write lock", { cause: err });
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
+  }
+}
+
+/** What Kysely holds for one query, transaction or connection(): reads go to the reading connection until it first writes. */
+class SqliteLease implements DatabaseConnection {
+  readonly #driver: VelotraSqliteDriver;
+  #writer: DatabaseConnection | null = null;
+  #deadline = 0;
+
+  constructor(driver: VelotraSqliteDriver) {
+    this.#driver = driver;
+  }
+
+  async writer(): Promise<DatabaseConnection> {
+    if (this.#writer === null) {
+      this.#deadline = Date.now() + WRITE_WAIT_MS;
+      this.#writer = await this.#driver.takeWriter(this.#deadline);
+    }
+    return this.#writer;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#writer === null && this.#driver.readable(query.sql)) return (await this.#driver.read(query)) as QueryResult<R>;
+    const writer = await this.writer();
+    try {
+      return (await this.#driver.write(writer, query, this.#deadline)) as QueryResult<R>;
+    } finally {
+      // A statement on its own (or a transaction's end) holds SQLite's lock no longer than it
+      // runs: the writer goes to the next write now, not once Kysely's promises have settled.
+      if (!this.#driver.inTransaction()) await this.release();
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    if (this.#writer === null && this.#driver.readable(query.sql)) {
+      yield* this.#driver.readStream(query, chunkSize) as AsyncIterableIterator<QueryResult<R>>;
+      return;
+    }
+    yield* (await this.writer()).streamQuery(query, chunkSize) as AsyncIterableIterator<QueryResult<R>>;
+  }
+
+  async release(): Promise<void> {
+    if (this.#writer === null) return;
+    this.#writer = null;
+    await this.#driver.giveWriter();
   }
 }
 
 class VelotraSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #make: () => Driver;
+  constructor(config: SqliteDialectConfig, make: () => Driver) {
     super(config);
-    this.#config = config;
+    this.#make = make;
   }
   override createAdapter(): DialectAdapter {
     return new VelotraSqliteAdapter();
   }
   override createDriver(): Driver {
-    return new VelotraSqliteDriver(this.#config);
+    return this.#make();
   }
 }
 
@@ -142,14 +356,23 @@ export function connect(dataDir: string, options: ConnectionOptions = {}): Conne
     // SQLite gives its -wal and -shm files the permissions of the database file.
     ownerOnlyFile(file);
     const sqlite = new SQLite(file);
-    // WAL lets readers go on while one request writes; the busy timeout makes a second writer
-    // (another request, or another process on the same file) wait its turn instead of failing;
-    // foreign keys are off in SQLite unless asked for.
+    // WAL lets readers go on while one request writes; foreign keys are off in SQLite unless asked
+    // for. The busy timeout covers only opening (another process may be making the file WAL): past
+    // that the driver waits for the lock itself, without blocking (VelotraSqliteDriver).
+    sqlite.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    return { backend: 'sqlite', dialect: new VelotraSqliteDialect({ database: preparingOnce(sqlite) }), where: file };
+    sqlite.pragma('busy_timeout = 0');
+    // The reading connection never writes; a reader finds the file busy only while a crashed
+    // writer's log is recovered, a moment, waited for as before.
+    const reading = new SQLite(file);
+    reading.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
+    reading.pragma('query_only = ON');
+    const writingDb = preparingOnce(sqlite);
+    const readingDb = preparingOnce(reading);
+    const turn = clusterWriteTurn();
+    return { backend: 'sqlite', dialect: new VelotraSqliteDialect({ database: writingDb }, () => new VelotraSqliteDriver(sqlite, writingDb, readingDb, turn)), where: file };
   }
   // The queries compiled once run as statements prepared on each connection (prepared.ts); a
   // connection the server drops costs the requests on it, never the process (lost.ts).

@@ -10,10 +10,8 @@
 // what had arrived (setImmediate), so it starts after every request that joins it. An answer is
 // therefore never older than the last write made before the request, and under load one read of
 // the revisions serves many requests instead of one each.
-import type { CompiledQuery } from 'kysely';
-import { backendOf } from './dialect';
 import type { Db } from './index';
-import { prepareOnServer } from './prepared';
+import { noteHorizons, revisionsQuery } from './revisions-read';
 
 type RevisionRow = { name: string; rev: number | string | bigint };
 
@@ -21,20 +19,21 @@ type RevisionRow = { name: string; rev: number | string | bigint };
 export type Revisions = Promise<ReadonlyMap<string, string>>;
 
 interface Reader {
-  query: CompiledQuery;
   /** A read that has not been sent yet: a request that comes now may still join it. */
   waiting: Revisions | null;
 }
 
 const readers = new WeakMap<Db, Reader>();
 
-/** The revision of every watched table, read after this call (shared with the calls of the same moment). */
+/**
+ * The revision of every watched table, read after this call (shared with the calls of the same
+ * moment), and the horizon of each table numbered in commit order (`<table>@`, revisions-read.ts).
+ */
 export function tableRevisions(db: Db): Revisions {
   let reader = readers.get(db);
   if (reader === undefined) {
-    reader = { query: db.selectFrom('list_revisions').select(['name', 'rev']).compile(), waiting: null };
+    reader = { waiting: null };
     readers.set(db, reader);
-    if (backendOf(db) === 'postgres') prepareOnServer(reader.query.sql);
   }
   if (reader.waiting !== null) return reader.waiting;
   const r = reader;
@@ -42,7 +41,11 @@ export function tableRevisions(db: Db): Revisions {
     setImmediate(() => {
       // From here on a new request needs a read of its own: this one may be under way before it came.
       r.waiting = null;
-      db.executeQuery<RevisionRow>(r.query).then((found) => resolve(new Map(found.rows.map((row) => [row.name, String(row.rev)]))), reject);
+      db.executeQuery<RevisionRow>(revisionsQuery(db)).then((found) => {
+        const revisions = new Map(found.rows.map((row) => [row.name, String(row.rev)]));
+        noteHorizons(db, revisions);
+        resolve(revisions);
+      }, reject);
     });
   });
   return r.waiting;
@@ -78,6 +81,10 @@ export function revisionOf(revisions: ReadonlyMap<string, string>, tables: reado
     if (rev === undefined) throw new Error(`${label}: not every table of ${tables.join(', ')} is watched for writes`);
     revision += rev;
     for (const shard of shardsOf(t)) revision += `:${revisions.get(shard) ?? ''}`;
+    // A table numbered in commit order: what its lists may hand out moves with its horizon too
+    // (a writer that rolled back moves it without a write).
+    const horizon = revisions.get(`${t}@`);
+    if (horizon !== undefined) revision += `@${horizon}`;
     revision += '.';
   }
   made.set(key, revision);

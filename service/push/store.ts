@@ -1,6 +1,6 @@
 // Push messages: what an operator sends, kept for a day so that a phone that reconnects
 // (naming the last message it got) still receives what it missed.
-import { commitNumberOf, lastCommitNumber } from '../db/commit-order';
+import { commitHorizon, commitNumberOf } from '../db/commit-order';
 import type { Db } from '../db/index';
 import { queueOperatorPush } from '../webpush/index';
 
@@ -51,9 +51,9 @@ export async function sendPush(db: Db, m: PushInput, now: number): Promise<numbe
   return row.id;
 }
 
-/** Where a new stream starts: after the message committed last. */
+/** Where a new stream starts: after the last message handed out in commit order (its horizon). */
 export function latestPushSeq(db: Db): Promise<number> {
-  return lastCommitNumber(db, 'push_messages');
+  return commitHorizon(db, 'push_messages');
 }
 
 /** Where a phone that got message `id` continues: after that message's place in the commit order. */
@@ -61,8 +61,16 @@ export function pushSeqOf(db: Db, id: number): Promise<number> {
   return commitNumberOf(db, 'push_messages', id);
 }
 
-/** Messages committed after place `seq`, in commit order, at most `limit`. */
+/** Messages committed after place `seq`, in commit order, at most `limit`, up to the horizon of a read made now. */
 export async function pushesAfter(db: Db, seq: number, limit = 50): Promise<PushMessage[]> {
-  const rows = await db.selectFrom('push_messages').select(['id', 'seq', 'title', 'content', 'payload', 'user_id']).where('seq', '>', seq).orderBy('seq').limit(limit).execute();
+  const horizon = await commitHorizon(db, 'push_messages');
+  const rows = await db
+    .selectFrom('push_messages')
+    .select(['id', 'seq', 'title', 'content', 'payload', 'user_id'])
+    .where('seq', '>', seq)
+    .where('seq', '<=', horizon)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({ id: Number(r.id), seq: Number(r.seq), title: r.title, content: r.content, payload: r.payload, userId: r.user_id === null ? null : Number(r.user_id) }));
 }

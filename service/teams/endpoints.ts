@@ -3,7 +3,7 @@
 import { ok, sharedEnvelope, type Envelope } from '../api/envelope';
 import type { Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
-import { lastCommittedId } from '../db/commit-order';
+import { horizonOf, lastCommittedId } from '../db/commit-order';
 import type { Db } from '../db/index';
 import { tableRevisions, type Revisions } from '../db/kept';
 import { FieldTexts, LAST_PAGE, readListsort, readPage, readPageSize, readWhole } from '../shared/fields';
@@ -40,7 +40,8 @@ export async function teamList(db: Db, form: Form, revisions: Revisions = tableR
     if (!last.ok) return last.answer;
     // A phone that holds no first page (lastID 0) has nothing to be newer than, as in the venue feed.
     if (!known || last.value === 0 || page.value > LAST_PAGE) return ok('', { topics: [], totalCount: 0 });
-    const topics = shown(await newerTeams(db, { clsID, pageSize: size.value, lastID: last.value, batch: page.value }), site);
+    const horizon = horizonOf(await revisions, 'teams');
+    const topics = shown(await newerTeams(db, { clsID, pageSize: size.value, lastID: last.value, batch: page.value, horizon }), site);
     return ok('', { topics, totalCount: topics.length });
   }
 

@@ -97,10 +97,11 @@ export async function countMatches(db: Db, f: MatchFilter): Promise<number> {
  * Batch `batch` of the matches committed after `lastID` (db/commit-order.ts), counted from the
  * oldest in commit order, answered newest first.
  */
-export async function newerMatches(db: Db, f: MatchFilter, q: { lastID: number; batch: number; pageSize: number }): Promise<MatchRow[]> {
+export async function newerMatches(db: Db, f: MatchFilter, q: { lastID: number; batch: number; pageSize: number; horizon: number }): Promise<MatchRow[]> {
   const rows = await listed(db, f)
     .select(COLUMNS)
-    .where('matches.seq', '>', seqOf('matches', q.lastID))
+    .where('matches.seq', '>', seqOf('matches', q.lastID, q.horizon))
+    .where('matches.seq', '<=', q.horizon)
     .orderBy('matches.seq', 'asc')
     .offset((q.batch - 1) * q.pageSize)
     .limit(q.pageSize)

@@ -5,6 +5,7 @@ import { Codes, ok, refuse, sharedEnvelope, type Envelope } from '../api/envelop
 import type { Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
 import type { Db } from '../db/index';
+import { horizonOf } from '../db/commit-order';
 import { tableRevisions, type Revisions } from '../db/kept';
 import { FieldTexts, LAST_PAGE, readId, readListsort, readPage, readPageSize, readWhole } from '../shared/fields';
 import { pictureUrl, publicName } from '../shared/public';
@@ -44,7 +45,8 @@ export async function raceList(db: Db, form: Form, revisions: Revisions = tableR
     const last = readWhole(form, 'lastID', FieldTexts.badMark);
     if (!last.ok) return last.answer;
     if (!known || last.value === 0 || page.value > LAST_PAGE) return ok('', { topics: [], totalCount: 0 });
-    const topics = await newerMatches(db, filter, { lastID: last.value, batch: page.value, pageSize: size.value });
+    const horizon = horizonOf(await revisions, 'matches');
+    const topics = await newerMatches(db, filter, { lastID: last.value, batch: page.value, pageSize: size.value, horizon });
     return ok('', { topics, totalCount: topics.length });
   }
 

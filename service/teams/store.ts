@@ -39,6 +39,8 @@ export interface NewerTeams extends TeamQuery {
   lastID: number;
   /** Which batch of the teams founded since: 1, 2, 3 ... */
   batch: number;
+  /** The teams' horizon in the request's revisions read (db/commit-order.ts): none above it yet. */
+  horizon: number;
 }
 
 function base(db: Db, clsID: number) {
@@ -114,7 +116,8 @@ export async function olderTeams(db: Db, q: OlderTeams, at?: Revisions): Promise
 export async function newerTeams(db: Db, q: NewerTeams): Promise<TeamRow[]> {
   const rows = await base(db, q.clsID)
     .select(COLUMNS)
-    .where('teams.seq', '>', seqOf('teams', q.lastID))
+    .where('teams.seq', '>', seqOf('teams', q.lastID, q.horizon))
+    .where('teams.seq', '<=', q.horizon)
     .orderBy('teams.seq', 'asc')
     .offset((q.batch - 1) * q.pageSize)
     .limit(q.pageSize)

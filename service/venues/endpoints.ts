@@ -2,6 +2,7 @@
 // signed-in likes, votes, ratings and "my ratings" on "apps/usercenter/u_rate.php". The rules of
 // `arenalist` are written down in service/README.md.
 import { Codes, Messages, ok, refuse, WrittenEnvelope } from '../api/envelope';
+import { horizonOf } from '../db/commit-order';
 import { keptAnswers } from '../db/kept';
 import { field, type Form } from '../api/form';
 import { defineEndpoint } from '../api/registry';
@@ -116,7 +117,7 @@ export const venueEndpoints = [
         if (form.lastID !== undefined) {
           const last = readWhole(form, 'lastID', 0, 0, 999999999, Texts.badLastID);
           if (!last.ok) return last.answer;
-          const rows = last.value > 0 ? await newerVenues(db, at, filters.value, last.value, page.value, size.value) : [];
+          const rows = last.value > 0 ? await newerVenues(db, at, filters.value, last.value, page.value, size.value, horizonOf(await revisions(), 'venues')) : [];
           return ok('', { topics: rows.map((r) => venueRecord(r, settings.imgcdnSite)), page: page.value, pagesize: size.value });
         }
         return feedPage(db, at, filters.value, page.value, size.value, settings.imgcdnSite, revisions());

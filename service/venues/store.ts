@@ -84,11 +84,12 @@ export async function nearestPage(db: Db, at: { lat: number; lon: number }, f: V
  * Venues committed after `lastID` (db/commit-order.ts) that pass the filters: batch `page` of
  * `size`, counted from the oldest in commit order, so a venue that commits late joins the end.
  */
-export async function newerVenues(db: Db, at: { lat: number; lon: number }, f: VenueFilters, lastID: number, page: number, size: number): Promise<VenueListRow[]> {
+export async function newerVenues(db: Db, at: { lat: number; lon: number }, f: VenueFilters, lastID: number, page: number, size: number, horizon: number): Promise<VenueListRow[]> {
   const rows = await db
     .selectFrom('venues as v')
     .select(VENUE_COLUMNS)
-    .where('v.seq', '>', seqOf('venues', lastID))
+    .where('v.seq', '>', seqOf('venues', lastID, horizon))
+    .where('v.seq', '<=', horizon)
     .where(plainFilter(venueFilter(f)))
     .orderBy('v.seq')
     .offset((page - 1) * size)
