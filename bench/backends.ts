@@ -41,8 +41,11 @@ const sqlite: Backend = {
   },
 };
 
-export async function eachBackend<T>(run: (backend: Backend) => Promise<T>): Promise<Array<{ backend: Backend['name']; result: T }>> {
-  const results: Array<{ backend: Backend['name']; result: T }> = [{ backend: 'SQLite', result: await run(sqlite) }];
+/** `only`: 'sqlite' or 'postgresql' for that backend alone. */
+export async function eachBackend<T>(run: (backend: Backend) => Promise<T>, only?: string): Promise<Array<{ backend: Backend['name']; result: T }>> {
+  if (only !== undefined && only !== 'sqlite' && only !== 'postgresql') throw new Error(`a backend is sqlite or postgresql, not ${only}`);
+  const results: Array<{ backend: Backend['name']; result: T }> = only === 'postgresql' ? [] : [{ backend: 'SQLite', result: await run(sqlite) }];
+  if (only === 'sqlite') return results;
   if (findPostgresBin() === null) {
     console.log('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb, no PG_BIN): figures for SQLite only');
     return results;

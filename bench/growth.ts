@@ -10,14 +10,16 @@
 // of every process (the bench stops otherwise).
 //
 // `node --import tsx bench/growth.ts` (BENCH_MILLION=1 for the million, BENCH_PROCESSES for the
-// process count of the second rows, default 4).
+// process count of the second rows, default 4; while working on one size, BENCH_SIZES=1000000
+// seeds and measures only the sizes listed, and BENCH_BACKEND=sqlite or postgresql only that one).
 import { openDatabase } from '../service/db/index';
 import { startServer } from '../service/server';
 import { eachBackend, type Backend } from './backends';
 import { residentMiB, startBareProcesses, startServiceProcesses } from './processes';
 import { LIKES_PER_SECOND, load, post, PROCESSES, seedVenues, type Figures } from './venues';
 
-const SIZES = [1000, 10_000, 100_000, ...(process.env.BENCH_MILLION === '1' ? [1_000_000] : [])];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1000, 10_000, 100_000, ...(process.env.BENCH_MILLION === '1' ? [1_000_000] : [])];
+if (SIZES.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`BENCH_SIZES: a comma list of venue counts, not ${process.env.BENCH_SIZES}`);
 
 const FEED = (cls: number) => `action=arenalist&lat=LAT&lon=LON&minID=0&page=1&areaID=0&clsID=${cls}&listsort=&keyword=&rand=0.5`;
 const MAP = 'action=getarenabylatlon&clsID=&zoom=16&VIEW';
@@ -130,7 +132,7 @@ async function grow(backend: Backend): Promise<GrowthRow[]> {
         for (const processes of [1, PROCESSES]) {
           const row = await oneSize(fresh.options, venues, processes, seedSeconds);
           rows.push(row);
-          console.log(`${backend.name} ${venues} venues, ${processes} process(es): feed ${(row.feed.requestsPerSecond / row.bareFeed.requestsPerSecond).toFixed(2)} of bare, p99 ${row.feed.p99Ms} ms; map ${(row.map.requestsPerSecond / row.bareMap.requestsPerSecond).toFixed(2)}, p99 ${row.map.p99Ms} ms; ${Math.round(row.rssMiB)} MiB; first answer ${row.firstAnswerSeconds.toFixed(1)} s, index ${row.indexBuiltSeconds.toFixed(1)} s`);
+          console.log(`${backend.name} ${venues} venues, ${processes} process(es): feed ${(row.feed.requestsPerSecond / row.bareFeed.requestsPerSecond).toFixed(2)} of bare, p99 ${row.feed.p99Ms} ms; map ${(row.map.requestsPerSecond / row.bareMap.requestsPerSecond).toFixed(2)}, p99 ${row.map.p99Ms} ms; CPU µs/req feed ${Math.round(row.feed.busyMicros)} (bare ${Math.round(row.bareFeed.busyMicros)}), map ${Math.round(row.map.busyMicros)} (bare ${Math.round(row.bareMap.busyMicros)}); ${Math.round(row.rssMiB)} MiB; first answer ${row.firstAnswerSeconds.toFixed(1)} s, index ${row.indexBuiltSeconds.toFixed(1)} s`);
         }
       }
     } finally {
@@ -158,6 +160,9 @@ export function printGrowth(results: Array<{ backend: string; result: GrowthRow[
         [`feed, ${LIKES_PER_SECOND} likes/s`]: ratio(r.feedWithLikes, r.bareFeed),
         'likes p99': r.feedWithLikes.p99Ms,
         'bare p99 (feed/map)': `${r.bareFeed.p99Ms}/${r.bareMap.p99Ms}`,
+        // Processor time per request of the serving processes, beside the bare route's: steadier
+        // than the ratios while other work shares the machine.
+        'CPU µs/req feed, map (bare)': `${Math.round(r.feed.busyMicros)}, ${Math.round(r.map.busyMicros)} (${Math.round(r.bareFeed.busyMicros)}, ${Math.round(r.bareMap.busyMicros)})`,
         'RSS MiB': Math.round(r.rssMiB),
         'first answer s': r.firstAnswerSeconds.toFixed(1),
         'index built s': r.indexBuiltSeconds.toFixed(1),
@@ -169,7 +174,8 @@ export function printGrowth(results: Array<{ backend: string; result: GrowthRow[
 }
 
 export function benchGrowth() {
-  return eachBackend((backend) => grow(backend));
+  const only = process.env.BENCH_BACKEND?.toLowerCase();
+  return eachBackend((backend) => grow(backend), only === undefined || only === '' ? undefined : only);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printGrowth(await benchGrowth());

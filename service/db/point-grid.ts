@@ -28,6 +28,11 @@ export class PointGrid {
   /** The slots of cell c are slots[start[c]] .. slots[start[c + 1] - 1]. */
   readonly start: Int32Array;
   readonly slots: Int32Array;
+  /** The slots' positions, cosines and ids in the same order, read straight through by a block. */
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly cos: Float64Array;
+  readonly ids: Int32Array;
 
   /** The grid point-plant.mjs built (on a build's worker thread, or in place). */
   constructor(parts: GridParts) {
@@ -38,6 +43,10 @@ export class PointGrid {
     this.ny = parts.ny;
     this.start = parts.start;
     this.slots = parts.slots;
+    this.lat = parts.cellLat;
+    this.lon = parts.cellLon;
+    this.cos = parts.cellCos;
+    this.ids = parts.cellIds;
   }
 
   // A venue's cell, as point-plant.mjs placed it there: the two must stay the same formula.
@@ -56,6 +65,18 @@ export class PointGrid {
   /** Whether the point lies inside the grid's cells. */
   covers(lat: number, lon: number): boolean {
     return lon >= this.west && lon < this.west + this.nx * this.side && lat >= this.south && lat < this.south + this.ny * this.side;
+  }
+
+  /**
+   * The cells that can hold points inside the box (clipped to the grid), or null when none can:
+   * a point's cell is its column and row, the last ones holding the rest of the grid.
+   */
+  span(box: { west: number; south: number; east: number; north: number }): { x0: number; x1: number; y0: number; y1: number } | null {
+    const x1 = Math.floor((box.east - this.west) / this.side);
+    const y1 = Math.floor((box.north - this.south) / this.side);
+    if (x1 < 0 || y1 < 0) return null;
+    const clamp = (v: number, n: number) => Math.min(n - 1, Math.max(0, v));
+    return { x0: clamp(Math.floor((box.west - this.west) / this.side), this.nx), x1: Math.min(this.nx - 1, x1), y0: clamp(Math.floor((box.south - this.south) / this.side), this.ny), y1: Math.min(this.ny - 1, y1) };
   }
 
   /**

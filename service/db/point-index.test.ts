@@ -128,3 +128,52 @@ describe('the points in memory', () => {
     check(index, now);
   });
 });
+
+describe('map boxes and new trees', () => {
+  it('give the nearest of any box to its middle, from a few cells to wider than the blocks, on cell edges and off the city; planted afresh from memory, the same', () => {
+    const spots = city();
+    // Venues on a lattice too: many at the same distance from a box's middle, and on its edges.
+    for (let i = 0; i < 400; i++) spots.push({ id: 60_000 + i, lat: 32 + Math.floor(i / 20) * 0.005, lon: 118.7 + (i % 20) * 0.005, cls: 1 + (i % 3), area: 3 });
+    const index = built(spots);
+    const now = new Map(spots.map((s) => [s.id, s]));
+    const rnd = random(23);
+    for (let i = 0; i < 40; i++) {
+      const s = spots[Math.floor(rnd() * 6000)]!;
+      const to = i % 3 === 0 ? null : { ...s, lat: 32 + rnd() * 0.1, lon: 118.7 + rnd() * 0.1 };
+      index.set(s.id, to);
+      if (to === null) now.delete(s.id);
+      else now.set(s.id, to);
+    }
+    const boxes: Box[] = [
+      { west: 118.7, south: 32, east: 118.72, north: 32.01 },
+      { west: 118.7025, south: 32.0025, east: 118.7175, north: 32.0475 },
+      { west: 118.5, south: 31.5, east: 118.61, north: 31.95 },
+      { west: 119.5, south: 33, east: 119.6, north: 33.1 },
+    ];
+    for (let i = 0; i < 60; i++) {
+      const w = 0.002 * 2 ** Math.floor(rnd() * 8);
+      const h = w * (0.5 + rnd());
+      const west = 118.6 + rnd() * 0.4;
+      const south = 31.9 + rnd() * 0.4;
+      boxes.push({ west, south, east: west + w, north: south + h });
+    }
+    const answer = (points: PointIndex) => {
+      for (const box of boxes) {
+        const lat = (box.south + box.north) / 2;
+        const lon = (box.west + box.east) / 2;
+        for (const f of [FILTERS[0]!, FILTERS[1]!, { cls: 1, area: 3 }]) {
+          for (const limit of [1, 30, 100]) {
+            const inside = (s: Spot) => passes(s, f) && s.lon >= box.west && s.lon <= box.east && s.lat >= box.south && s.lat <= box.north;
+            expect(points.inBox(box, f, limit), `${JSON.stringify(f)} in ${JSON.stringify(box)}, ${limit}`).toEqual(measured(now.values(), lat, lon, inside).slice(0, limit));
+          }
+        }
+      }
+    };
+    answer(index);
+    const replanted = new PointIndex(index.columns());
+    expect(replanted.movedCount).toBe(0);
+    expect(replanted.size).toBe(now.size);
+    answer(replanted);
+    check(replanted, now);
+  });
+});

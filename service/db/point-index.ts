@@ -110,6 +110,43 @@ class Nearest {
   }
 }
 
+/** Venues measured in any order, then the nearest `need` of them, ties by id: for a pass over a whole box. */
+class Gathered {
+  private kms = new Float64Array(256);
+  private ids = new Float64Array(256);
+  private order = new Int32Array(256);
+  private n = 0;
+
+  reset(): void {
+    this.n = 0;
+  }
+
+  push(id: number, km: number): void {
+    if (this.n === this.kms.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(2 * a.length);
+        b.set(a);
+        return b;
+      };
+      this.kms = grow(this.kms);
+      this.ids = grow(this.ids);
+      this.order = new Int32Array(this.kms.length);
+    }
+    this.kms[this.n] = km;
+    this.ids[this.n++] = id;
+  }
+
+  found(need: number): Measured[] {
+    const { kms, ids, n } = this;
+    const order = this.order.subarray(0, n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    order.sort((a, b) => kms[a]! - kms[b]! || ids[a]! - ids[b]!);
+    const out: Measured[] = new Array(Math.min(need, n));
+    for (let i = 0; i < out.length; i++) out[i] = { id: ids[order[i]!]!, km: kms[order[i]!]! };
+    return out;
+  }
+}
+
 /** Venues per block of SpotColumns. */
 const BLOCK = 1 << 16;
 
@@ -226,6 +263,8 @@ export class PointIndex {
   private readonly moved = new Map<number, Spot & { cos: number }>();
   /** The nearest so far of a grid search, reused. */
   private readonly top = new Nearest();
+  /** Every venue of a box measured in one pass, reused. */
+  private readonly gathered = new Gathered();
   /** A walk's items and terms, reused. */
   private readonly found: number[] = [];
   private readonly terms: number[] = [];
@@ -319,6 +358,23 @@ export class PointIndex {
   }
 
   /**
+   * Every venue standing now, in increasing id order, as columns to build new trees from: the
+   * keeper plants them afresh from memory once too many venues stand beside the trees.
+   */
+  columns(): SpotColumns {
+    const out = new SpotColumns();
+    const moved = [...this.moved.values()].sort((a, b) => a.id - b.id);
+    let m = 0;
+    for (let j = 0; j < this.ids.length; j++) {
+      if (this.standing[j] !== 1) continue;
+      while (m < moved.length && moved[m]!.id < this.ids[j]!) out.push(moved[m++]!);
+      out.push({ id: this.ids[j]!, lat: this.lat[j]!, lon: this.lon[j]!, cls: this.cls[j]!, area: this.area[j]! });
+    }
+    while (m < moved.length) out.push(moved[m++]!);
+    return out;
+  }
+
+  /**
    * The first `need` venues passing `f` nearest first from the point, ties by id (all of them
    * when fewer pass), each with its distance.
    */
@@ -364,32 +420,70 @@ export class PointIndex {
     // Only what the tree cannot tell: whether the point still stands, and the other filter.
     const standsAt = both ? (j: number) => standing[j] === 1 && cls[j] === f.cls && area[j] === f.area : (j: number) => standing[j] === 1;
     if (box !== null) {
-      // A view: every venue of the filter's tree inside it, measured from the middle.
+      const top = this.top;
+      const span = grid?.span(box);
+      if (grid !== null && span === null) return all.sort(byKm).slice(0, need);
+      if (grid !== null && grid.covers(lat, lon)) {
+        // A view in the city: the cells of the box nearest its middle, as the windows' blocks
+        // (below); once the block holds the whole box, every venue in it is known.
+        const s = span!;
+        // A box holding not many more venues than asked for (a phone's close view) is measured
+        // in one pass over its cells, then sorted; a larger one from the middle outwards.
+        const about = ((s.x1 - s.x0 + 1) * (s.y1 - s.y0 + 1) * grid.slots.length) / (grid.nx * grid.ny);
+        if (about <= 4 * need) {
+          const every = this.gathered;
+          every.reset();
+          for (const m of all) every.push(m.id, m.km);
+          for (let y = s.y0; y <= s.y1; y++) {
+            for (let i = grid.start[grid.cell(s.x0, y)]!, stop = grid.start[grid.cell(s.x1, y) + 1]!; i < stop; i++) {
+              if (inside(grid.lat[i]!, grid.lon[i]!) && standsAt(grid.slots[i]!)) every.push(grid.ids[i]!, haversineKm(lat, lon, cos0, grid.lat[i]!, grid.lon[i]!, grid.cos[i]!));
+            }
+          }
+          return every.found(need);
+        }
+        for (const k of REACH) {
+          const b = grid.block(lat, lon, k);
+          const whole = b.x0 <= s.x0 && b.x1 >= s.x1 && b.y0 <= s.y0 && b.y1 >= s.y1;
+          const clear = whole ? Infinity : b.clearKm;
+          top.reset(need);
+          for (const m of all) if (m.km < clear) top.offer(m.id, m.km);
+          const x0 = Math.max(b.x0, s.x0);
+          const x1 = Math.min(b.x1, s.x1);
+          for (let y = Math.max(b.y0, s.y0), y1 = Math.min(b.y1, s.y1); y <= y1; y++) {
+            for (let i = grid.start[grid.cell(x0, y)]!, stop = grid.start[grid.cell(x1, y) + 1]!; i < stop; i++) {
+              if (!inside(grid.lat[i]!, grid.lon[i]!) || !standsAt(grid.slots[i]!)) continue;
+              const km = haversineKm(lat, lon, cos0, grid.lat[i]!, grid.lon[i]!, grid.cos[i]!);
+              if (km < clear) top.offer(grid.ids[i]!, km);
+            }
+          }
+          if (top.seen >= need || whole) return top.found();
+        }
+      }
+      // Elsewhere, or a box wider than the blocks: every venue of the filter's tree inside it,
+      // only the nearest `need` of them kept.
+      top.reset(need);
+      for (const m of all) top.offer(m.id, m.km);
       for (const k of tree.range(box.west, box.south, box.east, box.north)) {
         if (k >= slots.length) continue;
         const j = slots[k]!;
-        if (standsAt(j) && inside(this.lat[j]!, this.lon[j]!)) all.push({ id: ids[j]!, km: measure(j) });
+        if (standsAt(j) && inside(this.lat[j]!, this.lon[j]!)) top.offer(ids[j]!, measure(j));
       }
-      return all.sort(byKm).slice(0, need);
+      return top.found();
     }
     if (grid !== null && grid.covers(lat, lon)) {
       // The block of cells around the point: every venue nearer than its nearest edge is known,
       // and only those go (straight to their place) among the nearest so far.
       const top = this.top;
-      const cosLat = this.cos;
       for (const k of REACH) {
         const b = grid.block(lat, lon, k);
         const clear = b.clearKm;
         top.reset(need);
         for (const m of all) if (m.km < clear) top.offer(m.id, m.km);
         for (let y = b.y0; y <= b.y1; y++) {
-          for (let c = grid.cell(b.x0, y), end = grid.cell(b.x1, y); c <= end; c++) {
-            for (let i = grid.start[c]!, stop = grid.start[c + 1]!; i < stop; i++) {
-              const j = grid.slots[i]!;
-              if (!standsAt(j)) continue;
-              const km = haversineKm(lat, lon, cos0, this.lat[j]!, this.lon[j]!, cosLat[j]!);
-              if (km < clear) top.offer(ids[j]!, km);
-            }
+          for (let i = grid.start[grid.cell(b.x0, y)]!, stop = grid.start[grid.cell(b.x1, y) + 1]!; i < stop; i++) {
+            if (!standsAt(grid.slots[i]!)) continue;
+            const km = haversineKm(lat, lon, cos0, grid.lat[i]!, grid.lon[i]!, grid.cos[i]!);
+            if (km < clear) top.offer(grid.ids[i]!, km);
           }
         }
         if (top.seen >= need || clear === Infinity) return top.found();

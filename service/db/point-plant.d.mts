@@ -26,6 +26,11 @@ export interface GridParts {
   ny: number;
   start: Int32Array;
   slots: Int32Array;
+  /** The slots' positions, cosines and ids, in the slots' order (their cells'). */
+  cellLat: Float64Array;
+  cellLon: Float64Array;
+  cellCos: Float64Array;
+  cellIds: Int32Array;
 }
 
 export interface PlantedTree {

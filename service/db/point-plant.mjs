@@ -19,9 +19,11 @@ const PER_CELL = 8;
  * The grid of these slots' points (point-grid.ts searches it), or null where a grid would not
  * serve: no points, or points spread too far (more than 20° either way, or beyond 80° of
  * latitude), where the tree walk decides. A point's cell is the one `PointGrid` finds for it:
- * column min(nx - 1, floor((lon - west) / side)), row likewise from the south.
+ * column min(nx - 1, floor((lon - west) / side)), row likewise from the south. Beside the slots,
+ * their positions, cosines and ids in the same order: a block of cells is then read straight
+ * through (the columns in id order missed the cache at nearly every venue of a million).
  */
-function gridOf(slots, lat, lon) {
+function gridOf(slots, lat, lon, cos, ids) {
   const n = slots.length;
   if (n === 0) return null;
   let west = Infinity;
@@ -57,17 +59,28 @@ function gridOf(slots, lat, lon) {
   const fill = start.slice(0, nx * ny);
   const out = new Int32Array(n);
   for (let i = 0; i < n; i++) out[fill[cellOf[i]]++] = slots[i];
-  return { west, south, side, nx, ny, start, slots: out };
+  const cellLat = new Float64Array(n);
+  const cellLon = new Float64Array(n);
+  const cellCos = new Float64Array(n);
+  const cellIds = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const j = out[i];
+    cellLat[i] = lat[j];
+    cellLon[i] = lon[j];
+    cellCos[i] = cos[j];
+    cellIds[i] = ids[j];
+  }
+  return { west, south, side, nx, ny, start, slots: out, cellLat, cellLon, cellCos, cellIds };
 }
 
 /** The tree of these slots' points (item k is slots[k]), as kdbush's buffer, with its grid. */
-function treeOf(slots, lat, lon) {
+function treeOf(slots, lat, lon, cos, ids) {
   const tree = new KDBush(Math.max(1, slots.length));
   for (let k = 0; k < slots.length; k++) tree.add(lon[slots[k]], lat[slots[k]]);
   // An empty tree still needs a point to search: one that stands for no slot.
   if (slots.length === 0) tree.add(0, 0);
   tree.finish();
-  return { data: tree.data, slots, grid: gridOf(slots, lat, lon) };
+  return { data: tree.data, slots, grid: gridOf(slots, lat, lon, cos, ids) };
 }
 
 /** The slots (all of them, or those of `within`) by their value in `values`, each in increasing order. */
@@ -116,14 +129,14 @@ export function plant({ length: n, blocks, rad }) {
   const standing = new Uint8Array(n).fill(1);
   const all = new Int32Array(n);
   for (let j = 0; j < n; j++) all[j] = j;
-  const trees = [{ cls: 0, area: 0, ...treeOf(all, lat, lon) }];
+  const trees = [{ cls: 0, area: 0, ...treeOf(all, lat, lon, cos, ids) }];
   const lists = [];
   const byClass = groupsOf(cls, null, n);
   for (const [c, slots] of byClass) {
-    trees.push({ cls: c, area: 0, ...treeOf(slots, lat, lon) });
+    trees.push({ cls: c, area: 0, ...treeOf(slots, lat, lon, cos, ids) });
     for (const [a, both] of groupsOf(area, slots, n)) lists.push({ cls: c, area: a, slots: both });
   }
-  for (const [a, slots] of groupsOf(area, null, n)) trees.push({ cls: 0, area: a, ...treeOf(slots, lat, lon) });
+  for (const [a, slots] of groupsOf(area, null, n)) trees.push({ cls: 0, area: a, ...treeOf(slots, lat, lon, cos, ids) });
   return { ids, lat, lon, cls, area, cos, standing, trees, lists };
 }
 
@@ -132,7 +145,7 @@ export function buffersOf(planted) {
   const out = [planted.ids, planted.lat, planted.lon, planted.cls, planted.area, planted.cos, planted.standing].map((a) => a.buffer);
   for (const t of planted.trees) {
     out.push(t.data, t.slots.buffer);
-    if (t.grid !== null) out.push(t.grid.start.buffer, t.grid.slots.buffer);
+    if (t.grid !== null) out.push(t.grid.start.buffer, t.grid.slots.buffer, t.grid.cellLat.buffer, t.grid.cellLon.buffer, t.grid.cellCos.buffer, t.grid.cellIds.buffer);
   }
   for (const l of planted.lists) out.push(l.slots.buffer);
   return out;

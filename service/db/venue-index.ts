@@ -1,27 +1,29 @@
 // Every venue's point in this process's memory, kept as current as the request being answered:
-// the keeping half of the venue index (point-index.ts is its geometry). The feed's nearest-first
-// windows and the map's close views are then computed here instead of read from the database,
-// whatever the city's size; only the rows of the window itself are read, by id, unless kept.
+// the keeping half of the venue index (point-index.ts is its geometry), with every venue's written
+// record beside it (record-store.ts). The feed's nearest-first windows and the map's close views
+// are then computed here instead of read from the database, whatever the city's size, and their
+// records spliced from the store: a window reads no row.
 //
-// Built from one read of the venues in id order, in chunks with the event loop free between them,
-// after reading the change log's revision (`venue_changes`, migration 0024): every change after
-// that number is applied on top, so the points are right at the number the build read, or later.
-// A search reads the revisions (kept.ts, shared by the requests of the moment); when the log's
-// revision is past the points', the changes since are read once (shared by the searches waiting)
-// and the venues they name (migration 0106) read again by id: a moved, recategorised, new or gone
-// venue moves in the points, and every named venue's kept row goes. The log's numbers are taken
-// one after another under its revision row (spatial.ts `createVenueChangeLog`), so a reader that
-// sees number n sees every change up to n; a gap (changes pruned while this process was idle), a
-// change naming no venue (a truncate) or a failed build start the points afresh, and until they
-// are built the caller searches the database. No answer is therefore older than the revisions its
-// request read.
-import { LRUCache } from 'lru-cache';
+// Built from one read of the venues' rows in id order, in chunks with the event loop free between
+// them, after reading the change log's revision (`venue_changes`, migration 0024): every change
+// after that number is applied on top, so the points and records are right at the number the build
+// read, or later. A search reads the revisions (kept.ts, shared by the requests of the moment);
+// when the log's revision is past the points', the changes since are read once (shared by the
+// searches waiting) and the venues they name (migration 0106) read again by id: a moved,
+// recategorised, new or gone venue moves in the points, and every named venue's record is written
+// again from its row. The log's numbers are taken one after another under its revision row
+// (spatial.ts `createVenueChangeLog`), so a reader that sees number n sees every change up to n; a
+// gap (changes pruned while this process was idle), a change naming no venue (a truncate) or a
+// failed build start the points and records afresh, and until they are built the caller searches
+// the database. No answer is therefore older than the revisions its request read. Too many venues
+// standing beside the trees, and the trees are planted afresh from the points in memory (no read).
 import type { Kysely } from 'kysely';
 import { compiledOnce } from './compiled';
 import { REVISION_SHARDS, tableRevisions, type Revisions } from './kept';
 import { MOVED_AT_MOST, PointIndex, SpotColumns, type Measured, type PointFilter, type Spot } from './point-index';
 import type { Database } from './schema';
-import { venueRowsById, type Box, type Near, type RowGroup } from './spatial';
+import { RecordStore, type RecordShape, type StoredRecord } from './record-store';
+import { VENUE_COLUMNS, type Box, type Near, type VenueRow } from './spatial';
 
 /**
  * Venues a build reads at once: on SQLite a read holds the event loop until its rows are made,
@@ -35,25 +37,26 @@ const CHANGES_AT_ONCE = 2000;
 /** More changes than this behind, and the points are built afresh instead of following them. */
 const BULK = 20_000;
 
-/**
- * Venues' rows kept for the windows (each a group of one, so its record is written once:
- * venues/records.ts): enough for the venues a busy city's phones look at; the rest are read by id.
- */
-const KEPT_ROWS = 100_000;
+/** Rows of changed venues read by id in one statement. */
+const ROWS_AT_ONCE = 500;
 
-/** Rows read by id in one statement. */
-const ROWS_AT_ONCE = 100;
+let shape: RecordShape | null = null;
+
+/** How the lists write a venue's record (venues/records.ts, at its loading): the store keeps them so. */
+export function keepVenueRecords(s: RecordShape): void {
+  shape = s;
+}
 
 type SpotRow = { id: number | string; lat: number; lon: number; cls_id: number; area_id: number };
 
-function spotOf(r: SpotRow): Spot {
+function spotOf(r: SpotRow | VenueRow): Spot {
   return { id: Number(r.id), lat: Number(r.lat), lon: Number(r.lon), cls: Number(r.cls_id), area: Number(r.area_id) };
 }
 
 // A venue a moderator hid (migration 0131) has no point: hiding and showing it again write the
 // change log like any other write, so it leaves and comes back as a venue removed and added.
-const spotChunk = compiledOnce('venue points', (db, a: { after: number; limit: number }) =>
-  db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', '>', a.after).where('hidden_at', 'is', null).orderBy('id').limit(a.limit),
+const rowChunk = compiledOnce('venue rows in id order', (db, a: { after: number; limit: number }) =>
+  db.selectFrom('venues as v').select(VENUE_COLUMNS).where('v.id', '>', a.after).where('v.hidden_at', 'is', null).orderBy('v.id').limit(a.limit),
 );
 
 const changesSince = compiledOnce('venue changes since', (db, a: { shard: number; after: number; limit: number }) =>
@@ -74,16 +77,19 @@ function shardRevisions(revisions: ReadonlyMap<string, string>): number[] {
   return revs;
 }
 
-/** A build's points and the change log's revisions (per shard) they are right at. */
+/** A build's points (with the records, when read from the database) and the change log's revisions (per shard) they are right at. */
 interface Built {
   points: PointIndex;
+  records: RecordStore | null;
   revs: number[];
 }
 
 export interface VenueIndexStats {
-  /** Builds finished, since start. */
+  /** Builds from the database finished, since start. */
   builds: number;
-  /** Statements that read windows' rows by id. */
+  /** New trees planted from the points in memory (too many venues beside the trees), since start. */
+  plantings: number;
+  /** Statements that read venues' rows by id (changed venues, to follow the change log). */
   rowReads: number;
   /** Reads of the change log. */
   changeReads: number;
@@ -91,16 +97,37 @@ export interface VenueIndexStats {
   lastBuildMs: number;
   /** Venues in the points now (0 while none are built). */
   venues: number;
+  /** Venues with a written record now, and the bytes the records' pages hold and use. */
+  records: number;
+  recordBytes: number;
+  recordBytesLive: number;
 }
+
+/** A venue found and its record (its row read back from it only when asked for). */
+class StoredNear implements Near {
+  private read: VenueRow | undefined;
+
+  constructor(
+    readonly km: number,
+    readonly record: StoredRecord,
+    private readonly store: RecordStore,
+  ) {}
+
+  get row(): VenueRow {
+    return (this.read ??= this.store.rowOf(this.record));
+  }
+}
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 class VenueIndex {
   points: PointIndex | null = null;
+  records: RecordStore | null = null;
   /** The change log's revision of each shard the points are right at. */
   revs: number[] = SHARD_NAMES.map(() => -1);
-  /** Raised whenever venues changed: a row read begun before it is not kept. */
-  generation = 0;
-  readonly rows = new LRUCache<number, RowGroup>({ max: KEPT_ROWS });
-  readonly stats: VenueIndexStats = { builds: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0, venues: 0 };
+  /** Raised when the log can no longer be followed: a build begun before is of no use. */
+  private epoch = 0;
+  readonly stats = { builds: 0, plantings: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0 };
   private pending: Built | null = null;
   private building: Promise<void> | null = null;
   private syncing: Promise<void> | null = null;
@@ -109,32 +136,59 @@ class VenueIndex {
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Starts a build unless one is under way; the next search takes it up. */
-  build(): Promise<void> {
+  /**
+   * Starts a build unless one is under way (the next search takes it up): from the database
+   * (`fresh`), or the trees planted afresh from the points in memory.
+   */
+  build(fresh: boolean): Promise<void> {
     if (this.building === null) {
-      this.building = this.buildNow().finally(() => (this.building = null));
+      const epoch = this.epoch;
+      this.building = (fresh ? this.readAll(epoch) : this.replant(epoch)).finally(() => {
+        this.building = null;
+        // Lost meanwhile: what was built is of no use, and a build from the database follows.
+        if (this.epoch !== epoch && this.points === null && this.pending === null) void this.build(true);
+      });
       // A failed build leaves the database's search in charge; the next search tries again.
       this.building.catch(() => undefined);
     }
     return this.building;
   }
 
-  private async buildNow(): Promise<void> {
+  private async readAll(epoch: number): Promise<void> {
     this.closing.signal.throwIfAborted();
+    if (shape === null) throw new Error('no venue record shape is registered (venues/records.ts registers it)');
     const started = performance.now();
     const found = await changeRevisions.execute(this.db, {});
     const revs = shardRevisions(new Map(found.map((r) => [r.name, String(r.rev)])));
     const columns = new SpotColumns();
+    const records = new RecordStore(shape);
     for (let after = 0; ; ) {
-      const rows = await spotChunk.execute(this.db, { after, limit: BUILD_CHUNK });
-      for (const r of rows) columns.push(spotOf(r));
+      const rows = await rowChunk.execute(this.db, { after, limit: BUILD_CHUNK });
+      for (const r of rows) {
+        columns.push(spotOf(r));
+        records.set(Number(r.id), r);
+      }
       if (rows.length < BUILD_CHUNK) break;
       after = Number(rows[rows.length - 1]!.id);
-      await new Promise((resolve) => setImmediate(resolve));
+      await pause();
       this.closing.signal.throwIfAborted();
     }
-    this.pending = { points: await PointIndex.build(columns, { signal: this.closing.signal }), revs };
+    const points = await PointIndex.build(columns, { signal: this.closing.signal });
+    if (epoch === this.epoch) this.pending = { points, records, revs };
     this.stats.builds++;
+    this.stats.lastBuildMs = Math.round(performance.now() - started);
+  }
+
+  /** New trees of the points as they stand now, at the revisions they are right at; the changes since are applied when taken up. */
+  private async replant(epoch: number): Promise<void> {
+    const now = this.points;
+    if (now === null) return;
+    const started = performance.now();
+    const revs = this.revs.slice();
+    this.closing.signal.throwIfAborted();
+    const points = await PointIndex.build(now.columns(), { signal: this.closing.signal });
+    if (epoch === this.epoch && this.pending === null) this.pending = { points, records: null, revs };
+    this.stats.plantings++;
     this.stats.lastBuildMs = Math.round(performance.now() - started);
   }
 
@@ -142,7 +196,7 @@ class VenueIndex {
   async ready(): Promise<void> {
     for (let tries = 0; tries < 3; tries++) {
       const revs = shardRevisions(await tableRevisions(this.db));
-      if (this.points === null && this.pending === null) await this.build();
+      if (this.points === null && this.pending === null) await this.build(true);
       else if (this.building !== null) await this.building;
       if ((await this.current(revs)) !== null) return;
     }
@@ -162,7 +216,7 @@ class VenueIndex {
   current(target: readonly number[]): PointIndex | null | Promise<PointIndex | null> {
     if (this.points !== null && this.pending === null && this.reached(target)) return this.points;
     if (this.points === null && this.pending === null) {
-      void this.build();
+      void this.build(true);
       return null;
     }
     return this.catchUp(target);
@@ -182,13 +236,14 @@ class VenueIndex {
       const built = this.pending;
       this.pending = null;
       this.points = built.points;
+      if (built.records !== null) this.records = built.records;
       this.revs = built.revs;
-      this.generation++;
     }
     const points = this.points;
-    if (points === null) return;
+    const records = this.records;
+    if (points === null || records === null) return;
     // A bulk import (more changes than reading them again by id is worth): built afresh instead.
-    // Fewer are applied, likes and all (a like moves no point: its venue is read again by id).
+    // Fewer are applied, likes and all (a like moves no point: its venue's record is written again).
     let behind = 0;
     for (let k = 0; k < target.length; k++) behind += Math.max(0, target[k]! - this.revs[k]!);
     if (behind > BULK) {
@@ -211,59 +266,46 @@ class VenueIndex {
         last[k] = Number(changes[changes.length - 1]!.rev);
       }
       const ids = [...named];
-      const now = new Map<number, Spot>();
-      for (let i = 0; i < ids.length; i += 500) {
-        const rows = await this.db.selectFrom('venues').select(['id', 'lat', 'lon', 'cls_id', 'area_id']).where('id', 'in', ids.slice(i, i + 500)).where('hidden_at', 'is', null).execute();
-        for (const r of rows) now.set(Number(r.id), spotOf(r));
+      const now = new Map<number, VenueRow>();
+      for (let i = 0; i < ids.length; i += ROWS_AT_ONCE) {
+        this.stats.rowReads++;
+        const rows = await this.db.selectFrom('venues as v').select(VENUE_COLUMNS).where('v.id', 'in', ids.slice(i, i + ROWS_AT_ONCE)).where('v.hidden_at', 'is', null).execute();
+        for (const r of rows) now.set(Number(r.id), r);
       }
+      // Lost or taken over meanwhile (a build's points taken up by another search): read again from there.
+      if (this.points !== points || this.records !== records) return;
       for (const id of ids) {
-        points.set(id, now.get(id) ?? null);
-        this.rows.delete(id);
+        const row = now.get(id) ?? null;
+        points.set(id, row === null ? null : spotOf(row));
+        records.set(id, row);
       }
-      this.generation++;
       this.revs = last;
-      // Too many venues beside the tree slow every search: a new tree, built meanwhile.
-      if (points.movedCount > MOVED_AT_MOST) void this.build();
+      // Too many venues beside the trees slow every search: new trees, planted meanwhile.
+      if (points.movedCount > MOVED_AT_MOST) void this.build(false);
     }
+    // Rewritten records leave dead bytes behind: one page copied out at a time.
+    records.compactStep();
   }
 
   /** The log cannot be followed from here: the database searches until new points are built. */
   private lost(): void {
+    this.epoch++;
     this.points = null;
-    this.rows.clear();
-    this.generation++;
-    void this.build();
+    this.records = null;
+    this.pending = null;
+    void this.build(true);
   }
 
-  /** The found venues' rows, kept or read by id, in the order found (a venue gone meanwhile left out). */
-  async rowsOf(found: readonly Measured[]): Promise<Near[]> {
-    const out: Array<Near | undefined> = new Array(found.length);
-    const missing: number[] = [];
-    for (let i = 0; i < found.length; i++) {
-      const group = this.rows.get(found[i]!.id);
-      if (group === undefined) missing.push(i);
-      else out[i] = { row: group.rows[0]!, km: found[i]!.km, group, index: 0 };
+  /** The found venues with their records, in the order found. */
+  recordsOf(found: readonly Measured[]): Near[] {
+    const records = this.records!;
+    const out: Near[] = [];
+    for (const m of found) {
+      const record = records.get(m.id);
+      // Every venue in the points has a record: both are changed together.
+      if (record !== null) out.push(new StoredNear(m.km, record, records));
     }
-    if (missing.length > 0) {
-      const generation = this.generation;
-      const read = [];
-      for (let i = 0; i < missing.length; i += ROWS_AT_ONCE) {
-        this.stats.rowReads++;
-        read.push(venueRowsById(this.db, missing.slice(i, i + ROWS_AT_ONCE).map((m) => found[m]!.id)));
-      }
-      const byId = new Map((await Promise.all(read)).flat().map((r) => [Number(r.id), r]));
-      // Read after the points were brought to the request's revisions, so never older than them;
-      // kept only when no change was applied meanwhile (one could be newer than this read).
-      const keep = generation === this.generation;
-      for (const i of missing) {
-        const row = byId.get(found[i]!.id);
-        if (row === undefined) continue;
-        const group: RowGroup = Object.freeze({ rows: Object.freeze([Object.freeze(row)]) });
-        if (keep) this.rows.set(Number(row.id), group);
-        out[i] = { row, km: found[i]!.km, group, index: 0 };
-      }
-    }
-    return out.filter((n): n is Near => n !== undefined);
+    return out;
   }
 }
 
@@ -293,7 +335,7 @@ async function pointsAt(db: Kysely<Database>, revisions?: Revisions): Promise<{ 
 export async function nearestFromIndex(db: Kysely<Database>, at: { lat: number; lon: number }, f: PointFilter, offset: number, need: number, revisions?: Revisions): Promise<Near[] | null> {
   const found = await pointsAt(db, revisions);
   if (found === null) return null;
-  return found.index.rowsOf(found.points.nearest(at.lat, at.lon, f, need).slice(offset));
+  return found.index.recordsOf(found.points.nearest(at.lat, at.lon, f, need).slice(offset));
 }
 
 /**
@@ -303,7 +345,7 @@ export async function nearestFromIndex(db: Kysely<Database>, at: { lat: number; 
 export async function inBoxFromIndex(db: Kysely<Database>, box: Box, f: PointFilter, limit: number, revisions?: Revisions): Promise<Near[] | null> {
   const found = await pointsAt(db, revisions);
   if (found === null) return null;
-  return found.index.rowsOf(found.points.inBox(box, f, limit));
+  return found.index.recordsOf(found.points.inBox(box, f, limit));
 }
 
 /** Builds this process's points of the database (a service just started) and takes them up. */
@@ -321,6 +363,7 @@ export function stopVenueIndex(db: Kysely<Database>): void {
 /** What the venue index of this database has done in this process. */
 export function venueIndexStats(db: Kysely<Database>): VenueIndexStats {
   const index = indexes.get(db);
-  if (index === undefined) return { builds: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0, venues: 0 };
-  return { ...index.stats, venues: index.points?.size ?? 0 };
+  const bytes = index?.records?.bytes ?? { held: 0, live: 0 };
+  if (index === undefined) return { builds: 0, plantings: 0, rowReads: 0, changeReads: 0, lastBuildMs: 0, venues: 0, records: 0, recordBytes: 0, recordBytesLive: 0 };
+  return { ...index.stats, venues: index.points?.size ?? 0, records: index.records?.size ?? 0, recordBytes: bytes.held, recordBytesLive: bytes.live };
 }

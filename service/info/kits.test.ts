@@ -53,13 +53,38 @@ describe('the outside software kits', () => {
     }
   });
 
+  it('a database made before the venue index kept its own records loses the row cache library\'s row, and keeps the rest of the page', async () => {
+    const dataDir = tempDir('kits-lru');
+    try {
+      const opened = await openTestDatabase(dataDir);
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0150'));
+      await new Migrator({ db: opened.db, provider: { getMigrations: async () => before } }).migrateToLatest();
+      const { content } = await opened.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow();
+      expect(content).toContain('<td>lru-cache</td>');
+      await opened.db.updateTable('sys_pages').set({ content: content + '<p>运营补充说明</p>' }).where('id', '=', 4).execute();
+      await opened.close();
+
+      const server = await startTestServer({ dataDir });
+      try {
+        const page = (await server.db.selectFrom('sys_pages').select('content').where('id', '=', 4).executeTakeFirstOrThrow()).content;
+        expect(page).not.toContain('lru-cache');
+        expect(page).toBe(content.replace(/<tr><td>lru-cache<\/td>.*?<\/tr>\n/, '') + '<p>运营补充说明</p>');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+
   it.each([
     ['0101', 'the metrics and backup libraries', ['prom-client', 'tar-stream'], 'last'],
     ['0102', 'the offline worker\'s libraries', ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies', 'workbox-expiration'], 'first'],
     ['0111', 'the Web Push library', ['web-push'], 'last'],
     ['0122', 'the console\'s libraries', ['@fastify/cookie', 'otplib', 'qrcode'], 'last'],
     ['0136', 'the console\'s import and chart libraries', ['csv-parse', 'uplot'], 'last'],
-    ['0138', 'the venue index\'s libraries', ['kdbush', 'lru-cache'], 'last'],
+    // lru-cache came with it and left again (0150, below).
+    ['0138', 'the venue index\'s libraries', ['kdbush'], 'last'],
   ] as const)('a database made before %s (%s) gains their rows once, in the %s table', async (migration, _what, names, table) => {
     const dataDir = tempDir('kits-new');
     try {

@@ -233,7 +233,6 @@ export const OUTSIDE_KITS: readonly OutsideKit[] = [
   { name: 'csv-parse', use: '运营后台：读取导入场馆的 CSV 文件', license: 'MIT', where: '服务端' },
   { name: 'uplot', use: '运营后台：在运营人员的浏览器中绘制概览图表', license: 'MIT', where: '服务端' },
   { name: 'kdbush', use: '在内存中按位置查找附近的场馆', license: 'ISC', where: '服务端' },
-  { name: 'lru-cache', use: '限定数量地保留最近用到的场馆信息', license: 'BlueOak-1.0.0', where: '服务端' },
 ];
 
 function kitTable(where: OutsideKit['where']): string {

@@ -2,7 +2,9 @@
 // full picture addresses from the stored relative ones, distances in km as the list shows them,
 // the star grade from the stored counters, and user names that never show a mobile number.
 import { jsonAround, jsonHole, JsonBytes } from '../api/envelope';
+import type { RecordShape, StoredRecord } from '../db/record-store';
 import type { RowGroup, VenueRow } from '../db/spatial';
+import { keepVenueRecords } from '../db/venue-index';
 import { pictureList, pictureUrl, publicName } from '../shared/public';
 import type { RatingRow, VenueListRow } from './store';
 
@@ -99,15 +101,61 @@ function writtenGroup(group: RowGroup, imgcdnSite: string): Written {
   return w;
 }
 
+// Every venue's record as the venue index keeps it (db/record-store.ts): written once per change
+// of the venue, with no picture host and no distance in it, and the row read back from it. The
+// host goes before a relative picture address (a full one, or none, is the record's as it is).
+export const venueRecordShape: RecordShape = {
+  write(row) {
+    writes++;
+    const site = row.thumb !== '' && !/^https?:\/\//.test(row.thumb);
+    // Written with a stand-in for the picture, cut there and at the distance.
+    const [head, middle, tail] = jsonAround({ ...venueRecord({ row, km: 0 }, ''), thumb: jsonHole, distance: jsonHole }, 2) as [string, string, string];
+    const thumb = JSON.stringify(row.thumb);
+    return { pieces: [head + '"', thumb.slice(1) + middle, tail], site, extra: Number(row.star_total) };
+  },
+  read(text, extra) {
+    const r = JSON.parse(text) as ReturnType<typeof venueRecord>;
+    return { id: r.itemID, title: r.title, cls_id: r.clsID, area_id: r.areaID, address: r.address, lat: r.lat, lon: r.lon, thumb: r.thumb, price: r.price, unit: r.unit, zan: r.zan, rate: r.rate, star_total: extra };
+  },
+};
+
+keepVenueRecords(venueRecordShape);
+
+/** A picture host as the text inside a JSON string, per host. */
+const sites = new Map<string, Buffer>();
+
+function siteBytes(imgcdnSite: string): Buffer | null {
+  let b = sites.get(imgcdnSite);
+  if (b === undefined) {
+    // A host with a lone half of a surrogate pair could join the address's first character:
+    // such a record is written whole, from its row.
+    if (/[\ud800-\udfff]/.test(imgcdnSite)) return null;
+    b = Buffer.from(JSON.stringify(imgcdnSite).slice(1, -1));
+    if (sites.size < 16) sites.set(imgcdnSite, b);
+  }
+  return b;
+}
+
+function addStored(out: JsonBytes, r: StoredRecord, site: Buffer, km: number): void {
+  if (r.site) out.addSlice(r.bytes, r.start, r.siteAt).addSlice(site, 0, site.length).addSlice(r.bytes, r.siteAt, r.hole);
+  else out.addSlice(r.bytes, r.start, r.hole);
+  out.add(String(kmText(km))).addSlice(r.bytes, r.hole, r.end);
+}
+
 /** A list of venues as the JSON array of their records (`venueRecord`'s), from records written ahead where kept. */
 export function venueRecordsJson(list: readonly VenueListRow[], imgcdnSite: string): JsonBytes {
   const out = new JsonBytes().add('[');
+  const site = siteBytes(imgcdnSite);
   for (let i = 0; i < list.length; i++) {
     const v = list[i]!;
+    if (i > 0) out.add(',');
+    if (v.record !== undefined && site !== null) {
+      addStored(out, v.record, site, v.km);
+      continue;
+    }
     const kept = v.group !== undefined;
     const w = kept ? writtenGroup(v.group!, imgcdnSite) : writeRecords([v.row], imgcdnSite);
     const at = kept ? 3 * v.index! : 0;
-    if (i > 0) out.add(',');
     // A finite number's JSON is its String().
     out.addSlice(w.bytes, w.marks[at]!, w.marks[at + 1]!).add(String(kmText(v.km))).addSlice(w.bytes, w.marks[at + 1]!, w.marks[at + 2]!);
   }

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens';
 import { keptCounts } from '../db/kept';
-import { distanceKm, nearestVenues, pruneVenueChanges } from '../db/spatial';
+import { distanceKm, nearestVenues, pruneVenueChanges, VENUE_COLUMNS } from '../db/spatial';
 import { inBoxFromIndex, nearestFromIndex, venueIndexStats, warmVenueIndex } from '../db/venue-index';
 import pg from 'pg';
 import { openTestDatabase, removeDir, startTestServer, tempDir, testBackend, testDatabaseUrl, type TestServer } from '../testing';
-import { DEFAULT_POSITION, recordWrites } from './records';
+import { DEFAULT_POSITION, recordWrites, venueRecordsJson } from './records';
 import { venueCounts } from './feed';
 import { addRating, addVenue, likeVenue, nearestPage, venueFilter, voteRating, type VenueFilters } from './store';
 
@@ -357,6 +357,92 @@ describe('the venue index and writes', () => {
     await round(0.00001);
     expect(venueIndexStats(server.db)).toEqual(stats);
     expect(recordWrites()).toBe(written);
+  });
+
+  it('keeps the record of every venue as its row in the database after every kind of write through another connection, in this process and a second one', async () => {
+    const second = await startTestServer({ dataDir });
+    const other = await openTestDatabase(dataDir);
+    try {
+      await warmVenueIndex(server.db);
+      await warmVenueIndex(second.db);
+      const WORLD = { west: -180, south: -90, east: 180, north: 90 };
+      // Every venue's record from the store, against one written from its row as the database has it now.
+      const same = async (db: typeof server.db) => {
+        const rows = await db.selectFrom('venues as v').select(VENUE_COLUMNS).where('v.hidden_at', 'is', null).execute();
+        const found = (await inBoxFromIndex(db, WORLD, { cls: 0, area: 0 }, rows.length + 10))!;
+        expect(found.every((n) => n.record !== undefined)).toBe(true);
+        expect(found.map((n) => Number(n.row.id)).sort((a, b) => a - b)).toEqual(rows.map((r) => Number(r.id)).sort((a, b) => a - b));
+        const byId = new Map(rows.map((r) => [Number(r.id), r]));
+        for (const site of ['http://img.example/', server.settings.imgcdnSite]) {
+          const fromRows = found.map((n) => ({ row: byId.get(Number(n.row.id))!, km: n.km }));
+          expect(venueRecordsJson(found, site).bytes().toString('utf8')).toBe(venueRecordsJson(fromRows, site).bytes().toString('utf8'));
+        }
+        for (const n of found) expect(n.row).toEqual(byId.get(Number(n.row.id)));
+      };
+      await same(server.db);
+      // Venues of this test's own (gone again after it), written to every way a record shows.
+      const mine: number[] = [];
+      for (let i = 0; i < 6; i++) mine.push(await addVenue(other.db, { title: `店${i}`, clsId: 1 + i, areaId: 1 + i, address: `路${i}`, lat: 32.01 + i / 100, lon: 118.71, userId: null, createdAt: NOW }));
+      const [v1, v2, v3, v4, v5, v6] = mine;
+      await same(server.db);
+      const edits: Array<[number, Record<string, unknown>]> = [
+        [v1!, { title: 'say "hi" \\ 🏸 \u2028', address: '新街口\t1号', unit: '场', price: 12.5 }],
+        [v1!, { cls_id: 7, area_id: 9 }],
+        [v2!, { thumb: '202701/a.jpg' }],
+        [v3!, { thumb: 'https://elsewhere.example/b.jpg', rate: 3, star_total: 11 }],
+        [v4!, { lat: 31.91, lon: 118.61 }],
+        [v5!, { hidden_at: NOW }],
+      ];
+      for (const [id, set] of edits) await other.db.updateTable('venues').set(set).where('id', '=', id).execute();
+      // A like moves the venue's counter.
+      await other.db.updateTable('venues').set((eb) => ({ zan: eb('zan', '+', 1) })).where('id', '=', v2!).execute();
+      await other.db.deleteFrom('venues').where('id', '=', v6!).execute();
+      mine.push(await addVenue(other.db, { title: '新来的', clsId: 4, areaId: 4, address: '新路', lat: 32.2, lon: 118.9, userId: null, thumb: '202701/c.jpg', createdAt: NOW }));
+      await same(server.db);
+      await same(second.db);
+      // Shown again, and the picture taken away.
+      await other.db.updateTable('venues').set({ hidden_at: null, thumb: '' }).where('id', '=', v5!).execute();
+      await other.db.updateTable('venues').set({ thumb: '' }).where('id', '=', v2!).execute();
+      await same(server.db);
+      await same(second.db);
+      await other.db.deleteFrom('venues').where('id', 'in', mine).execute();
+      await same(server.db);
+    } finally {
+      await other.close();
+      await second.close();
+    }
+  });
+
+  it('past 256 venues beside the trees, new trees are planted from memory, changes meanwhile applied on top, and the records stay', async () => {
+    await warmVenueIndex(server.db);
+    const { builds, plantings, rowReads } = venueIndexStats(server.db);
+    const other = await openTestDatabase(dataDir);
+    const at = { lat: 31.2, lon: 118.2 };
+    const window = async () => {
+      const rows = await server.db.selectFrom('venues as v').select(VENUE_COLUMNS).where('v.hidden_at', 'is', null).execute();
+      const expected = rows.map((r) => ({ id: Number(r.id), km: distanceKm(at.lat, at.lon, r.lat, r.lon), zan: Number(r.zan) })).sort((a, b) => a.km - b.km || a.id - b.id).slice(0, 40);
+      const got = (await nearestFromIndex(server.db, at, { cls: 0, area: 0 }, 0, 40))!;
+      expect(got.map((n) => ({ id: Number(n.row.id), km: n.km, zan: Number(n.row.zan) }))).toEqual(expected);
+    };
+    const mine: number[] = [];
+    try {
+      const values = Array.from({ length: 300 }, (_, i) => ({ title: `远点${i}`, cls_id: 1 + (i % 8), area_id: 1, address: '', lat: 31.2 + (i % 20) / 1000, lon: 118.2 + Math.floor(i / 20) / 1000, created_at: NOW }));
+      mine.push(...(await other.db.insertInto('venues').values(values).returning('id').execute()).map((r) => Number(r.id)));
+      // Taken up: 300 venues beside the trees, so new ones are planted meanwhile.
+      await window();
+      await other.db.updateTable('venues').set((eb) => ({ lat: eb('lat', '+', 0.0005), zan: eb('zan', '+', 3) })).where('id', 'in', mine.slice(0, 50)).execute();
+      await window();
+      await warmVenueIndex(server.db);
+      await window();
+      const stats = venueIndexStats(server.db);
+      // Planted from memory, not read again: only the changed venues, a statement per 500.
+      expect(stats).toMatchObject({ builds, plantings: plantings + 1 });
+      expect(stats.rowReads - rowReads).toBeLessThanOrEqual(4);
+    } finally {
+      await other.db.deleteFrom('venues').where('id', 'in', mine).execute();
+      await other.close();
+    }
+    await window();
   });
 
   it('the change log keeps only recent changes', async () => {

@@ -50,6 +50,7 @@ import * as outsideKitsImportCharts from './0136_outside_kits_import_charts';
 import * as venueStatementChangeShards from './0137_venue_statement_change_shards';
 import * as outsideKitsVenueIndex from './0138_outside_kits_venue_index';
 import * as commitOrderSequences from './0140_commit_order_sequences';
+import * as outsideKitsLruGone from './0150_outside_kits_lru_gone';
 
 export const migrations: Record<string, Migration> = {
   '0001_users_and_tokens': usersAndTokens,
@@ -100,4 +101,5 @@ export const migrations: Record<string, Migration> = {
   '0137_venue_statement_change_shards': venueStatementChangeShards,
   '0138_outside_kits_venue_index': outsideKitsVenueIndex,
   '0140_commit_order_sequences': commitOrderSequences,
+  '0150_outside_kits_lru_gone': outsideKitsLruGone,
 };
