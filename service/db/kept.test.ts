@@ -43,6 +43,38 @@ describe('the revisions read', () => {
   });
 });
 
+// The reading connection's data_version says whether anything was committed since its last read:
+// unchanged, the last read is handed out again, so it must move for every writer.
+describe.skipIf(testBackend() !== 'sqlite')('the revisions read on SQLite', () => {
+  const writeNews = (title: string) => `INSERT INTO news (cls_id, title, page_desc, thumb, content, created_at) VALUES (1, '${title}', '', '', '', 1)`;
+  const writers: Array<[string, () => Promise<void>]> = [
+    ['this process', async () => void (await server.db.insertInto('news').values({ cls_id: 1, title: '本进程', page_desc: '', thumb: '', content: '', created_at: 1 }).execute())],
+    ['another connection', async () => {
+      const other = new Database(join(dir, 'velotra.sqlite'));
+      try {
+        other.prepare(writeNews('另一进程')).run();
+      } finally {
+        other.close();
+      }
+    }],
+  ];
+
+  it('hands out the last read again while nothing was written', async () => {
+    const first = await tableRevisions(server.db);
+    await nextTurn();
+    expect(await tableRevisions(server.db)).toBe(first);
+  });
+
+  it.each(writers)('sees a write by %s in the next read', async (_, write) => {
+    const before = await tableRevisions(server.db);
+    await nextTurn();
+    await write();
+    const after = await tableRevisions(server.db);
+    expect(after).not.toBe(before);
+    expect(Number(after.get('news'))).toBe(Number(before.get('news')) + 1);
+  });
+});
+
 describe('kept answers', () => {
   it('are made once per revision, shared by requests at once, and made again after a write', async () => {
     const kept = keptAnswers<{ n: number }>('probe', ['news'], 10);
