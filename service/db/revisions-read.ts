@@ -49,6 +49,7 @@ interface SqliteRead {
 
 const known = new WeakMap<Db, Array<string | null>>();
 const lastSqlite = new WeakMap<Db, SqliteRead>();
+const lastPostgres = new WeakMap<Db, ReadonlyMap<string, string>>();
 
 /** Reads the revision of every watched table of `db` now (and the horizons, `<table>@`). */
 export async function readRevisions(db: Db): Promise<ReadonlyMap<string, string>> {
@@ -56,8 +57,13 @@ export async function readRevisions(db: Db): Promise<ReadonlyMap<string, string>
   let last = known.get(db);
   if (last === undefined) known.set(db, (last = COMMIT_ORDERED.map(() => null)));
   const found = await db.executeQuery<RevisionRow>(CompiledQuery.raw(PG_READ, [COMMIT_ORDERED, [...last]]));
+  // A read that found what the last one did hands out the last one's map: the labels made from it
+  // (kept.ts) are made once, not once per read.
+  const before = lastPostgres.get(db);
+  if (before !== undefined && before.size === found.rows.length && found.rows.every((row) => before.get(row.name!) === String(row.rev))) return before;
   const revisions = new Map(found.rows.map((row) => [row.name!, String(row.rev)]));
   noteHorizons(db, revisions);
+  lastPostgres.set(db, revisions);
   return revisions;
 }
 
