@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDir, startTestServer, tempDir, testBackend, type TestServer } from '../testing';
-import { keptAnswers, tableRevisions } from './kept';
+import { keptAnswers, revisionOf, tableRevisions } from './kept';
 
 let dir: string;
 let server: TestServer;
@@ -40,6 +40,40 @@ describe('the revisions read', () => {
       other.close();
     }
     expect(Number((await joined).get('news'))).toBe(before + 1);
+  });
+});
+
+// A read that finds nothing new hands out the last read again (SQLite: the reading connection's
+// data_version did not move; PostgreSQL: the same rows), so it must move for every writer.
+describe('the revisions read after the last', () => {
+  const writers: Array<[string, () => Promise<void>]> = [
+    ['this process', async () => void (await server.db.insertInto('news').values({ cls_id: 1, title: '本进程', page_desc: '', thumb: '', content: '', created_at: 1 }).execute())],
+  ];
+  if (testBackend() === 'sqlite') {
+    writers.push(['another connection', async () => {
+      const other = new Database(join(dir, 'velotra.sqlite'));
+      try {
+        other.prepare(`INSERT INTO news (cls_id, title, page_desc, thumb, content, created_at) VALUES (1, '另一进程', '', '', '', 1)`).run();
+      } finally {
+        other.close();
+      }
+    }]);
+  }
+
+  it('is the last one again while nothing was written', async () => {
+    const first = await tableRevisions(server.db);
+    await nextTurn();
+    expect(await tableRevisions(server.db)).toBe(first);
+  });
+
+  it.each(writers)('sees a write by %s', async (_, write) => {
+    const before = await tableRevisions(server.db);
+    await nextTurn();
+    await write();
+    const after = await tableRevisions(server.db);
+    expect(after).not.toBe(before);
+    // PostgreSQL raises the writer's shard of the revision (news#k), SQLite the table's own.
+    expect(revisionOf(after, ['news'], 'probe')).not.toBe(revisionOf(before, ['news'], 'probe'));
   });
 });
 

@@ -11,9 +11,7 @@
 // therefore never older than the last write made before the request, and under load one read of
 // the revisions serves many requests instead of one each.
 import type { Db } from './index';
-import { noteHorizons, revisionsQuery } from './revisions-read';
-
-type RevisionRow = { name: string; rev: number | string | bigint };
+import { readRevisions } from './revisions-read';
 
 /** One read of every watched table's revision, by table name. */
 export type Revisions = Promise<ReadonlyMap<string, string>>;
@@ -41,11 +39,7 @@ export function tableRevisions(db: Db): Revisions {
     setImmediate(() => {
       // From here on a new request needs a read of its own: this one may be under way before it came.
       r.waiting = null;
-      db.executeQuery<RevisionRow>(revisionsQuery(db)).then((found) => {
-        const revisions = new Map(found.rows.map((row) => [row.name, String(row.rev)]));
-        noteHorizons(db, revisions);
-        resolve(revisions);
-      }, reject);
+      readRevisions(db).then(resolve, reject);
     });
   });
   return r.waiting;
