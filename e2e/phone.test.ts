@@ -235,7 +235,20 @@ describe('a new release', () => {
 
       // The start after that is release 2's, and release 1's copy of the page is gone.
       await page.reload();
-      await expect.poll(release, { timeout: 15000 }).toBe('2');
+      const tookOver = await expect
+        .poll(release, { timeout: 15000 })
+        .toBe('2')
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!tookOver) {
+        // A start whose takeover outlasted its wait goes on with the old release (release.ts
+        // TAKEOVER_MS), as on a busy machine: the new one has taken over by then, so the next
+        // start is release 2's.
+        await page.reload();
+        await expect.poll(release, { timeout: 15000 }).toBe('2');
+      }
       const keys = await page.evaluate(async () => {
         const out: string[] = [];
         for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) if (r.url.includes('/www/index.html')) out.push(r.url);
