@@ -143,8 +143,13 @@ describe.skipIf(testBackend() === 'postgres')('PROCESSES=3 on SQLite: waiting to
       // Writes into the processes (each new connection goes to the next), each waiting for the lock.
       writes = Promise.all([0, 1, 2].map((user) => like(user, venueIds[25]!)));
       void writes.finally(() => (writesSettled = true));
-      reads = await Promise.all(Array.from({ length: 9 }, (_, i) => profile(i % USERS)));
-      expect(reads.map((r) => r.body.code)).toEqual(Array(9).fill(1));
+      // Reads in rounds until every process has answered some (new connections go to the
+      // processes in turn, but one that is slow to take its next may be passed over for a while).
+      reads = [];
+      for (let round = 0; round < 6 && new Set(reads.map(processOf)).size < 3; round++) {
+        reads.push(...(await Promise.all(Array.from({ length: 9 }, (_, i) => profile(i % USERS)))));
+      }
+      expect(reads.map((r) => r.body.code)).toEqual(Array(reads.length).fill(1));
       // Answered while the writes still wait, not after they gave up.
       expect(writesSettled).toBe(false);
       outside.exec('commit');
