@@ -19,7 +19,7 @@ export interface MapVenueBench {
   city: Figures;
   /** Zoom 16 views around a new phone's position each request (bench/positions.cjs), right after start. */
   firstSpread: Figures;
-  /** The same once the city's squares were read. */
+  /** The same again, the code warmed by the first run. */
   spread: Figures;
   /** The bare route answering the same bytes as each. */
   bareClose: Figures;
@@ -56,8 +56,8 @@ async function benchOne(backend: Backend): Promise<MapVenueBench> {
     const bareClose = await load(bareUrl, CLOSE);
     const cityFigures = await load(url, CITY);
     const bareCity = await load(bareUrl, CITY);
-    // The first run of new views reads the squares of the city for the first time; a server that
-    // has run for a while has them, as the run after it sees.
+    // The first run of new views meets code not yet warmed; a server that has run for a while
+    // is past that, as the run after it sees.
     const firstSpread = await load(url, SPREAD, true);
     const spread = await load(url, SPREAD, true);
     return { venues: VENUES, closeMarkers: close.topics.length, cityMarkers: city.topics.length, close: closeFigures, city: cityFigures, firstSpread, spread, bareClose, bareCity };

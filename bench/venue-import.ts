@@ -11,7 +11,7 @@ import { signedInDesk } from '../service/console/console-testing';
 import { startServer } from '../service/server';
 import { CATEGORY_NAMES, DISTRICT_NAMES } from '../service/shared/places';
 import { eachBackend, type Backend } from './backends';
-import { seedVenues } from './venues';
+import { seedVenues, sequence } from './venues';
 
 export const IMPORT_ROWS = 100_000;
 
@@ -23,17 +23,6 @@ export interface VenueImportFigures {
   /** Progress lines the answer streamed before its last. */
   progressLines: number;
   feedMs: number;
-}
-
-/** A fixed pseudo-random sequence, so every run imports the same file. */
-function sequence(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The CSV of `rows` venues, each at a point inside the city. */

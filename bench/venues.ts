@@ -37,7 +37,7 @@ export interface VenueBench {
   /** Every request from another phone: a new position each time, right after start. */
   firstSpread: Figures;
   firstSpreadInCategory: Figures;
-  /** The same once the city's squares were read. */
+  /** The same again, the code warmed by the first runs. */
   spread: Figures;
   spreadInCategory: Figures;
   /** All categories from new positions while LIKES_PER_SECOND likes are written. */
@@ -53,8 +53,8 @@ export interface VenueBench {
   };
 }
 
-/** A fixed pseudo-random sequence, so every run seeds the same city. */
-function sequence(seed: number): () => number {
+/** A fixed pseudo-random sequence, so every run seeds the same city (and imports the same file). */
+export function sequence(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -156,8 +156,8 @@ async function benchOne(backend: Backend): Promise<VenueBench> {
     await load(bareUrl, FORM(0));
     const nearest = await load(url, FORM(0));
     const nearestInCategory = await load(url, FORM(3));
-    // The first runs from new positions read the squares of the city for the first time; a
-    // server that has run for a while has them, as the runs after these see.
+    // The first runs from new positions meet code not yet warmed; a server that has run for a
+    // while is past that, as the runs after these see.
     const firstSpread = await load(url, SPREAD(0), true);
     const firstSpreadInCategory = await load(url, SPREAD(3), true);
     const spread = await load(url, SPREAD(0), true);
